@@ -1,0 +1,83 @@
+// Modal dialogs over the whole app. A dialog is opened from a screen with `showDialog` and closes
+// itself through its own buttons; a navigation that replaces every page closes them all.
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+
+import { BlurBackdrop } from './platform/blur';
+
+interface OpenDialog {
+  id: number;
+  element: () => ReactElement;
+  closed: () => void;
+}
+
+let dialogs: OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function changed(next: OpenDialog[]) {
+  dialogs = next;
+  for (const l of [...listeners]) l();
+}
+
+export interface DialogHandle {
+  close(): void;
+  /** Resolves when the dialog has closed. */
+  closed: Promise<void>;
+}
+
+export function showDialog(render: (close: () => void) => ReactElement): DialogHandle {
+  const id = nextId++;
+  let closedResolve!: () => void;
+  const closed = new Promise<void>((r) => (closedResolve = r));
+  const close = () => {
+    if (!dialogs.some((d) => d.id === id)) return;
+    changed(dialogs.filter((d) => d.id !== id));
+    closedResolve();
+  };
+  changed([...dialogs, { id, element: () => render(close), closed: closedResolve }]);
+  return { close, closed };
+}
+
+export function closeAllDialogs(): void {
+  const open = dialogs;
+  if (open.length === 0) return;
+  changed([]);
+  for (const d of open) d.closed();
+}
+
+export function openDialogCount(): number {
+  return dialogs.length;
+}
+
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+};
+const snapshot = () => dialogs;
+
+/** Draws the open dialogs; mounted once above the navigator. */
+export function DialogHost() {
+  const open = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <>
+      {open.map((d) => (
+        <Modal key={d.id} transparent visible animationType="fade" onRequestClose={() => {}}>
+          <View style={styles.fill}>
+            <BlurBackdrop />
+            <View style={styles.center} pointerEvents="box-none">
+              {d.element()}
+            </View>
+          </View>
+        </Modal>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+});

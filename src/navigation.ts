@@ -1,0 +1,97 @@
+// Navigation helpers for the three moves the screens make: open a named route on top, open a named
+// route replacing every earlier page, and open a page object on top that can hand a result back.
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import type { ReactElement } from 'react';
+
+import { closeAllDialogs } from './dialogs';
+
+export type StackParams = Record<string, { id?: number; name?: string } | undefined>;
+
+export const navigationRef = createNavigationContainerRef<StackParams>();
+
+export const NO_ROUTE = '__noroute';
+export const PAGE = '__page';
+
+/** Names of the route table; filled by the route module so this one stays free of screens. */
+export const routeNames = new Set<string>();
+
+interface DirectPage {
+  render: () => ReactElement;
+  resolve: (result: unknown) => void;
+  result?: unknown;
+}
+
+const pages = new Map<number, DirectPage>();
+let nextPageId = 1;
+
+export function directPage(id: number): DirectPage | undefined {
+  return pages.get(id);
+}
+
+/** Called when a direct page leaves the stack: hands its result to the opener. */
+export function settlePage(id: number): void {
+  const page = pages.get(id);
+  if (!page) return;
+  pages.delete(id);
+  page.resolve(page.result);
+}
+
+function target(name: string): { name: string; params?: { name: string } } {
+  return routeNames.has(name) ? { name } : { name: NO_ROUTE, params: { name } };
+}
+
+function whenReady(run: () => void): void {
+  if (navigationRef.isReady()) {
+    run();
+    return;
+  }
+  // The container mounts with the root; a move asked for before that waits for it (bounded).
+  let tries = 0;
+  const timer = setInterval(() => {
+    if (navigationRef.isReady() || ++tries > 200) {
+      clearInterval(timer);
+      if (navigationRef.isReady()) run();
+    }
+  }, 10);
+}
+
+/** Opens a named route on top of the current page. */
+export function pushNamed(name: string): void {
+  whenReady(() => {
+    const t = target(name);
+    navigationRef.dispatch(StackActions.push(t.name, t.params));
+  });
+}
+
+/** Opens a named route and removes every earlier page (and any open dialog). */
+export function replaceAllNamed(name: string): void {
+  whenReady(() => {
+    closeAllDialogs();
+    const t = target(name);
+    navigationRef.reset({ index: 0, routes: [t] });
+  });
+}
+
+/**
+ * Opens a page object on top of the current page; resolves with what the page hands back through
+ * `closePage(result)`, or undefined when it is left by back.
+ */
+export function pushPage<T = undefined>(render: () => ReactElement): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextPageId++;
+    pages.set(id, { render, resolve: resolve as (r: unknown) => void });
+    whenReady(() => navigationRef.dispatch(StackActions.push(PAGE, { id })));
+  });
+}
+
+/** Closes the current page, handing `result` to a page opener that waits for one. */
+export function closePage(result?: unknown): void {
+  if (!navigationRef.isReady()) return;
+  const route = navigationRef.getCurrentRoute();
+  const id = route?.name === PAGE ? (route.params as { id?: number } | undefined)?.id : undefined;
+  if (id !== undefined) {
+    const page = pages.get(id);
+    if (page) page.result = result;
+  }
+  if (navigationRef.canGoBack()) navigationRef.goBack();
+}

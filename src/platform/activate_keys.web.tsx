@@ -1,0 +1,19 @@
+import { useEffect, type ReactNode } from 'react';
+
+// In the browser the focused control is pressed with Enter or Space (react-native-web's pressables
+// handle those); a TV browser's remote sends "Select" or "Accept", mapped here to the same press.
+export function ActivateKeys({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Select' && e.key !== 'Accept') return;
+      const el = document.activeElement as HTMLElement | null;
+      if (el && el !== document.body) {
+        e.preventDefault();
+        el.click();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  return <>{children}</>;
+}
