@@ -1,0 +1,214 @@
+// Brings up what the app runs against on this machine: the reference account service, the web
+// build made with matching settings, the static server for it and, when asked, the engine helper.
+// Used by `npm start`, the browser journeys and the benchmark. Everything listens on 127.0.0.1.
+const { spawn, spawnSync } = require('node:child_process');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const net = require('node:net');
+const path = require('node:path');
+
+const { serveDist } = require('./serve-dist');
+
+const ROOT = path.resolve(__dirname, '..');
+const BIN = path.join(ROOT, 'node_modules', '.bin');
+
+/** Installs the locked dependencies when node_modules is missing or older than the lock file. */
+function ensureDependencies() {
+  const lock = path.join(ROOT, 'package-lock.json');
+  const installed = path.join(ROOT, 'node_modules', '.package-lock.json');
+  const stale =
+    !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs;
+  if (!stale) return;
+  console.log('installing dependencies (npm ci)...');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('npm ci failed');
+}
+
+/** 50 printable characters from a strong random source. */
+function randomKey() {
+  return crypto.randomBytes(48).toString('base64url').slice(0, 50);
+}
+
+/** A password that passes the app's registration rules. */
+function randomPassword() {
+  return 'Bv' + crypto.randomBytes(6).toString('hex') + '7';
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a child and resolves once a line of its output matches `ready` (bounded). */
+function startChild(name, cmd, args, { env, ready, timeoutMs = 60000, quiet = false }) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let done = false;
+    const lines = [];
+    const timer = setTimeout(() => {
+      if (done) return;
+      done = true;
+      child.kill('SIGTERM');
+      reject(new Error(`${name} did not start within ${timeoutMs} ms:\n${lines.join('\n')}`));
+    }, timeoutMs);
+    const onData = (chunk) => {
+      for (const line of chunk.toString().split('\n')) {
+        if (!line) continue;
+        lines.push(line);
+        if (!quiet) console.log(`[${name}] ${line}`);
+        if (!done && ready.test(line)) {
+          done = true;
+          clearTimeout(timer);
+          resolve({ child, lines });
+        }
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      reject(new Error(`${name} exited with ${code}:\n${lines.join('\n')}`));
+    });
+  });
+}
+
+function stopChild(child, timeoutMs = 5000) {
+  return new Promise((resolve) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Builds the web export with the given build-time settings. */
+function buildWeb(outDir, appEnv, { quiet = false } = {}) {
+  const r = spawnSync(
+    path.join(BIN, 'expo'),
+    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...appEnv, NODE_ENV: 'production', CI: '1' },
+      stdio: quiet ? 'pipe' : 'inherit',
+      encoding: 'utf8',
+    },
+  );
+  if (r.status !== 0) {
+    throw new Error(`web build failed${quiet ? ':\n' + r.stdout + r.stderr : ''}`);
+  }
+}
+
+/**
+ * @param {object} o
+ * @param {number} [o.appPort] @param {number} [o.servicePort] @param {string} [o.db]
+ * @param {string} [o.outDir] @param {boolean} [o.realTunnel] @param {boolean} [o.quiet]
+ * @param {boolean} [o.skipBuild] reuse o.outDir as built earlier with the same settings
+ * @param {Record<string,string>} [o.serviceEnv] extra settings for the service
+ * @param {Record<string,string>} [o.appEnv] extra build-time settings for the app
+ */
+async function startStack(o = {}) {
+  const appPort = o.appPort ?? (await freePort());
+  const servicePort = o.servicePort ?? (await freePort());
+  const helperPort = o.realTunnel ? (o.helperPort ?? (await freePort())) : null;
+  const appOrigin = `http://127.0.0.1:${appPort}`;
+  const serviceUrl = `http://127.0.0.1:${servicePort}/`;
+  const apiKey = o.apiKey ?? randomKey();
+  const demo = {
+    email: o.demoEmail ?? 'demo@brimtaval.test',
+    noSubEmail: o.demoNoSubEmail ?? 'nosub@brimtaval.test',
+    password: o.demoPassword ?? randomPassword(),
+  };
+  const outDir = o.outDir ?? path.join(ROOT, 'dist');
+  const children = [];
+  const stop = async () => {
+    await Promise.all(children.map((c) => stopChild(c)));
+    if (web) await web.close();
+  };
+  let web = null;
+  try {
+    const serviceEnv = {
+      ...process.env,
+      SERVICE_HOST: '127.0.0.1',
+      SERVICE_PORT: String(servicePort),
+      SERVICE_DB: o.db ?? ':memory:',
+      SERVICE_API_KEY: apiKey,
+      APP_ORIGIN: appOrigin,
+      DEMO_EMAIL: demo.email,
+      DEMO_NOSUB_EMAIL: demo.noSubEmail,
+      DEMO_PASSWORD: demo.password,
+      ...(o.serviceEnv ?? {}),
+    };
+    const service = await startChild('service', path.join(BIN, 'tsx'), ['server/index.ts'], {
+      env: serviceEnv,
+      ready: /listening on/,
+      quiet: o.quiet,
+    });
+    children.push(service.child);
+
+    let engineHelper = null;
+    if (o.realTunnel) {
+      const secret = randomKey();
+      const helper = await startChild(
+        'engine',
+        path.join(BIN, 'tsx'),
+        ['engine-helper/index.ts'],
+        {
+          env: {
+            ...process.env,
+            ENGINE_HELPER_PORT: String(helperPort),
+            ENGINE_HELPER_SECRET: secret,
+            ENGINE_HELPER_ORIGIN: appOrigin,
+            ...(o.helperEnv ?? {}),
+          },
+          ready: /listening on/,
+          quiet: o.quiet,
+        },
+      );
+      children.push(helper.child);
+      engineHelper = { url: `ws://127.0.0.1:${helperPort}/`, secret };
+    }
+
+    const appEnv = {
+      EXPO_PUBLIC_ACCOUNT_SERVICE_URL: serviceUrl,
+      EXPO_PUBLIC_API_KEY: apiKey,
+      EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL || serviceUrl + 'site/',
+      EXPO_PUBLIC_ANDROID_STORE_URL:
+        process.env.EXPO_PUBLIC_ANDROID_STORE_URL ||
+        'https://play.google.com/store/apps/details?id=com.brimtavalvpn',
+      EXPO_PUBLIC_IOS_STORE_URL:
+        process.env.EXPO_PUBLIC_IOS_STORE_URL || 'https://apps.apple.com/app/brimtaval-vpn/id0',
+      EXPO_PUBLIC_PROBE_HOST: process.env.EXPO_PUBLIC_PROBE_HOST || '127.0.0.1',
+      EXPO_PUBLIC_ENGINE: o.realTunnel ? 'helper' : 'simulated',
+      ...(o.appEnv ?? {}),
+    };
+    if (!o.skipBuild) buildWeb(outDir, appEnv, { quiet: o.quiet });
+    web = await serveDist({ root: outDir, port: appPort, engineHelper });
+    return { appUrl: appOrigin + '/', serviceUrl, apiKey, demo, appEnv, outDir, children, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+module.exports = {
+  ROOT,
+  buildWeb,
+  ensureDependencies,
+  freePort,
+  randomKey,
+  randomPassword,
+  startChild,
+  startStack,
+  stopChild,
+};

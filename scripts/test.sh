@@ -1,0 +1,39 @@
+#!/usr/bin/env bash
+# `npm test`: installs what is missing, then typecheck, lint, the app's Jest suites, the service and
+# engine-helper suites, the native prebuild check, the browser journeys and the tunnel tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+node -e 'require("./scripts/stack").ensureDependencies()'
+
+step() { printf '\n== %s\n' "$*"; }
+
+step typecheck
+npx tsc --noEmit
+
+step lint
+npx eslint . --max-warnings 0
+npx prettier --check . > /dev/null || { npx prettier --check . ; exit 1; }
+
+step "app tests (jest)"
+npx jest --ci
+
+step "service and engine-helper tests"
+shopt -s nullglob
+node_tests=(server/test/*.test.ts engine-helper/test/*.test.ts)
+if ((${#node_tests[@]})); then
+  node --import tsx --test --test-concurrency=1 "${node_tests[@]}"
+fi
+
+step "native configuration (prebuild in scratch copies)"
+bash scripts/prebuild-check.sh
+
+if [ -f e2e/run.js ]; then
+  step "browser journeys"
+  node e2e/run.js
+fi
+
+if [ -f scripts/tunnel-test.sh ]; then
+  step "tunnel tests"
+  bash scripts/tunnel-test.sh
+fi
