@@ -10,7 +10,8 @@ export class JsonReadError extends Error {
 function kind(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  return `a ${typeof value}`;
+  const type = typeof value;
+  return /^[aeiou]/.test(type) ? `an ${type}` : `a ${type}`;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -24,9 +25,10 @@ export function asObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
-/** The value under `key`; a missing key reads as null. */
+/** The value under `key`; a missing key (or an undefined value) reads as null. */
 function read(json: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : null;
+  const value = Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+  return value === undefined ? null : value;
 }
 
 /** A value of any JSON type, kept as sent; undefined when the key is missing. */
