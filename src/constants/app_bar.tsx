@@ -1,0 +1,72 @@
+// The home screen's app bar: the product name centred and a gear that opens the settings page.
+import { useContext, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { pushPage } from '../navigation';
+import { Settings } from '../pages/settings';
+import type { VpnEngine } from '../platform/vpn_engine';
+import { Icon } from './icon';
+import { fontSize, poppins } from './sizes';
+import { useAppTheme } from './use_theme';
+
+export const APP_TITLE = 'Brimtaval VPN';
+
+/** Opens the settings page on top, handing it the home screen's engine; resolves when it closes. */
+export async function openSettings(engine: VpnEngine): Promise<void> {
+  await pushPage(() => <Settings engine={engine} />);
+}
+
+export function AppBar({ engine }: { engine: VpnEngine }) {
+  const theme = useAppTheme();
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  return (
+    <View
+      accessibilityRole="header"
+      style={[styles.bar, { backgroundColor: theme.primary, paddingTop: top }]}
+    >
+      <View style={styles.row}>
+        <View style={styles.side} />
+        <Text
+          numberOfLines={1}
+          style={[styles.title, poppins(600), { fontSize: fontSize(7), color: theme.secondary }]}
+        >
+          {APP_TITLE}
+        </Text>
+        <View style={[styles.side, styles.end]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Settings"
+            hitSlop={8}
+            onPress={() => {
+              void openSettings(engine);
+            }}
+            style={({ pressed }) => [styles.action, pressed && { backgroundColor: theme.hover }]}
+          >
+            <Icon glyph="gear" size={24} color={theme.secondary} />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** The app bar of the home screen for the given engine handle. */
+export function kAppBar(engine: VpnEngine): ReactElement {
+  return <AppBar engine={engine} />;
+}
+
+const styles = StyleSheet.create({
+  bar: { alignSelf: 'stretch' },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  side: { width: 56, alignItems: 'flex-start' },
+  end: { alignItems: 'flex-end', paddingRight: 4 },
+  title: { flex: 1, textAlign: 'center' },
+  action: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,103 @@
+// The outlined text-entry style shared by the sign-in and registration forms.
+import { forwardRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+export interface InputDecoration {
+  label: string;
+  /** No character counter is shown under the field. */
+  showCounter: false;
+  borderColor: string;
+  borderWidth: number;
+  borderRadius: number;
+  /** Space either side of the label where it cuts the border. */
+  labelGap: number;
+}
+
+export const INPUT_BORDER = '#9161FA';
+
+/** The decoration of a text-entry field; the border is the same with and without focus. */
+export function kInputDecoration(label: string): InputDecoration {
+  return {
+    label,
+    showCounter: false,
+    borderColor: INPUT_BORDER,
+    borderWidth: 1,
+    borderRadius: 4,
+    labelGap: 4,
+  };
+}
+
+export interface TextEntryProps extends Omit<TextInputProps, 'style'> {
+  decoration: InputDecoration;
+  /** Shown in red under the field. */
+  error?: string | null;
+  /** Background behind the floating label, so it cuts the border cleanly. */
+  labelBackground?: string;
+}
+
+/**
+ * An outlined field whose label sits inside it while empty and floats onto the border when the
+ * field has focus or a value.
+ */
+export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntry(
+  { decoration: d, error, labelBackground = '#FFFFFF', onFocus, onBlur, value, ...rest },
+  ref,
+) {
+  const [focused, setFocused] = useState(false);
+  const floating = focused || (value !== undefined && value !== '');
+  return (
+    <View style={styles.wrap}>
+      <View
+        style={[
+          styles.box,
+          { borderColor: d.borderColor, borderWidth: d.borderWidth, borderRadius: d.borderRadius },
+        ]}
+      >
+        <TextInput
+          ref={ref}
+          accessibilityLabel={d.label}
+          value={value}
+          style={styles.input}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          {...rest}
+        />
+        <Text
+          pointerEvents="none"
+          numberOfLines={1}
+          importantForAccessibility="no"
+          accessibilityElementsHidden
+          style={[
+            styles.label,
+            floating
+              ? [
+                  styles.floating,
+                  { paddingHorizontal: d.labelGap, backgroundColor: labelBackground },
+                ]
+              : styles.resting,
+            focused && { color: d.borderColor },
+          ]}
+        >
+          {d.label}
+        </Text>
+      </View>
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch' },
+  box: { minHeight: 56, justifyContent: 'center' },
+  input: { paddingHorizontal: 12, paddingVertical: 16, fontSize: 16, color: '#000000' },
+  label: { position: 'absolute', left: 8, color: 'rgba(0,0,0,0.6)' },
+  resting: { top: 17, paddingHorizontal: 4, fontSize: 16 },
+  floating: { top: -9, fontSize: 12 },
+  error: { color: '#D32F2F', fontSize: 12, marginTop: 4, marginHorizontal: 12 },
+});

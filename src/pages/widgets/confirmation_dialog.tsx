@@ -1,0 +1,188 @@
+// The app's two dialogs: the error box with "OK" and the confirmation whose "Yes" is held back
+// for a countdown. Both sit on a white panel under the background picture at 30 %; the page
+// behind is blurred by the dialog host.
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { fontSize } from '../../constants/sizes';
+import { showDialog, type DialogHandle } from '../../dialogs';
+import { _ConfirmationDialogState } from './confirmation_dialog.state';
+
+export { _ConfirmationDialogState } from './confirmation_dialog.state';
+
+const BACK = require('../../../assets/images/Back.png');
+
+export const DIALOG_RED = '#F44336';
+const RADIUS = 16;
+
+/** The panel shared by both dialogs; its content scrolls when it does not fit. */
+export function DialogPanel({ children, buttons }: { children: ReactNode; buttons: ReactNode }) {
+  const { width, height } = useWindowDimensions();
+  const panelWidth = Math.min(Math.max(width - 80, 280), 480, width - 16);
+  return (
+    <View
+      accessibilityViewIsModal
+      style={[styles.panel, { width: panelWidth, maxHeight: Math.max(height - 48, 160) }]}
+    >
+      <Image
+        source={BACK}
+        resizeMode="cover"
+        style={[StyleSheet.absoluteFill, styles.picture]}
+        accessibilityIgnoresInvertColors
+      />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        {children}
+      </ScrollView>
+      <View style={styles.buttonRow}>{buttons}</View>
+    </View>
+  );
+}
+
+interface DialogButtonProps {
+  label: string;
+  onPress: () => void;
+  color: string;
+  size?: number;
+  /** Rounded bottom corners for the button at the left, the right, or both ends of the row. */
+  corner: 'left' | 'right' | 'both';
+  hint?: string;
+}
+
+export function DialogButton({ label, onPress, color, size, corner, hint }: DialogButtonProps) {
+  const shape: StyleProp<ViewStyle> = {
+    borderBottomLeftRadius: corner === 'right' ? 0 : RADIUS,
+    borderBottomRightRadius: corner === 'left' ? 0 : RADIUS,
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      onPress={onPress}
+      style={[styles.button, shape]}
+    >
+      {({ pressed }) => (
+        <>
+          {pressed ? <View style={[StyleSheet.absoluteFill, styles.pressed, shape]} /> : null}
+          <Text style={[styles.buttonText, { color }, size !== undefined && { fontSize: size }]}>
+            {label}
+          </Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+/** The error box: "Error", the message as received, and "OK". */
+export function PopDialog({ message, onClose }: { message: string; onClose: () => void }) {
+  return (
+    <DialogPanel
+      buttons={<DialogButton label="OK" onPress={onClose} color="#000000" corner="both" />}
+    >
+      <Text accessibilityRole="header" style={[styles.title, { fontSize: 20 }]}>
+        Error
+      </Text>
+      <Text style={[styles.message, { fontSize: fontSize(6) }]}>{message}</Text>
+    </DialogPanel>
+  );
+}
+
+// The countdown label changes every second: only this leaf follows the state and is drawn again.
+const YesButton = memo(function YesButton({ state }: { state: _ConfirmationDialogState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const enabled = state.yesEnabled;
+  const label = enabled ? 'Yes' : String(state.countdown);
+  return (
+    <DialogButton
+      label={label}
+      onPress={() => state._onYesButtonTap()}
+      color={enabled ? DIALOG_RED : '#9E9E9E'}
+      size={17}
+      corner="right"
+      hint={enabled ? undefined : 'Yes, available after the countdown'}
+    />
+  );
+});
+
+export function ConfirmationDialog({
+  title,
+  message,
+  onYes,
+  onNo,
+}: {
+  title: string;
+  message: string;
+  onYes: () => unknown;
+  onNo: () => void;
+}) {
+  const [state] = useState(() => new _ConfirmationDialogState(onYes));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <DialogPanel
+      buttons={
+        <>
+          <DialogButton label="No" onPress={onNo} color="#000000" size={17} corner="left" />
+          <YesButton state={state} />
+        </>
+      }
+    >
+      <Text accessibilityRole="header" style={[styles.title, { fontSize: fontSize(6) }]}>
+        {title}
+      </Text>
+      <Text style={[styles.message, { fontSize: 16 }]}>{message}</Text>
+    </DialogPanel>
+  );
+}
+
+/** Opens the error box; it closes with "OK". */
+export function showPopDialog(message: string): DialogHandle {
+  return showDialog((close) => <PopDialog message={message} onClose={close} />);
+}
+
+/**
+ * Opens the confirmation. "No" closes it; "Yes" (after the countdown) runs `onYes` once and leaves
+ * closing to it.
+ */
+export function showConfirmationDialog(
+  title: string,
+  message: string,
+  onYes: () => unknown,
+): DialogHandle {
+  return showDialog((close) => (
+    <ConfirmationDialog title={title} message={message} onYes={onYes} onNo={close} />
+  ));
+}
+
+const styles = StyleSheet.create({
+  panel: { backgroundColor: '#FFFFFF', borderRadius: RADIUS, overflow: 'hidden' },
+  picture: { width: '100%', height: '100%', opacity: 0.3 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  content: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16, alignItems: 'stretch' },
+  title: { color: DIALOG_RED, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
+  message: { color: '#000000', textAlign: 'center' },
+  buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  button: {
+    flex: 1,
+    minHeight: 48,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 12,
+  },
+  pressed: { backgroundColor: 'rgba(158,158,158,0.4)' },
+  buttonText: { textAlign: 'center', fontSize: 16 },
+});
