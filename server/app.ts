@@ -1,0 +1,491 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+
+import type { ServiceConfig } from './config';
+import { type Account, Store, type Subscription } from './db';
+import { passwordResetPage, pricingPage, refusedPage } from './pages';
+import { hashPassword, hashPasswordSync, verifyPassword } from './passwords';
+import { MAX_NAME_LENGTH, isValidEmail, passwordProblem } from './rules';
+import { readVpnTemplate, sha256 } from './vpn';
+
+export type ServiceOptions = Pick<
+  ServiceConfig,
+  | 'dbPath'
+  | 'apiKey'
+  | 'appOrigin'
+  | 'demoEmail'
+  | 'demoPassword'
+  | 'demoNosubEmail'
+  | 'vpnTemplatePath'
+  | 'rateLimit'
+> & {
+  logger?: FastifyServerOptions['logger'];
+};
+
+export const BODY_LIMIT = 64 * 1024;
+
+/** A client error answered as 400 (or the given status) with {"message": ...}. */
+class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
+}
+
+type Form = Record<string, string>;
+
+/**
+ * Form body parser for application/x-www-form-urlencoded. Stricter than the usual one: a
+ * malformed escape or a field sent twice is an error rather than something to guess about.
+ */
+export function parseForm(text: string): Form {
+  const form: Form = Object.create(null);
+  if (text === '') return form;
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const rawKey = eq === -1 ? pair : pair.slice(0, eq);
+    const rawValue = eq === -1 ? '' : pair.slice(eq + 1);
+    let key: string;
+    let value: string;
+    try {
+      key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    } catch {
+      throw new RequestError('Malformed form body: bad percent-encoding');
+    }
+    if (Object.prototype.hasOwnProperty.call(form, key)) {
+      throw new RequestError(`Malformed form body: field "${key}" is given more than once`);
+    }
+    form[key] = value;
+  }
+  return form;
+}
+
+/** The body's fields, refusing any field not in `allowed`. */
+function formOf(req: FastifyRequest, allowed: readonly string[]): Form {
+  const body = req.body;
+  if (body === undefined || body === null) return Object.create(null);
+  if (typeof body !== 'object') throw new RequestError('Expected a form body');
+  const form = body as Form;
+  for (const key of Object.keys(form)) {
+    if (!allowed.includes(key)) throw new RequestError(`Unknown field "${key}"`);
+  }
+  return form;
+}
+
+/** Like formOf, and every field in `required` must be present. */
+function requireFields(req: FastifyRequest, allowed: readonly string[], required = allowed): Form {
+  const form = formOf(req, allowed);
+  const missing = required.filter((k) => form[k] === undefined);
+  if (missing.length > 0) {
+    throw new RequestError(`Missing field${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
+  }
+  return form;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function dateOnly(iso: string): string {
+  return iso.slice(0, 10);
+}
+
+export function buildService(opts: ServiceOptions): FastifyInstance {
+  const store = new Store(opts.dbPath);
+  try {
+    store.seedCatalogue();
+    store.ensureDemoAccounts(
+      opts.demoEmail,
+      opts.demoNosubEmail,
+      hashPasswordSync(opts.demoPassword),
+    );
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  app.addHook('onClose', async () => store.close());
+
+  const apiKeyDigest = digest(opts.apiKey);
+  const now = () => new Date().toISOString();
+
+  // Only form bodies are accepted; Fastify's JSON and text parsers are removed.
+  app.removeAllContentTypeParsers();
+  app.register(formbody, { parser: parseForm });
+  app.register(cors, {
+    origin: [opts.appOrigin],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['x-api-key', 'authorization', 'content-type', 'accept'],
+    maxAge: 600,
+  });
+  app.register(rateLimit, { global: false });
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const api =
+      req.url.toLowerCase().startsWith('/api/') || req.routeOptions.url?.startsWith('/api/');
+    if (!api || req.method === 'OPTIONS') return;
+    reply.header('cache-control', 'no-store');
+    const key = req.headers['x-api-key'];
+    const given = typeof key === 'string' ? key : '';
+    if (!timingSafeEqual(digest(given), apiKeyDigest)) {
+      return reply.code(403).send({ message: 'Invalid API key' });
+    }
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ message: `Not found: ${req.method} ${req.url.split('?')[0]}` });
+  });
+
+  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+    let status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    let message = err.message;
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      status = 400;
+      message = 'Unsupported content type: send application/x-www-form-urlencoded';
+    } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      message = `Request body is larger than ${BODY_LIMIT} bytes`;
+    } else if (status === 429) {
+      message = `Too many attempts from this address; ${err.message.replace(/^Rate limit exceeded, /, '')}`;
+    } else if (status < 400 || status >= 500) {
+      req.log.error(err);
+      status = status === 503 ? 503 : 500;
+      message = status === 503 ? err.message : 'Internal server error';
+    }
+    const body: Record<string, unknown> = { message };
+    // The registration screen shows "non_field_errors"; give it the reason there too.
+    if (status === 400 && req.url.startsWith('/api/v1/register')) body.non_field_errors = [message];
+    reply.code(status).send(body);
+  });
+
+  const limited = { rateLimit: { max: opts.rateLimit, timeWindow: 60_000 } };
+
+  // ---- helpers over the store ----
+
+  function tokenAccount(req: FastifyRequest): Account | undefined {
+    const header = req.headers.authorization;
+    const m = typeof header === 'string' ? /^Token ([0-9a-f]{64})$/.exec(header) : null;
+    if (!m) return undefined;
+    return store.accountByTokenHash(sha256(m[1]));
+  }
+
+  /** The account of the token, when it is also the account of the e-mail; else undefined. */
+  function authorised(req: FastifyRequest, email: string): Account | undefined {
+    const byToken = tokenAccount(req);
+    if (!byToken) return undefined;
+    return store.accountByEmail(email)?.id === byToken.id ? byToken : undefined;
+  }
+
+  function subscriptionJson(s: Subscription, at: string) {
+    return {
+      plan: {
+        id: s.plan_id,
+        name: s.plan_name,
+        description: s.plan_description,
+        price: s.plan_price,
+        duration: s.plan_duration_days,
+        number_of_connections: s.plan_number_of_connections,
+      },
+      start_date: dateOnly(s.start_at),
+      end_date: dateOnly(s.end_at),
+      payment_amount: s.payment_amount,
+      payment_method: s.payment_method,
+      status: s.active === 1 && s.end_at > at,
+      payment_status: s.payment_status,
+    };
+  }
+
+  interface Offer {
+    code: string;
+    ip: string;
+    cert: string;
+    name: string;
+  }
+
+  /** What a connection to the country is issued with now; undefined for an unknown country. */
+  function offerFor(code: string): Offer | undefined {
+    if (!store.country(code)) return undefined;
+    const server = store.serverFor(code);
+    if (!server) return undefined;
+    if (opts.vpnTemplatePath !== null) {
+      let template;
+      try {
+        template = readVpnTemplate(opts.vpnTemplatePath);
+      } catch (err) {
+        app.log.error(err);
+        throw new RequestError('VPN server configuration is unavailable', 503);
+      }
+      return { code, ip: template.ip, cert: template.text, name: server.name };
+    }
+    return { code, ip: server.ip, cert: server.config, name: server.name };
+  }
+
+  function issue(account: Account, offer: Offer) {
+    store.saveConnectionRecord({
+      account_id: account.id,
+      code: offer.code,
+      ip: offer.ip,
+      name: offer.name,
+      cert_sha256: sha256(offer.cert),
+    });
+    return { ip: offer.ip, cert: offer.cert, name: offer.name };
+  }
+
+  function unauthorised(reply: FastifyReply) {
+    return reply.code(401).send({ message: 'Invalid or missing token' });
+  }
+
+  function noSubscription(reply: FastifyReply) {
+    return reply.code(406).send({ message: 'No active subscription' });
+  }
+
+  function unknownCountry(reply: FastifyReply) {
+    return reply.code(406).send({ message: 'Unknown country' });
+  }
+
+  // ---- the API ----
+
+  app.register(async (api) => {
+    api.post('/api/v1/login/', { config: limited }, async (req, reply) => {
+      const f = requireFields(req, ['email', 'password']);
+      const account = store.accountByEmail(f.email);
+      const ok = await verifyPassword(f.password, account?.password_hash ?? null);
+      if (!account || !ok) return reply.code(403).send({ message: 'Invalid email or password' });
+      const active = store.activeSubscription(account.id, now());
+      if (!active) return reply.code(403).send({ message: 'No Subscription' });
+      const token = randomBytes(32).toString('hex');
+      store.addToken(account.id, sha256(token));
+      return reply.code(200).send({
+        token,
+        first_name: account.first_name,
+        last_name: account.last_name,
+        email: account.email,
+        platform: active.platform,
+      });
+    });
+
+    api.post('/api/v1/register/', { config: limited }, async (req, reply) => {
+      const fields = ['email', 'password1', 'password2', 'first_name', 'last_name'] as const;
+      const f = formOf(req, fields);
+      const errors: Record<string, string[]> = {};
+      for (const k of fields) {
+        if (f[k] === undefined || f[k].trim() === '') errors[k] = ['This field is required.'];
+      }
+      for (const k of ['first_name', 'last_name'] as const) {
+        if (!errors[k] && f[k].length > MAX_NAME_LENGTH) {
+          errors[k] = [`Ensure this field has no more than ${MAX_NAME_LENGTH} characters.`];
+        }
+      }
+      if (!errors.email) {
+        if (!isValidEmail(f.email)) errors.email = ['Enter a valid email address.'];
+        else if (store.accountByEmail(f.email)) errors.email = [TAKEN];
+      }
+      if (f.password1 !== undefined && f.password1 !== '') {
+        const problem = passwordProblem(f.password1);
+        if (problem !== null) errors.password1 = [problem];
+      }
+      if (!errors.password1 && !errors.password2 && f.password1 !== f.password2) {
+        errors.non_field_errors = ["The two password fields didn't match."];
+      }
+      if (Object.keys(errors).length > 0) return reply.code(400).send(errors);
+      const hash = await hashPassword(f.password1);
+      const id = store.createAccount(f.email, hash, f.first_name, f.last_name);
+      if (id === null) return reply.code(400).send({ email: [TAKEN] });
+      return reply.code(201).send({ detail: 'Registration successful' });
+    });
+
+    api.post('/api/v1/logout/', async (req, reply) => {
+      formOf(req, ['email']);
+      const header = req.headers.authorization;
+      const m = typeof header === 'string' ? /^Token ([0-9a-f]{64})$/.exec(header) : null;
+      if (!m || !store.deleteToken(sha256(m[1]))) return unauthorised(reply);
+      return reply.code(200).send({ detail: 'Signed out' });
+    });
+
+    api.post('/api/v1/is-subscribed/', async (req, reply) => {
+      const f = requireFields(req, ['email']);
+      const account = store.accountByEmail(f.email);
+      if (account && store.activeSubscription(account.id, now())) {
+        return reply.code(200).send({ subscribed: true });
+      }
+      // The app reads "message" here as its yes/no answer.
+      return reply.code(406).send({ message: false, detail: 'No active subscription' });
+    });
+
+    api.post('/api/v1/banner/', async (req, reply) => {
+      const f = requireFields(req, ['platform']);
+      if (f.platform !== 'google' && f.platform !== 'apple') {
+        return reply.code(400).send({ message: 'Unknown platform' });
+      }
+      return reply.code(200).send({
+        platform: f.platform,
+        title: 'Brimtaval Premium',
+        description: 'Private, fast servers in 12 countries. Plans start at $9.99 a month.',
+      });
+    });
+
+    api.get('/api/v1/servers/', async (_req, reply) => {
+      return reply.code(200).send({ Countries: store.countries() });
+    });
+
+    api.post('/api/v1/user-data/', async (req, reply) => {
+      const f = requireFields(req, ['email']);
+      const account = store.accountByEmail(f.email);
+      if (!account) return reply.code(401).send({ message: 'Unknown account' });
+      // The app sends no token here; one that is sent must belong to the account.
+      if (req.headers.authorization !== undefined && !authorised(req, f.email)) {
+        return unauthorised(reply);
+      }
+      const at = now();
+      const body = {
+        personal_data: {
+          first_name: account.first_name,
+          last_name: account.last_name,
+          email: account.email,
+        },
+        subscriptions: store.subscriptions(account.id).map((s) => subscriptionJson(s, at)),
+      };
+      const subscribed = store.activeSubscription(account.id, at) !== undefined;
+      return reply.code(subscribed ? 200 : 404).send(body);
+    });
+
+    api.post('/api/v1/connect/', async (req, reply) => {
+      const f = requireFields(req, ['country', 'email']);
+      const account = authorised(req, f.email);
+      if (!account) return unauthorised(reply);
+      if (!store.activeSubscription(account.id, now())) return noSubscription(reply);
+      const offer = offerFor(f.country);
+      if (!offer) return unknownCountry(reply);
+      return reply.code(201).send(issue(account, offer));
+    });
+
+    api.post('/api/v1/check-connect/', async (req, reply) => {
+      const f = requireFields(req, ['email', 'ip', 'code'], ['email', 'ip']);
+      const account = authorised(req, f.email);
+      if (!account) return unauthorised(reply);
+      if (!store.activeSubscription(account.id, now())) return noSubscription(reply);
+      const held = store.connectionRecord(account.id);
+      const code =
+        f.code ?? held?.code ?? store.countryOfServerIp(f.ip) ?? store.countries()[0]?.code ?? '';
+      const offer = offerFor(code);
+      if (!offer) return unknownCountry(reply);
+      const current =
+        held !== undefined &&
+        held.code === code &&
+        held.ip === f.ip &&
+        offer.ip === held.ip &&
+        sha256(offer.cert) === held.cert_sha256;
+      if (current) return reply.code(200).send({ valid: true, ip: held.ip, name: held.name });
+      return reply.code(201).send(issue(account, offer));
+    });
+
+    api.post('/api/v1/delete-profile/', async (req, reply) => {
+      const f = requireFields(req, ['email']);
+      const account = store.accountByEmail(f.email);
+      if (!account) return reply.code(406).send({ message: 'Account not found' });
+      if (req.headers.authorization !== undefined && !authorised(req, f.email)) {
+        return unauthorised(reply);
+      }
+      store.deleteAccount(account.id);
+      return reply.code(200).send({ detail: 'Profile deleted' });
+    });
+  });
+
+  // ---- web pages ----
+
+  const PAGE_CSP =
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; " +
+    `form-action 'self' ${opts.appOrigin}; frame-ancestors 'self' ${opts.appOrigin}`;
+
+  function html(reply: FastifyReply, status: number, body: string) {
+    return reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', PAGE_CSP)
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-store')
+      .send(body);
+  }
+
+  /** Refuses form posts made from another site's page. */
+  function crossSite(req: FastifyRequest): boolean {
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+    const origin = req.headers.origin;
+    if (origin === undefined) return false;
+    // Host only: behind a TLS-terminating proxy the scheme seen here is not the browser's.
+    try {
+      return new URL(origin).host !== req.headers.host;
+    } catch {
+      return true; // "null" or garbage
+    }
+  }
+
+  function pageForm(req: FastifyRequest): Form {
+    const body = req.body;
+    return body !== null && typeof body === 'object' ? (body as Form) : Object.create(null);
+  }
+
+  app.register(async (pages) => {
+    pages.get('/pricing/', async (_req, reply) =>
+      html(reply, 200, pricingPage({ plans: store.plans() })),
+    );
+
+    pages.post('/pricing/', { config: limited }, async (req, reply) => {
+      if (crossSite(req)) {
+        return html(reply, 403, refusedPage('Purchases can only be made from this site.'));
+      }
+      const f = pageForm(req);
+      const plans = store.plans();
+      const again = (status: number, error: string) =>
+        html(reply, status, pricingPage({ plans, error, email: f.email, plan: f.plan }));
+      if (!f.email || !f.password || !f.plan) {
+        return again(400, 'Please enter your e-mail, your password and a plan.');
+      }
+      const plan = store.planByName(f.plan);
+      if (!plan) return again(400, 'Please choose one of the plans.');
+      const account = store.accountByEmail(f.email);
+      const ok = await verifyPassword(f.password, account?.password_hash ?? null);
+      if (!account || !ok) return again(403, 'Invalid email or password.');
+      store.activatePlan(account.id, plan, 'demo', 'web');
+      return reply.code(303).header('location', `${opts.appOrigin}/thankyou`).send();
+    });
+
+    pages.get('/password-reset/', async (_req, reply) => html(reply, 200, passwordResetPage({})));
+
+    pages.post('/password-reset/', async (req, reply) => {
+      const f = pageForm(req);
+      if (!f.email || !isValidEmail(f.email)) {
+        return html(
+          reply,
+          400,
+          passwordResetPage({ error: 'Please enter a valid e-mail address.', email: f.email }),
+        );
+      }
+      // No mail is sent; the answer is the same whether or not the account exists.
+      return html(reply, 200, passwordResetPage({ sent: true }));
+    });
+  });
+
+  return app;
+}
+
+const TAKEN = 'A user is already registered with this e-mail address.';

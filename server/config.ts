@@ -1,0 +1,133 @@
+// Service settings, read from the environment once at start-up. A bad value stops start-up with
+// a message that names the variable.
+
+import { generatePassword } from './passwords';
+import { isValidEmail, passwordProblem } from './rules';
+import { readVpnTemplate } from './vpn';
+
+export class ConfigError extends Error {}
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  /** SQLite file path, or ":memory:" for a database that lives as long as the process. */
+  dbPath: string;
+  apiKey: string;
+  /** Origin of the web app: the only origin allowed by CORS, and where purchases return to. */
+  appOrigin: string;
+  demoEmail: string;
+  demoPassword: string;
+  /** True when demoPassword was generated because DEMO_PASSWORD was not set. */
+  demoPasswordGenerated: boolean;
+  demoNosubEmail: string;
+  /** Path of a complete OpenVPN client configuration issued for every country, or null. */
+  vpnTemplatePath: string | null;
+  /** Sign-in and registration attempts allowed per address and minute. */
+  rateLimit: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+export function checkApiKey(v: string | undefined): string {
+  if (v === undefined) throw new ConfigError('SERVICE_API_KEY is not set');
+  if (!/^[\x21-\x7e]{50}$/.test(v)) {
+    throw new ConfigError(
+      'SERVICE_API_KEY must be exactly 50 printable ASCII characters (no spaces)',
+    );
+  }
+  return v;
+}
+
+function checkPort(v: string | undefined): number {
+  if (v === undefined) return 8090;
+  if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) {
+    throw new ConfigError(`SERVICE_PORT must be a port number (0-65535), got "${v}"`);
+  }
+  return Number(v);
+}
+
+function checkOrigin(v: string | undefined): string {
+  const raw = v ?? 'http://localhost:8081';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      `APP_ORIGIN must be an origin such as http://localhost:8081, got "${raw}"`,
+    );
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '';
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare || url.username !== '') {
+    throw new ConfigError(
+      `APP_ORIGIN must be an origin such as http://localhost:8081, got "${raw}"`,
+    );
+  }
+  return url.origin;
+}
+
+function checkEmail(name: string, v: string | undefined, fallback: string): string {
+  const e = v ?? fallback;
+  if (!isValidEmail(e)) throw new ConfigError(`${name} must be an e-mail address, got "${e}"`);
+  return e;
+}
+
+function checkRateLimit(v: string | undefined): number {
+  if (v === undefined) return 30;
+  if (!/^\d{1,6}$/.test(v) || Number(v) < 1) {
+    throw new ConfigError(
+      `SERVICE_RATE_LIMIT must be a whole number of requests per minute, got "${v}"`,
+    );
+  }
+  return Number(v);
+}
+
+export function readConfig(env: Env = process.env): ServiceConfig {
+  const apiKey = checkApiKey(value(env, 'SERVICE_API_KEY'));
+  const host = value(env, 'SERVICE_HOST') ?? '127.0.0.1';
+  const port = checkPort(value(env, 'SERVICE_PORT'));
+  const dbPath = value(env, 'SERVICE_DB') ?? ':memory:';
+  const appOrigin = checkOrigin(value(env, 'APP_ORIGIN'));
+  const demoEmail = checkEmail('DEMO_EMAIL', value(env, 'DEMO_EMAIL'), 'demo@example.com');
+  const demoNosubEmail = checkEmail(
+    'DEMO_NOSUB_EMAIL',
+    value(env, 'DEMO_NOSUB_EMAIL'),
+    'nosub@example.com',
+  );
+  if (demoEmail.toLowerCase() === demoNosubEmail.toLowerCase()) {
+    throw new ConfigError('DEMO_EMAIL and DEMO_NOSUB_EMAIL must differ');
+  }
+  let demoPassword = value(env, 'DEMO_PASSWORD');
+  const demoPasswordGenerated = demoPassword === undefined;
+  if (demoPassword === undefined) {
+    demoPassword = generatePassword();
+  } else {
+    const problem = passwordProblem(demoPassword);
+    if (problem !== null) throw new ConfigError(`DEMO_PASSWORD: ${problem}`);
+  }
+  const vpnTemplatePath = value(env, 'SERVICE_VPN_TEMPLATE') ?? null;
+  if (vpnTemplatePath !== null) {
+    try {
+      readVpnTemplate(vpnTemplatePath);
+    } catch (err) {
+      throw new ConfigError(`SERVICE_VPN_TEMPLATE: ${(err as Error).message}`);
+    }
+  }
+  return {
+    host,
+    port,
+    dbPath,
+    apiKey,
+    appOrigin,
+    demoEmail,
+    demoPassword,
+    demoPasswordGenerated,
+    demoNosubEmail,
+    vpnTemplatePath,
+    rateLimit: checkRateLimit(value(env, 'SERVICE_RATE_LIMIT')),
+  };
+}

@@ -1,0 +1,133 @@
+// Server-rendered web pages: plain HTML, every outside value escaped, no scripts and nothing
+// loaded from elsewhere.
+
+import type { Plan } from './db';
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+const STYLE = `
+body { font-family: system-ui, sans-serif; margin: 0; background: #f2f4fa; color: #151e46; }
+main { max-width: 720px; margin: 0 auto; padding: 24px 16px; }
+h1 { margin-top: 0; }
+.plans { display: flex; flex-wrap: wrap; gap: 12px; margin: 16px 0; }
+.plan { flex: 1 1 180px; background: #fff; border: 1px solid #5866a5; border-radius: 8px; padding: 12px; }
+.plan h2 { margin: 0 0 4px; font-size: 1.2em; }
+.price { font-size: 1.5em; font-weight: 600; margin: 4px 0 8px; }
+.plan p { margin: 0; color: #555; line-height: 1.5; }
+form { background: #fff; border-radius: 8px; padding: 16px; display: grid; gap: 10px; }
+label { display: grid; gap: 4px; }
+input, select { font-size: 1em; padding: 8px; border: 1px solid #aab; border-radius: 4px; }
+button { font-size: 1em; padding: 10px; border: 0; border-radius: 6px; color: #fff;
+  background: linear-gradient(90deg, #151e46, #5866a5); cursor: pointer; }
+.error { background: #fde8e8; color: #8a1111; padding: 10px; border-radius: 6px; }
+.info { background: #e6f4ea; color: #14532d; padding: 10px; border-radius: 6px; }
+.note { color: #555; font-size: 0.9em; }
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} - Brimtaval VPN</title>
+<style>${STYLE}</style>
+</head>
+<body><main>
+${body}
+</main></body>
+</html>
+`;
+}
+
+function notice(message: string | undefined, kind: 'error' | 'info'): string {
+  return message ? `<p class="${kind}" role="status">${escapeHtml(message)}</p>` : '';
+}
+
+/** A plan description keeps its "<br />" line breaks; everything else is shown as text. */
+function description(text: string): string {
+  return text.split('<br />').map(escapeHtml).join('<br>');
+}
+
+export interface PricingView {
+  plans: Plan[];
+  error?: string;
+  email?: string;
+  plan?: string;
+}
+
+export function pricingPage(view: PricingView): string {
+  const cards = view.plans
+    .map(
+      (p) => `<section class="plan">
+<h2>${escapeHtml(p.name)}</h2>
+<div class="price">$${escapeHtml(p.price)}</div>
+<p>${description(p.description)}</p>
+</section>`,
+    )
+    .join('\n');
+  const options = view.plans
+    .map((p) => {
+      const selected = view.plan !== undefined && view.plan.toLowerCase() === p.name.toLowerCase();
+      return `<option value="${escapeHtml(p.name)}"${selected ? ' selected' : ''}>${escapeHtml(
+        `${p.name} - $${p.price}`,
+      )}</option>`;
+    })
+    .join('');
+  return page(
+    'Plans',
+    `<h1>Brimtaval VPN plans</h1>
+<div class="plans">
+${cards}
+</div>
+<h2>Subscribe</h2>
+${notice(view.error, 'error')}
+<form method="post" action="/pricing/">
+<label>E-mail <input type="email" name="email" autocomplete="username" required value="${escapeHtml(
+      view.email ?? '',
+    )}"></label>
+<label>Password <input type="password" name="password" autocomplete="current-password" required></label>
+<label>Plan <select name="plan">${options}</select></label>
+<button type="submit">Subscribe</button>
+<p class="note">Demo purchase: no payment is taken. The plan starts at once and replaces any earlier one.</p>
+</form>`,
+  );
+}
+
+export interface ResetView {
+  sent?: boolean;
+  error?: string;
+  email?: string;
+}
+
+export function passwordResetPage(view: ResetView): string {
+  const body = view.sent
+    ? notice(
+        'If an account exists for that address, a link to reset its password would be e-mailed to it. (This demo service sends no mail.)',
+        'info',
+      )
+    : '';
+  return page(
+    'Reset password',
+    `<h1>Reset your password</h1>
+${body}${notice(view.error, 'error')}
+<form method="post" action="/password-reset/">
+<label>E-mail <input type="email" name="email" autocomplete="username" required value="${escapeHtml(
+      view.email ?? '',
+    )}"></label>
+<button type="submit">Send reset link</button>
+<p class="note">We will e-mail you a link to choose a new password.</p>
+</form>`,
+  );
+}
+
+export function refusedPage(message: string): string {
+  return page('Request refused', `<h1>Request refused</h1>${notice(message, 'error')}`);
+}

@@ -1,0 +1,276 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import {
+  APP_ORIGIN,
+  API_KEY,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  NOSUB_EMAIL,
+  formBody,
+  makeService,
+  post,
+} from './helpers';
+
+let app: FastifyInstance;
+before(() => {
+  app = makeService();
+});
+after(() => app.close());
+
+function buy(fields: Record<string, string>, headers: Record<string, string> = {}, svc = app) {
+  return svc.inject({
+    method: 'POST',
+    url: '/pricing/',
+    headers: {
+      host: 'localhost:8090',
+      'content-type': 'application/x-www-form-urlencoded',
+      ...headers,
+    },
+    payload: formBody(fields),
+  });
+}
+
+describe('pricing page', () => {
+  it('lists the plans with their prices and a purchase form, without outside resources', async () => {
+    const res = await app.inject({ method: 'GET', url: '/pricing/' });
+    assert.equal(res.statusCode, 200);
+    assert.match(res.headers['content-type'] as string, /^text\/html/);
+    for (const text of [
+      'Monthly',
+      '$9.99',
+      'Yearly',
+      '$59.99',
+      'name="email"',
+      'name="password"',
+      'name="plan"',
+    ]) {
+      assert.ok(res.body.includes(text), `page lacks ${text}`);
+    }
+    assert.ok(!res.body.includes('&lt;br /&gt;'), 'description line breaks shown as text');
+    assert.doesNotMatch(res.body, /<script|https?:\/\//);
+    assert.match(
+      res.headers['content-security-policy'] as string,
+      /form-action 'self' http:\/\/localhost:8081/,
+    );
+  });
+
+  it('turns an unsubscribed account subscribed and sends the browser to the thank-you page', async () => {
+    assert.equal((await post(app, 'is-subscribed/', { email: NOSUB_EMAIL })).statusCode, 406);
+    const res = await buy(
+      { email: NOSUB_EMAIL, password: DEMO_PASSWORD, plan: 'Monthly' },
+      { origin: 'http://localhost:8090', 'sec-fetch-site': 'same-origin' },
+    );
+    assert.equal(res.statusCode, 303);
+    assert.equal(res.headers.location, `${APP_ORIGIN}/thankyou`);
+    assert.equal((await post(app, 'is-subscribed/', { email: NOSUB_EMAIL })).statusCode, 200);
+    const login = await post(app, 'login/', { email: NOSUB_EMAIL, password: DEMO_PASSWORD });
+    assert.equal(login.statusCode, 200);
+    const profile = (await post(app, 'user-data/', { email: NOSUB_EMAIL })).json();
+    assert.deepEqual(
+      profile.subscriptions.map((s: { plan: { name: string }; status: boolean }) => [
+        s.plan.name,
+        s.status,
+      ]),
+      [['Monthly', true]],
+    );
+  });
+
+  it('makes earlier subscriptions inactive when a new plan is bought', async () => {
+    const res = await buy({ email: DEMO_EMAIL, password: DEMO_PASSWORD, plan: 'Quarterly' });
+    assert.equal(res.statusCode, 303);
+    const subs = (await post(app, 'user-data/', { email: DEMO_EMAIL })).json().subscriptions;
+    const active = subs.filter((s: { status: boolean }) => s.status);
+    assert.equal(active.length, 1);
+    assert.equal(active[0].plan.name, 'Quarterly');
+    assert.equal(subs.at(-1).plan.name, 'Quarterly');
+  });
+
+  for (const [label, fields, status, text] of [
+    [
+      'a wrong password',
+      { email: 'x@example.com', password: 'Wrong1234', plan: 'Monthly' },
+      403,
+      'Invalid email or password.',
+    ],
+    [
+      'an unknown plan',
+      { email: DEMO_EMAIL, password: DEMO_PASSWORD, plan: 'Forever' },
+      400,
+      'Please choose one of the plans.',
+    ],
+    ['missing entries', { email: '<b>x</b>@example.com' }, 400, 'Please enter your e-mail'],
+  ] as const) {
+    it(`re-renders the form with a message for ${label}`, async () => {
+      const res = await buy(fields);
+      assert.equal(res.statusCode, status);
+      assert.ok(res.body.includes(text));
+      assert.ok(res.body.includes('<form'));
+      assert.ok(!res.body.includes('<b>x</b>'), 'typed e-mail not escaped');
+    });
+  }
+
+  it('refuses a purchase posted from another site', async () => {
+    const svc = makeService();
+    try {
+      const refusals: Record<string, string>[] = [
+        { origin: 'https://evil.example' },
+        { 'sec-fetch-site': 'cross-site' },
+        { origin: 'null' },
+      ];
+      for (const headers of refusals) {
+        const res = await buy(
+          { email: NOSUB_EMAIL, password: DEMO_PASSWORD, plan: 'Monthly' },
+          headers,
+          svc,
+        );
+        assert.equal(res.statusCode, 403);
+      }
+      assert.equal((await post(svc, 'is-subscribed/', { email: NOSUB_EMAIL })).statusCode, 406);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('password-reset/ shows a form and says a link would be e-mailed', async () => {
+    const page = await app.inject({ method: 'GET', url: '/password-reset/' });
+    assert.equal(page.statusCode, 200);
+    assert.ok(page.body.includes('name="email"'));
+    const sent = await app.inject({
+      method: 'POST',
+      url: '/password-reset/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formBody({ email: 'anyone@example.com' }),
+    });
+    assert.equal(sent.statusCode, 200);
+    assert.match(sent.body, /would be e-mailed/);
+  });
+});
+
+describe('CORS', () => {
+  it('answers a preflight from the app origin without the API key', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/connect/',
+      headers: {
+        origin: APP_ORIGIN,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-api-key,authorization,content-type,accept',
+      },
+    });
+    assert.equal(res.statusCode, 204);
+    assert.equal(res.headers['access-control-allow-origin'], APP_ORIGIN);
+    const allowed = String(res.headers['access-control-allow-headers']).split(/,\s*/);
+    assert.deepEqual(allowed.sort(), ['accept', 'authorization', 'content-type', 'x-api-key']);
+  });
+
+  it('allows no other origin', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/login/',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    assert.equal(res.headers['access-control-allow-origin'], undefined);
+    const get = await app.inject({
+      method: 'GET',
+      url: '/api/v1/servers/',
+      headers: { origin: APP_ORIGIN, 'x-api-key': API_KEY },
+    });
+    assert.equal(get.headers['access-control-allow-origin'], APP_ORIGIN);
+  });
+});
+
+describe('bad requests', () => {
+  const raw = (payload: string, contentType?: string, url = '/api/v1/login/') =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: { 'x-api-key': API_KEY, ...(contentType ? { 'content-type': contentType } : {}) },
+      payload,
+    });
+
+  const cases: [string, () => ReturnType<typeof raw>, number][] = [
+    ['a JSON body', () => raw('{"email":"a@b.c","password":"x"}', 'application/json'), 400],
+    ['a text body', () => raw('email=a', 'text/plain'), 400],
+    [
+      'a bad percent escape',
+      () => raw('email=%E0%A4%A&password=x', 'application/x-www-form-urlencoded'),
+      400,
+    ],
+    [
+      'a field given twice',
+      () => raw('email=a&email=b&password=x', 'application/x-www-form-urlencoded'),
+      400,
+    ],
+    [
+      'an unknown field',
+      () => raw('email=a&password=x&admin=1', 'application/x-www-form-urlencoded'),
+      400,
+    ],
+    ['a missing field', () => raw('email=a', 'application/x-www-form-urlencoded'), 400],
+    [
+      'a body over 64 KiB',
+      () => raw(`email=${'a'.repeat(70_000)}&password=x`, 'application/x-www-form-urlencoded'),
+      413,
+    ],
+    ['an unknown path', () => raw('', undefined, '/api/v1/nothing/'), 404],
+  ];
+  for (const [label, send, status] of cases) {
+    it(`answers ${label} with ${status} and a JSON message`, async () => {
+      const res = await send();
+      assert.equal(res.statusCode, status);
+      const body = res.json();
+      assert.equal(typeof body.message, 'string');
+      assert.doesNotMatch(res.body, /\bat .*\.(ts|js):\d+/);
+    });
+  }
+
+  it('accepts a form body that declares its charset', async () => {
+    const res = await raw(
+      formBody({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
+    assert.equal(res.statusCode, 200);
+  });
+
+  it('gives the registration screen its reason under "non_field_errors"', async () => {
+    const res = await raw(
+      'email=a&foo=1',
+      'application/x-www-form-urlencoded',
+      '/api/v1/register/',
+    );
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual(res.json().non_field_errors, ['Unknown field "foo"']);
+  });
+});
+
+describe('rate limit', () => {
+  it('limits sign-in attempts per address with a 429 JSON message, leaving other calls alone', async () => {
+    const svc = makeService({ SERVICE_RATE_LIMIT: '3' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        statuses.push(
+          (await post(svc, 'login/', { email: DEMO_EMAIL, password: 'Wrong1234' })).statusCode,
+        );
+      }
+      assert.deepEqual(statuses, [403, 403, 403, 429]);
+      const limited = await post(svc, 'login/', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+      assert.equal(limited.statusCode, 429);
+      assert.match(limited.json().message, /Too many attempts/);
+      assert.equal((await post(svc, 'is-subscribed/', { email: DEMO_EMAIL })).statusCode, 200);
+      const elsewhere = await svc.inject({
+        method: 'POST',
+        url: '/api/v1/login/',
+        remoteAddress: '127.0.0.2',
+        headers: { 'x-api-key': API_KEY, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+      });
+      assert.equal(elsewhere.statusCode, 200);
+    } finally {
+      await svc.close();
+    }
+  });
+});
