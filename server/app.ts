@@ -12,7 +12,7 @@ import Fastify, {
 
 import type { ServiceConfig } from './config';
 import { type Account, Store, type Subscription } from './db';
-import { passwordResetPage, pricingPage, refusedPage } from './pages';
+import { passwordResetPage, pricingPage, refusedPage, sitePage } from './pages';
 import { hashPassword, hashPasswordSync, verifyPassword } from './passwords';
 import { MAX_NAME_LENGTH, isValidEmail, passwordProblem } from './rules';
 import { readVpnTemplate, sha256 } from './vpn';
@@ -467,6 +467,12 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       if (!account || !ok) return again(403, 'Invalid email or password.');
       store.activatePlan(account.id, plan, 'demo', 'web');
       return reply.code(303).header('location', `${opts.appOrigin}/thankyou`).send();
+    });
+
+    pages.get<{ Params: { page: string } }>('/site/:page/', async (req, reply) => {
+      const body = sitePage(req.params.page);
+      if (body === null) return html(reply, 404, refusedPage('There is no such page.'));
+      return html(reply, 200, body);
     });
 
     pages.get('/password-reset/', async (_req, reply) => html(reply, 200, passwordResetPage({})));

@@ -131,3 +131,30 @@ ${body}${notice(view.error, 'error')}
 export function refusedPage(message: string): string {
   return page('Request refused', `<h1>Request refused</h1>${notice(message, 'error')}`);
 }
+
+// Stand-ins for the company web site's pages that the app links to, so that a local run has
+// somewhere to land.
+const SITE_PAGES: Record<string, [string, string]> = {
+  'contact-us': [
+    'Contact us',
+    'Questions about your account or a subscription? Write to our support team and we will answer within one working day.',
+  ],
+  'privacy-policy': [
+    'Privacy policy',
+    'We keep your e-mail address, your name and your subscriptions. We do not log the sites you visit through the VPN.',
+  ],
+  'terms-of-service': [
+    'Terms of service',
+    'Use the service lawfully and keep your password to yourself. One subscription covers the number of devices its plan names.',
+  ],
+  'refund-policy': [
+    'Refund policy',
+    'A purchase can be refunded within 14 days when the service did not work for you.',
+  ],
+};
+
+export function sitePage(slug: string): string | null {
+  const entry = Object.prototype.hasOwnProperty.call(SITE_PAGES, slug) ? SITE_PAGES[slug] : null;
+  if (entry === null) return null;
+  return page(entry[0], `<h1>${escapeHtml(entry[0])}</h1>\n<p>${escapeHtml(entry[1])}</p>`);
+}

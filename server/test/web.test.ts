@@ -149,6 +149,18 @@ describe('pricing page', () => {
   });
 });
 
+describe('site pages', () => {
+  it('serves the pages the settings screen links to', async () => {
+    for (const path of ['contact-us', 'privacy-policy/', 'terms-of-service/', 'refund-policy/']) {
+      const res = await app.inject({ method: 'GET', url: `/site/${path}` });
+      assert.equal(res.statusCode, 200, path);
+      assert.match(res.headers['content-type'] as string, /^text\/html/);
+    }
+    const none = await app.inject({ method: 'GET', url: '/site/__proto__/' });
+    assert.equal(none.statusCode, 404);
+  });
+});
+
 describe('CORS', () => {
   it('answers a preflight from the app origin without the API key', async () => {
     const res = await app.inject({
