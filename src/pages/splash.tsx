@@ -1,5 +1,143 @@
-import { PlaceholderPage } from './widgets/placeholder_page';
+// The start-up screen: the logo on the background picture while the start-up decision runs.
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { BackgroundPicture } from '../constants/background_picture';
+import { showDialog, type DialogHandle } from '../dialogs';
+import { _SplashState, type SplashDialogs } from './splash.state';
+import { useScreenState } from './use_screen_state';
+
+const LOGO = require('../../assets/logo/brimtaval-VPN.png');
+const BLUE = '#2196F3';
+
+interface AlertAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** A plain alert: a title, a message and text buttons at the trailing end. */
+function Alert({
+  title,
+  message,
+  actions,
+}: {
+  title: string;
+  message: string;
+  actions: AlertAction[];
+}) {
+  const { width } = useWindowDimensions();
+  return (
+    <View accessibilityViewIsModal style={[styles.alert, { width: Math.min(width - 48, 400) }]}>
+      <Text accessibilityRole="header" style={styles.alertTitle}>
+        {title}
+      </Text>
+      <Text style={styles.alertMessage}>{message}</Text>
+      <View style={styles.alertActions}>
+        {actions.map((a, i) => (
+          <Pressable
+            key={a.label}
+            accessibilityRole="button"
+            accessibilityLabel={a.label}
+            hasTVPreferredFocus={i === actions.length - 1}
+            onPress={a.onPress}
+            style={({ pressed }) => [styles.alertButton, pressed && styles.alertButtonPressed]}
+          >
+            <Text style={styles.alertButtonText}>{a.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** "No Internet Connection"; "OK" closes it and then runs `onOk`. */
+export function showNoInternetDialog(onOk: () => void): DialogHandle {
+  return showDialog((close) => (
+    <Alert
+      title="No Internet Connection"
+      message="Please check your internet connection and try again"
+      actions={[
+        {
+          label: 'OK',
+          onPress: () => {
+            close();
+            onOk();
+          },
+        },
+      ]}
+    />
+  ));
+}
+
+/** The saved sign-in could not be read or written: try again, or continue to sign in afresh. */
+export function showStartupFailedDialog(onRetry: () => void, onContinue: () => void): DialogHandle {
+  return showDialog((close) => (
+    <Alert
+      title="Something went wrong"
+      message="Your saved sign-in could not be read. Please try again."
+      actions={[
+        {
+          label: 'Continue',
+          onPress: () => {
+            close();
+            onContinue();
+          },
+        },
+        {
+          label: 'Try again',
+          onPress: () => {
+            close();
+            onRetry();
+          },
+        },
+      ]}
+    />
+  ));
+}
+
+const dialogs: SplashDialogs = { showNoInternetDialog, showStartupFailedDialog };
 
 export function Splash() {
-  return <PlaceholderPage title="Splash" />;
+  useScreenState(
+    () => new _SplashState(dialogs),
+    (s) => s.initState(),
+  );
+  const { width, height } = useWindowDimensions();
+  return (
+    <View style={styles.page}>
+      <BackgroundPicture opacity={0.4} />
+      <View style={styles.center} pointerEvents="none">
+        <Image
+          source={LOGO}
+          resizeMode="contain"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Brimtaval VPN"
+          style={{ width: width * 0.75, height: height * 0.5 }}
+        />
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  alert: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    elevation: 24,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+  },
+  alertTitle: { fontSize: 20, fontWeight: '500', color: '#000000', marginBottom: 16 },
+  alertMessage: { fontSize: 16, color: 'rgba(0,0,0,0.6)', marginBottom: 16 },
+  alertActions: { flexDirection: 'row', justifyContent: 'flex-end', marginRight: -16 },
+  alertButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 4, marginLeft: 8 },
+  alertButtonPressed: { backgroundColor: 'rgba(33,150,243,0.12)' },
+  alertButtonText: { color: BLUE, fontSize: 14, fontWeight: '500' },
+});

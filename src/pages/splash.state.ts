@@ -1,0 +1,203 @@
+// The start-up decision: refuse to go on without a network, revalidate the stored account,
+// sign in again silently when the stored session lost its token, then replace this screen with
+// the home screen or the onboarding flow.
+import { clear, retrieve, store } from '../constants/store';
+import { Session } from '../models/session';
+import { replaceAllNamed } from '../navigation';
+import type { ConnectivityResult } from '../platform/connectivity';
+import { VpnEngine } from '../platform/vpn_engine';
+import { NetworkConnectivity } from '../services/network_connectivity';
+import { isSubscribed, login, logout } from '../services/user_services';
+import { appState } from '../state';
+import { ScreenState } from './screen_state';
+
+/** What the state needs from a dialog it opened: when it closed. */
+export interface OpenedDialog {
+  closed: Promise<void>;
+}
+
+export interface SplashDialogs {
+  /** "No Internet Connection"; `onOk` runs when "OK" closes it. */
+  showNoInternetDialog(onOk: () => void): OpenedDialog;
+  /** The saved data could not be read or written: try again, or go on without it. */
+  showStartupFailedDialog(onRetry: () => void, onContinue: () => void): OpenedDialog;
+}
+
+export type SplashPhase =
+  | 'checkingConnectivity'
+  | 'noInternet'
+  | 'checkingSubscription'
+  | 'choosingRoute'
+  | 'failed'
+  | 'done';
+
+export class _SplashState extends ScreenState {
+  phase: SplashPhase = 'checkingConnectivity';
+  readonly _connectivity: NetworkConnectivity;
+  private _stopListening: (() => void) | null = null;
+
+  constructor(
+    private readonly dialogs: SplashDialogs,
+    connectivity: NetworkConnectivity = NetworkConnectivity.instance,
+  ) {
+    super();
+    this._connectivity = connectivity;
+  }
+
+  /** The screen is on: start the watcher (not waited for), listen to it, and run the gate. */
+  initState(): void {
+    try {
+      this._connectivity.initialise();
+    } catch (e) {
+      console.log('connectivity watcher not started: ' + String(e));
+    }
+    // The gate decides from the connectivity result alone; the watcher's events are not used here.
+    this._stopListening = this._connectivity.myStream.listen(() => {});
+    void this._checkConnectivity();
+  }
+
+  dispose(): void {
+    this._stopListening?.();
+    this._stopListening = null;
+    super.dispose();
+  }
+
+  private _enter(phase: SplashPhase): void {
+    this.setState(() => {
+      this.phase = phase;
+    });
+  }
+
+  /** The gate: one run from the connectivity check to the next screen. */
+  async _checkConnectivity(): Promise<void> {
+    if (!this.mounted) return;
+    this._enter('checkingConnectivity');
+    let result: ConnectivityResult;
+    try {
+      result = await this._connectivity.monitor.checkConnectivity();
+    } catch {
+      // A monitor that cannot answer is treated like no connection: the dialog offers a retry.
+      result = 'none';
+    }
+    if (!this.mounted) return;
+    if (result === 'none') {
+      await this._showNoInternetDialog();
+      return;
+    }
+    try {
+      this._enter('checkingSubscription');
+      await this._isSubscribed();
+      if (!this.mounted) return;
+      this._enter('choosingRoute');
+      await this._loadUserInfo();
+    } catch (e) {
+      // The secure store failed. Nothing is wiped; the user may try again or go on to sign in.
+      console.log('start-up check failed: ' + String(e));
+      if (!this.mounted) return;
+      await this._showStartupFailedDialog();
+    }
+  }
+
+  /** Shows the no-internet dialog; completes when it is closed. "OK" starts a new gate run. */
+  async _showNoInternetDialog(): Promise<void> {
+    this._enter('noInternet');
+    const dialog = this.dialogs.showNoInternetDialog(() => {
+      void this._checkConnectivity();
+    });
+    await dialog.closed;
+  }
+
+  private async _showStartupFailedDialog(): Promise<void> {
+    this._enter('failed');
+    const dialog = this.dialogs.showStartupFailedDialog(
+      () => {
+        void this._checkConnectivity();
+      },
+      () => {
+        if (!this.mounted) return;
+        this._enter('done');
+        replaceAllNamed('/onboarding');
+      },
+    );
+    await dialog.closed;
+  }
+
+  /** The subscription check of the stored e-mail. */
+  async _isSubscribed(): Promise<void> {
+    const email = await retrieve('email');
+    const token = await retrieve('token');
+    const password = await retrieve('password');
+    if (email === null) {
+      await clear();
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = await isSubscribed(email);
+    } catch {
+      answer = false;
+    }
+    if (!this.mounted) return;
+    // Only the value true is a yes: the service's 406 answer passes its own "message" through,
+    // and a text there means the account was refused, not that it is subscribed.
+    if (answer === true) {
+      await store('subscription', 'true');
+      appState.subscribed = true;
+      if (token === null || token === '') await this._loginUser(email, password ?? '');
+      return;
+    }
+    if (token !== null && token !== '') {
+      logout().catch(() => false);
+      try {
+        new VpnEngine().dropProfile().catch(() => {});
+      } catch {
+        // No engine on this device: there is no profile to remove.
+      }
+    }
+    appState.subscribed = false;
+    await store('subscription', 'false');
+    await store('token', '');
+    await store('platform', '');
+  }
+
+  /** The silent re-login; a refused one empties the store without a word to the user. */
+  async _loginUser(email: string, password: string): Promise<void> {
+    let session: Session | null = null;
+    try {
+      const result = await login(email, password);
+      if (result.message == null && result.data instanceof Session) session = result.data;
+    } catch {
+      session = null;
+    }
+    if (!this.mounted) return;
+    if (session) await this._saveAndRedirectToHome(session);
+    else await clear();
+  }
+
+  /** Saves the session's fields; despite its name it does not navigate. */
+  async _saveAndRedirectToHome(session: Session): Promise<void> {
+    await store('token', session.token ?? '');
+    await store('first_name', session.firstName ?? '');
+    await store('last_name', session.lastName ?? '');
+    await store('subscription', 'true');
+    await store('platform', session.platform ?? '');
+  }
+
+  /** Chooses and opens the next screen, replacing every page. */
+  async _loadUserInfo(): Promise<void> {
+    const subscription = await retrieve('subscription');
+    if (!this.mounted) return;
+    if (subscription === 'true') {
+      this._enter('done');
+      replaceAllNamed('/home');
+    } else if (subscription === 'false') {
+      await store('token', '');
+      if (!this.mounted) return;
+      this._enter('done');
+      replaceAllNamed('/home');
+    } else {
+      this._enter('done');
+      replaceAllNamed('/onboarding');
+    }
+  }
+}
