@@ -1,6 +1,176 @@
-import type { VpnEngine } from '../platform/vpn_engine';
-import { PlaceholderPage } from './widgets/placeholder_page';
+// The settings menu: profile and plans, rating and sharing, the support and policy pages, sign-out.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useContext, type ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-export function Settings(_props: { engine: VpnEngine }) {
-  return <PlaceholderPage title="Settings" />;
+import { BackgroundPicture } from '../constants/background_picture';
+import { Icon } from '../constants/icon';
+import { GradientFill } from '../constants/text_button';
+import { useAppTheme } from '../constants/use_theme';
+import { closePage, pushPage } from '../navigation';
+import type { VpnEngine } from '../platform/vpn_engine';
+import { Profile } from './profile';
+import { _SettingsState } from './settings.state';
+import { useScreenState } from './use_screen_state';
+import { SettingList } from './widgets/setting_list';
+import { SettingTextItem } from './widgets/setting_text_item';
+
+export { _SettingsState } from './settings.state';
+
+const LOGO_WHITE = require('../../assets/logo/brimtaval-VPN-W-B.png');
+
+type Draw = (size: number, color: string) => ReactNode;
+type MaterialName = keyof typeof MaterialIcons.glyphMap;
+type CommunityName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+function material(name: MaterialName): Draw {
+  return function drawMaterial(size, color) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
 }
+function community(name: CommunityName): Draw {
+  return function drawCommunity(size, color) {
+    return <MaterialCommunityIcons name={name} size={size} color={color} />;
+  };
+}
+const crown: Draw = (size, color) => <Icon glyph="crown" size={size} color={color} />;
+
+export function Settings({ engine }: { engine: VpnEngine }) {
+  const state = useScreenState(() => new _SettingsState(engine));
+  const theme = useAppTheme();
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const planTitle = state.planTitle;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
+      <BackgroundPicture opacity={0.4} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={[styles.header, { paddingTop: top }]}>
+          <GradientFill />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Home"
+            hitSlop={8}
+            onPress={() => closePage()}
+            onFocus={() => state.homeFocusChanged(true)}
+            onBlur={() => state.homeFocusChanged(false)}
+            style={[styles.home, { top: top + 8 }]}
+          >
+            <MaterialIcons name="home" size={28} color={state.homeButtonColor} />
+          </Pressable>
+          <Image
+            source={LOGO_WHITE}
+            resizeMode="contain"
+            style={styles.logo}
+            accessibilityLabel="Brimtaval VPN"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
+
+        <SettingTextItem title="Account" />
+        <SettingList
+          title="Profile"
+          icon={material('person')}
+          action={() => {
+            void pushPage(() => <Profile />);
+          }}
+        />
+        <SettingList
+          title={planTitle}
+          icon={planTitle === 'Change Plan' ? crown : material('vpn-lock')}
+          action={() => state.openPricing()}
+        />
+
+        <SettingTextItem title="Spread the word" />
+        <SettingList
+          title="rate our app"
+          icon={material('star-border')}
+          action={() => state.rateApp()}
+        />
+        <SettingList
+          title="share app"
+          icon={community('share-variant-outline')}
+          action={() => {
+            void state.shareApp();
+          }}
+        />
+
+        <SettingTextItem title="Support and privacy" />
+        <SettingList
+          title="Contact Us"
+          icon={material('mail-outline')}
+          action={() => state.openContactUs()}
+        />
+        <SettingList
+          title="Privacy Policy"
+          icon={community('hand-back-left-outline')}
+          action={() => state.openPrivacyPolicy()}
+        />
+        <SettingList
+          title="Terms of Service"
+          icon={community('file-document-outline')}
+          action={() => state.openTermsOfService()}
+        />
+        <SettingList
+          title="Refund Policy"
+          icon={material('receipt')}
+          action={() => state.openRefundPolicy()}
+        />
+
+        <SettingTextItem title="" />
+        <SettingList
+          title="Logout"
+          icon={material('logout')}
+          textColor={theme.error}
+          iconColor={theme.error}
+          action={() => {
+            void state.logout();
+          }}
+        />
+        <View style={styles.tail} />
+      </ScrollView>
+      {state.notice !== null ? (
+        <View style={styles.notice} pointerEvents="none">
+          <Text
+            accessibilityLiveRegion="polite"
+            accessibilityRole="alert"
+            style={styles.noticeText}
+          >
+            {state.notice}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flexGrow: 1 },
+  header: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden', minHeight: 140 },
+  home: {
+    position: 'absolute',
+    left: 8,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1,
+  },
+  logo: { width: 200, height: 100, marginVertical: 20 },
+  tail: { height: 80 },
+  notice: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 24,
+    backgroundColor: '#323232',
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  noticeText: { color: '#FFFFFF', fontSize: 14 },
+});

@@ -1,0 +1,401 @@
+// The profile page: the account, its subscriptions, the password-reset and pricing pages, and the
+// profile deletion. On a TV the remote moves through the controls and the page scrolls to follow.
+import { useCallback, useContext, useRef, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { BackgroundPicture } from '../constants/background_picture';
+import { Icon } from '../constants/icon';
+import { fontSize, poppins } from '../constants/sizes';
+import { GradientFill } from '../constants/text_button';
+import { useAppTheme } from '../constants/use_theme';
+import type { Subscription } from '../models/personal_data';
+import { closePage } from '../navigation';
+import { remoteKeyTarget } from '../platform/remote_keys';
+import {
+  _ProfileState,
+  isActive,
+  planDescription,
+  planPrice,
+  type FocusNode,
+} from './profile.state';
+import { useScreenState } from './use_screen_state';
+import { showConfirmationDialog } from './widgets/confirmation_dialog';
+
+export { _ProfileState } from './profile.state';
+
+const LOGO = require('../../assets/logo/brimtaval-VPN.png');
+
+const LINK_BLUE = '#0F2D79';
+const RED = '#F44336';
+const GREEN = '#4CAF50';
+const GREY = '#9E9E9E';
+const FOCUS_GREY = 'rgba(158,158,158,0.5)';
+
+/** A ref callback that registers the drawn control with a focus node. */
+function useFocusAttach(node: FocusNode) {
+  const detach = useRef<(() => void) | null>(null);
+  return useCallback(
+    (control: unknown) => {
+      detach.current?.();
+      detach.current = control ? node.attach(control) : null;
+    },
+    [node],
+  );
+}
+
+function focusProps(node: FocusNode) {
+  return { onFocus: () => node.focusChanged(true), onBlur: () => node.focusChanged(false) };
+}
+
+/** The gradient button of the subscription section ("Subscribe", "Upgrade Plan"); black on focus. */
+function CrownButton({
+  label,
+  onPress,
+  focused,
+  buttonRef,
+  extra,
+}: {
+  label: string;
+  onPress: () => void;
+  focused: boolean;
+  buttonRef?: (control: unknown) => void;
+  extra?: object;
+}) {
+  return (
+    <View style={[styles.crownButton, focused && styles.black]}>
+      {focused ? null : <GradientFill />}
+      <Pressable
+        ref={buttonRef as never}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={({ pressed }) => [styles.crownPress, pressed && styles.pressed]}
+        {...extra}
+      >
+        <Icon glyph="crown" size={fontSize(6)} color="#FFFFFF" />
+        <Text style={[styles.crownLabel, poppins(400), { fontSize: fontSize(6) }]}>{label}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Row({ label, value, valueColor }: { label: string; value: string; valueColor?: string }) {
+  const theme = useAppTheme();
+  const text = [poppins(400), { fontSize: fontSize(5), color: theme.secondary }];
+  return (
+    <View style={styles.row}>
+      <Text style={text}>{label}</Text>
+      <Text style={[text, styles.value, valueColor !== undefined && { color: valueColor }]}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscription }) {
+  const theme = useAppTheme();
+  const attach = useFocusAttach(state.planFocus);
+  const active = isActive(item);
+  const label = [poppins(400), { fontSize: fontSize(5), color: theme.secondary }];
+  return (
+    <View
+      ref={attach as never}
+      focusable
+      testID="subscription-card"
+      style={[styles.card, { borderColor: theme.secondary, backgroundColor: theme.card }]}
+      {...remoteKeyTarget((code) => state.onKey('card', code, item), focusProps(state.planFocus))}
+    >
+      <Text
+        style={[styles.centre, poppins(600), { fontSize: fontSize(6.5), color: theme.secondary }]}
+      >
+        Subscription Details
+      </Text>
+      <Row label="Name:" value={item.plan?.name ?? ''} />
+      <Row label="Active:" value={active ? 'Yes' : 'No'} valueColor={active ? GREEN : RED} />
+      <Row label="Start Date:" value={item.startDate ?? ''} />
+      <Row label="Expiry Date:" value={item.endDate ?? ''} />
+      <Row label="Price:" value={planPrice(item)} />
+      <Text style={[styles.centre, styles.gap, label]}>Description:</Text>
+      <Text style={[styles.centre, label, { color: GREY }]}>{planDescription(item)}</Text>
+      {active ? (
+        <View style={styles.gap}>
+          <CrownButton
+            label="Upgrade Plan"
+            focused={state.planFocus.hasFocus}
+            onPress={() => state.openPricing()}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function SubscribeButton({ state }: { state: _ProfileState }) {
+  const attach = useFocusAttach(state.planFocus);
+  return (
+    <CrownButton
+      label="Subscribe"
+      buttonRef={attach}
+      focused={state.planFocus.hasFocus}
+      onPress={() => state.openPricing()}
+      extra={remoteKeyTarget((code) => state.onKey('subscribe', code), {
+        pressable: true,
+        ...focusProps(state.planFocus),
+      })}
+    />
+  );
+}
+
+function ChangePassword({ state }: { state: _ProfileState }) {
+  const attach = useFocusAttach(state.changePasswordFocus);
+  const focused = state.changePasswordFocus.hasFocus;
+  return (
+    <Pressable
+      ref={attach as never}
+      accessibilityRole="button"
+      accessibilityLabel="Change Password"
+      onPress={() => state.openPasswordReset()}
+      style={[styles.link, { backgroundColor: focused ? FOCUS_GREY : 'transparent' }]}
+      {...remoteKeyTarget((code) => state.onKey('changePassword', code), {
+        pressable: true,
+        ...focusProps(state.changePasswordFocus),
+      })}
+    >
+      <Text style={[styles.centre, { fontSize: fontSize(5), color: LINK_BLUE }]}>
+        Change Password
+      </Text>
+    </Pressable>
+  );
+}
+
+function DeleteAccount({ state }: { state: _ProfileState }) {
+  const attach = useFocusAttach(state.deleteFocus);
+  const focused = state.deleteFocus.hasFocus;
+  return (
+    <Pressable
+      ref={attach as never}
+      accessibilityRole="button"
+      accessibilityLabel="Delete Account"
+      onPress={() => state.confirmDelete()}
+      style={[styles.delete, { backgroundColor: focused ? FOCUS_GREY : 'transparent' }]}
+      {...remoteKeyTarget((code) => state.onKey('delete', code), {
+        pressable: true,
+        ...focusProps(state.deleteFocus),
+      })}
+    >
+      <Icon glyph="trash" size={fontSize(6)} color={RED} />
+      <Text style={[styles.deleteLabel, poppins(400), { fontSize: fontSize(6), color: RED }]}>
+        Delete Account
+      </Text>
+    </Pressable>
+  );
+}
+
+function TitleBar({ showBack }: { showBack: boolean }) {
+  const theme = useAppTheme();
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  return (
+    <View
+      accessibilityRole="header"
+      style={[styles.bar, { backgroundColor: theme.background, paddingTop: top }]}
+    >
+      <View style={styles.barRow}>
+        <View style={styles.side}>
+          {showBack ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              hitSlop={8}
+              onPress={() => closePage()}
+              style={({ pressed }) => [styles.back, pressed && { backgroundColor: theme.hover }]}
+            >
+              <Icon glyph="arrowLeft" size={22} color={theme.secondary} />
+            </Pressable>
+          ) : null}
+        </View>
+        <Text
+          numberOfLines={1}
+          style={[styles.title, poppins(600), { fontSize: fontSize(8), color: theme.secondary }]}
+        >
+          Profile
+        </Text>
+        <View style={styles.side} />
+      </View>
+    </View>
+  );
+}
+
+function AccountCard({ state }: { state: _ProfileState }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.card, { borderColor: theme.secondary, backgroundColor: theme.card }]}>
+      <Text
+        style={[styles.centre, poppins(600), { fontSize: fontSize(6.5), color: theme.secondary }]}
+      >
+        Account Details
+      </Text>
+      <Text
+        style={[styles.centre, poppins(400), { fontSize: fontSize(5), color: theme.secondary }]}
+      >
+        {state.emailText}
+      </Text>
+      <ChangePassword state={state} />
+    </View>
+  );
+}
+
+function SubscriptionSection({ state }: { state: _ProfileState }): ReactNode {
+  if (state.subscriptions.length === 0) return <SubscribeButton state={state} />;
+  return (
+    <>
+      {state.showSubscribe ? <SubscribeButton state={state} /> : null}
+      <View>
+        {state.createColumn(state.subscriptions).map((item, i) => (
+          <SubscriptionCard key={i} state={state} item={item} />
+        ))}
+      </View>
+    </>
+  );
+}
+
+export function Profile() {
+  const state = useScreenState(
+    () =>
+      new _ProfileState({
+        confirmDelete: (title, message, onYes) => {
+          showConfirmationDialog(title, message, onYes);
+        },
+      }),
+    (s) => {
+      void s.start();
+    },
+  );
+  const theme = useAppTheme();
+  const list = useRef<ScrollView | null>(null);
+  const attachList = useCallback(
+    (view: ScrollView | null) => {
+      list.current = view;
+      if (view) state.listScrollController.attach((y) => view.scrollTo({ y, animated: false }));
+      else state.listScrollController.detach();
+    },
+    [state],
+  );
+
+  if (state.loading) {
+    return (
+      <View style={[styles.page, styles.loading, { backgroundColor: theme.background }]}>
+        <ActivityIndicator accessibilityLabel="Loading" color={theme.secondary} size="large" />
+      </View>
+    );
+  }
+
+  const controller = state.listScrollController;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
+      <TitleBar showBack={!state.isTV} />
+      <View style={styles.body}>
+        <BackgroundPicture opacity={0.4} />
+        <ScrollView
+          ref={attachList}
+          scrollEventThrottle={16}
+          onLayout={(e: LayoutChangeEvent) => {
+            controller.viewportChanged(e.nativeEvent.layout.height);
+          }}
+          onContentSizeChange={(_w: number, h: number) => {
+            controller.contentChanged(h);
+          }}
+          onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
+            controller.scrolled(e.nativeEvent.contentOffset.y);
+          }}
+          contentContainerStyle={styles.content}
+        >
+          <Image
+            source={LOGO}
+            resizeMode="contain"
+            style={styles.logo}
+            accessibilityLabel="Brimtaval VPN"
+            accessibilityIgnoresInvertColors
+          />
+          <Text
+            style={[
+              styles.centre,
+              styles.welcome,
+              poppins(600),
+              { fontSize: fontSize(6.5), color: theme.secondary },
+            ]}
+          >
+            {state.welcomeText}
+          </Text>
+          <AccountCard state={state} />
+          <SubscriptionSection state={state} />
+          <DeleteAccount state={state} />
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  loading: { alignItems: 'center', justifyContent: 'center' },
+  bar: { alignSelf: 'stretch' },
+  barRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  side: { width: 56, alignItems: 'flex-start', paddingLeft: 4 },
+  back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center' },
+  body: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+  logo: { height: 80, width: '100%', alignSelf: 'center' },
+  welcome: { marginVertical: 12 },
+  centre: { textAlign: 'center' },
+  card: { borderWidth: 1, borderRadius: 8, padding: 12, marginVertical: 8, alignSelf: 'stretch' },
+  link: { alignSelf: 'center', borderRadius: 4, paddingHorizontal: 8, paddingVertical: 6 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6, gap: 12 },
+  value: { flexShrink: 1, textAlign: 'right' },
+  gap: { marginTop: 10 },
+  crownButton: {
+    borderRadius: 50,
+    overflow: 'hidden',
+    minHeight: 48,
+    marginVertical: 8,
+    alignSelf: 'stretch',
+  },
+  black: { backgroundColor: '#000000' },
+  crownPress: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.12)' },
+  crownLabel: { color: '#FFFFFF' },
+  delete: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    gap: 10,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginTop: 16,
+  },
+  deleteLabel: {},
+});

@@ -1,0 +1,71 @@
+// One row of the settings menu: an icon and a title on a full-width band that runs its action.
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { fontSize } from '../../constants/sizes';
+import { useAppTheme } from '../../constants/use_theme';
+
+export const SETTING_DEFAULT_COLOR = '#000000';
+
+/** The plan rows carry a smaller icon than the others. */
+export function settingIconSize(title: string): number {
+  return title === 'Change Plan' || title === 'Plans' ? 20 : 24;
+}
+
+export interface SettingListProps {
+  title: string;
+  action: () => void;
+  /** Draws the row's icon at the given size and colour. */
+  icon: (size: number, color: string) => ReactNode;
+  /** Black when absent. */
+  textColor?: string;
+  /** Black when absent. */
+  iconColor?: string;
+}
+
+export function SettingList({ title, action, icon, textColor, iconColor }: SettingListProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.outer, { backgroundColor: theme.background }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        onPress={action}
+        android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+        style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+          styles.band,
+          { backgroundColor: theme.card },
+          pressed ? styles.pressed : hovered ? styles.hovered : null,
+        ]}
+      >
+        <View style={styles.icon}>
+          {icon(settingIconSize(title), iconColor ?? SETTING_DEFAULT_COLOR)}
+        </View>
+        <Text
+          style={[
+            styles.title,
+            { fontSize: fontSize(5.5), color: textColor ?? SETTING_DEFAULT_COLOR },
+          ]}
+        >
+          {title}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The background shows between neighbouring bands as a thin line.
+  outer: { paddingBottom: 1 },
+  band: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  pressed: { opacity: 0.7 },
+  hovered: { opacity: 0.85 },
+  icon: { width: 40, alignItems: 'flex-start', justifyContent: 'center' },
+  title: { flex: 1 },
+});

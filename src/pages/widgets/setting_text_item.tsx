@@ -1,0 +1,24 @@
+// A section title of the settings menu, in capitals.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { fontSize } from '../../constants/sizes';
+import { useAppTheme } from '../../constants/use_theme';
+
+export function SettingTextItem({ title }: { title: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.band}>
+      <Text
+        accessibilityRole={title === '' ? undefined : 'header'}
+        style={[styles.title, { fontSize: fontSize(5), color: theme.secondary }]}
+      >
+        {title.toUpperCase()}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 8, minHeight: 44 },
+  title: { fontWeight: '600' },
+});

@@ -1,0 +1,57 @@
+// Remote-control keys in the browser: the arrow keys and Enter on the focused control stand for
+// the D-pad and its centre key, reported as Android key codes. The key is caught on its way down
+// to the control, so that a key the handler used does not also press the control.
+import {
+  KEY_CENTER,
+  KEY_DOWN,
+  KEY_UP,
+  type RemoteKeyCode,
+  type RemoteKeyHandler,
+  type RemoteKeyOptions,
+  type RemoteKeyTargetProps,
+} from './remote_keys_types';
+
+export {
+  KEY_CENTER,
+  KEY_DOWN,
+  KEY_UP,
+  type RemoteKeyCode,
+  type RemoteKeyHandler,
+  type RemoteKeyOptions,
+  type RemoteKeyTargetProps,
+} from './remote_keys_types';
+
+const CODES: Record<string, RemoteKeyCode> = {
+  ArrowUp: KEY_UP,
+  ArrowDown: KEY_DOWN,
+  Enter: KEY_CENTER,
+};
+
+/** The Android key code standing for a browser key, or null for any other key. */
+export function keyCodeOfWebKey(key: string | undefined): RemoteKeyCode | null {
+  return CODES[key ?? ''] ?? null;
+}
+
+export function remoteKeyTarget(
+  handler: RemoteKeyHandler,
+  options: RemoteKeyOptions = {},
+): RemoteKeyTargetProps {
+  return {
+    onFocus: () => options.onFocus?.(),
+    onBlur: () => options.onBlur?.(),
+    onKeyDownCapture: (event) => {
+      const code = keyCodeOfWebKey(event.key);
+      if (code === null) return;
+      if (handler(code)) {
+        event.preventDefault?.();
+        event.stopPropagation?.();
+      }
+    },
+  };
+}
+
+/** Moves focus to a control (a DOM element under react-native-web). */
+export function focusControl(control: unknown): void {
+  const c = control as { focus?: () => void } | null;
+  if (c && typeof c.focus === 'function') c.focus();
+}
