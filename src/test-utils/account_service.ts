@@ -150,10 +150,13 @@ export function loadClient(url: string): { client: Client; secureStore: MemorySe
   let loaded: { client: Client; secureStore: MemorySecureStore } | undefined;
   try {
     jest.isolateModules(() => {
+      // A fresh module registry is only reachable through require.
+      /* eslint-disable @typescript-eslint/no-require-imports */
       loaded = {
         client: require('../services/user_services'),
         secureStore: require('../platform/secure_store').secureStore,
       };
+      /* eslint-enable @typescript-eslint/no-require-imports */
     });
   } finally {
     process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL = before.url;

@@ -200,8 +200,8 @@ describe('PersonalData.fromJson', () => {
     ['a numeric price in a plan', withSubscription({ plan: { price: 5 } }), /"price"/],
     [
       'a subscription that is not an object',
-      withSubscription({}).subscriptions.concat([7]),
-      /object/,
+      { personal_data: {}, subscriptions: [subscription, 7] },
+      /subscription must be an object/,
     ],
     ['a missing "personal_data"', { subscriptions: [] }, /"personal_data"/],
     ['a text "personal_data"', { personal_data: 'Ana', subscriptions: [] }, /"personal_data"/],

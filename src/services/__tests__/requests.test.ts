@@ -20,7 +20,9 @@ afterAll(() => server.stop());
 beforeEach(() => {
   server.reset();
   secureStore.reset();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
+afterEach(() => jest.restoreAllMocks());
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
