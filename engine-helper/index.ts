@@ -1,0 +1,45 @@
+// Starts the engine helper from the environment:
+//   ENGINE_HELPER_SECRET  per-run secret the app presents in its hello frame (required)
+//   ENGINE_HELPER_ORIGIN  the app's own origin, e.g. http://127.0.0.1:8080 (required)
+//   ENGINE_HELPER_PORT    port on 127.0.0.1 (default 8091; 0 picks a free one)
+//   ENGINE_OPENVPN        the openvpn program (default "openvpn" on PATH)
+//   ENGINE_NETNS          run openvpn inside this network namespace (optional)
+// Prints "engine helper listening on ws://127.0.0.1:PORT/" once it accepts connections.
+
+import { EngineHelper } from './helper';
+import { readHelperEnv } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readHelperEnv(process.env);
+  } catch (err) {
+    console.error(`engine helper: ${(err as Error).message}`);
+    process.exit(2);
+  }
+  const helper = new EngineHelper(settings);
+  let port: number;
+  try {
+    port = await helper.listen();
+  } catch (err) {
+    console.error(
+      `engine helper: cannot listen on 127.0.0.1:${settings.port}: ${(err as Error).message}`,
+    );
+    process.exit(1);
+  }
+  console.log(`engine helper listening on ws://127.0.0.1:${port}/`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`engine helper: ${signal}, taking the tunnel down`);
+    // Bounded: the tunnel's own stop is bounded, this is the backstop.
+    setTimeout(() => process.exit(1), 15_000).unref();
+    void helper.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void main();

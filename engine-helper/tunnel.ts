@@ -1,0 +1,273 @@
+// One openvpn process and its management channel. The configuration text goes to a private
+// temporary folder (0700, file 0600) that also holds the management socket; both are removed
+// when the process ends. openvpn is started with a fixed argument list and no shell.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { describeState, parseManagementLine, type StateEntry } from './management';
+
+export interface TunnelOptions {
+  /** The openvpn program: a name looked up on PATH or a path. */
+  openvpn: string;
+  /** A network namespace to run openvpn in (through `ip netns exec`), or undefined. */
+  netns?: string;
+  /** How long to wait for the management socket to accept. */
+  managementTimeoutMs?: number;
+  /** How long SIGTERM may take before SIGKILL. */
+  stopTimeoutMs?: number;
+}
+
+export interface TunnelEvents {
+  stage: [stage: string, message: string];
+  traffic: [bytesIn: number, bytesOut: number, connectedSince: number | null];
+  /** The process is gone and its files removed; `reason` is null after a requested stop. */
+  end: [reason: string | null];
+}
+
+const LOG_LINES = 40;
+const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
+const DELAY_MS = 100;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Picks the most telling line of openvpn's output for a failure report. */
+export function failureReason(lines: string[], code: number | null, signal: string | null): string {
+  const clean = lines.map((l) => l.replace(TIMESTAMP, '').trim()).filter(Boolean);
+  const telling = /error|cannot|failed|fatal|refused|no such|denied|not found|unable|exiting/i;
+  const boring = /^(Exiting due to fatal error|Use --help for more information\.?)$/;
+  for (let i = clean.length - 1; i >= 0; i -= 1) {
+    if (telling.test(clean[i]) && !boring.test(clean[i])) {
+      return clean[i].startsWith('Options error')
+        ? `openvpn refused the configuration: ${clean[i]}`
+        : `openvpn stopped: ${clean[i]}`;
+    }
+  }
+  if (signal) return `openvpn was stopped by ${signal}`;
+  return `openvpn exited unexpectedly (code ${code ?? 'unknown'})`;
+}
+
+export class Tunnel extends EventEmitter<TunnelEvents> {
+  private child: ChildProcess | null = null;
+  private dir = '';
+  private socket: net.Socket | null = null;
+  private output: string[] = [];
+  private fatal: string | null = null;
+  private stopping = false;
+  private finishing = false;
+  private ended = false;
+  private exited: Promise<void>;
+  private markExited!: () => void;
+  private connectedSince: number | null = null;
+
+  constructor(private readonly opts: TunnelOptions) {
+    super();
+    this.exited = new Promise((resolve) => (this.markExited = resolve));
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** When the tunnel last reached CONNECTED (ms since the epoch), or null. */
+  get connectedAt(): number | null {
+    return this.connectedSince;
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  /** Writes the configuration and starts openvpn; stages and the end are reported as events. */
+  async start(config: string): Promise<void> {
+    this.dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brimtaval-engine-'));
+    await fs.chmod(this.dir, 0o700);
+    const configPath = path.join(this.dir, 'client.ovpn');
+    const socketPath = path.join(this.dir, 'management.sock');
+    const fh = await fs.open(configPath, 'wx', 0o600);
+    try {
+      await fh.writeFile(config, 'utf8');
+    } finally {
+      await fh.close();
+    }
+
+    const ovpnArgs = [
+      '--config',
+      configPath,
+      '--management',
+      socketPath,
+      'unix',
+      '--management-hold',
+    ];
+    const [file, args] = this.opts.netns
+      ? ['ip', ['netns', 'exec', this.opts.netns, this.opts.openvpn, ...ovpnArgs]]
+      : [this.opts.openvpn, ovpnArgs];
+
+    if (this.stopping) {
+      await this.finish(null);
+      return;
+    }
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, { cwd: this.dir, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    } catch (err) {
+      await this.finish(`could not start ${file}: ${(err as Error).message}`);
+      return;
+    }
+    this.child = child;
+    const keep = (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split(/\r?\n/)) {
+        if (line.trim()) this.output.push(line);
+      }
+      if (this.output.length > LOG_LINES) this.output.splice(0, this.output.length - LOG_LINES);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      const reason =
+        err.code === 'ENOENT'
+          ? file === 'ip'
+            ? 'cannot run "ip" (iproute2 is not installed), needed for ENGINE_NETNS'
+            : `openvpn is not installed (cannot run "${file}")`
+          : `could not start ${file}: ${err.message}`;
+      this.markExited();
+      void this.finish(reason);
+    });
+    child.on('exit', (code, signal) => {
+      this.markExited();
+      // Let the last output lines arrive before picking the reason.
+      setTimeout(() => {
+        const reason = this.stopping
+          ? null
+          : (this.fatal ?? failureReason(this.output, code, signal));
+        void this.finish(reason);
+      }, 20);
+    });
+
+    void this.attach(socketPath);
+  }
+
+  /** Takes the tunnel down: SIGTERM, a bounded wait, then SIGKILL. Resolves once it is gone. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    if (this.ended) return;
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const gone = await Promise.race([
+        this.exited.then(() => true),
+        sleep(this.opts.stopTimeoutMs ?? 5000).then(() => false),
+      ]);
+      if (!gone) {
+        child.kill('SIGKILL');
+        await Promise.race([this.exited, sleep(2000)]);
+      }
+    }
+    await this.waitEnded(3000);
+  }
+
+  private waitEnded(ms: number): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    return new Promise((resolve) => {
+      const t = setTimeout(resolve, ms);
+      this.once('end', () => {
+        clearTimeout(t);
+        resolve();
+      });
+    });
+  }
+
+  /** Connects to the management socket once openvpn has made it (bounded). */
+  private async attach(socketPath: string): Promise<void> {
+    const deadline = Date.now() + (this.opts.managementTimeoutMs ?? 10_000);
+    while (!this.finishing && !this.exitedAlready()) {
+      const sock = await new Promise<net.Socket | null>((resolve) => {
+        const s = net.createConnection(socketPath);
+        s.once('connect', () => resolve(s));
+        s.once('error', () => {
+          s.destroy();
+          resolve(null);
+        });
+      });
+      if (sock) {
+        if (this.finishing || this.exitedAlready()) {
+          sock.destroy();
+          return;
+        }
+        this.talk(sock);
+        return;
+      }
+      if (Date.now() > deadline) {
+        this.fatal = 'the openvpn management interface did not come up';
+        this.child?.kill('SIGKILL');
+        return;
+      }
+      await sleep(DELAY_MS);
+    }
+  }
+
+  private exitedAlready(): boolean {
+    const c = this.child;
+    return c !== null && (c.exitCode !== null || c.signalCode !== null);
+  }
+
+  private talk(sock: net.Socket): void {
+    this.socket = sock;
+    sock.setEncoding('utf8');
+    let buffer = '';
+    let lastState = '';
+    sock.on('data', (chunk: string) => {
+      buffer += chunk;
+      let nl: number;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl).replace(/\r$/, '');
+        buffer = buffer.slice(nl + 1);
+        const ev = parseManagementLine(line);
+        if (ev.kind === 'hold') {
+          sock.write('hold release\n');
+        } else if (ev.kind === 'state') {
+          const key = `${ev.entry.time},${ev.entry.stage}`;
+          if (key === lastState) continue;
+          lastState = key;
+          this.onState(ev.entry);
+        } else if (ev.kind === 'bytecount') {
+          this.emit('traffic', ev.bytesIn, ev.bytesOut, this.connectedSince);
+        } else if (ev.kind === 'fatal') {
+          this.fatal = `openvpn stopped: ${ev.message}`;
+          // openvpn exits right after a fatal error; make sure of it.
+          const child = this.child;
+          setTimeout(() => {
+            if (!this.ended && child && child.exitCode === null) child.kill('SIGKILL');
+          }, 5000).unref();
+        }
+      }
+    });
+    sock.on('error', () => undefined);
+    sock.on('close', () => {
+      this.socket = null;
+    });
+    sock.write('state on all\nbytecount 1\n');
+  }
+
+  private onState(e: StateEntry): void {
+    if (e.stage === 'connected') this.connectedSince = e.time * 1000;
+    else if (e.stage === 'reconnecting' || e.stage === 'exiting') this.connectedSince = null;
+    this.emit('stage', e.stage, describeState(e));
+  }
+
+  private async finish(reason: string | null): Promise<void> {
+    if (this.finishing) return;
+    this.finishing = true;
+    this.socket?.destroy();
+    this.socket = null;
+    if (this.dir) await fs.rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
+    this.ended = true;
+    this.emit('end', reason);
+  }
+}
