@@ -1,0 +1,550 @@
+// Logic of the home screen: start-up (country list, session, subscription flag, profile, engine),
+// the connect / cancel / disconnect state machine of the connect control, the country change and
+// the traffic figures. The view draws only from these fields.
+import { remove, retrieve, store } from '../constants/store';
+import type { ApiResponse } from '../models/api_response';
+import { ConnectData, emptyConnectData, type ConnectDataMap } from '../models/connectdata';
+import { Country, emptyCountry } from '../models/country';
+import { behavesAs } from '../platform/os';
+import {
+  emptyTraffic,
+  VpnEngine,
+  type EngineStage,
+  type TrafficStatus,
+  type VpnEngineOptions,
+} from '../platform/vpn_engine';
+import { Service } from '../services/service';
+import {
+  checkConnect,
+  connect,
+  getconnectData,
+  getCountry,
+  getSession,
+  getUserDetail,
+  setconnectData,
+  SOMETHING_WENT_WRONG,
+} from '../services/user_services';
+import { appState } from '../state';
+import { ScreenState } from './screen_state';
+import { showPopDialog } from './widgets/confirmation_dialog';
+
+export const COUNTRIES_ERROR = 'Error fetching countries Please try to Relaunch the app';
+export const NO_COUNTRY = 'Please select a country first';
+
+export const STATUS_DISCONNECTED = 'Disconnected';
+export const STATUS_CONNECTING = 'Connecting';
+export const STATUS_CONNECTED = 'Connected';
+
+/** Four shades of one swatch, innermost ring first: 600, 400, 300, 200. */
+export type RingSwatch = readonly [string, string, string, string];
+
+export const BLUE: RingSwatch = ['#1E88E5', '#42A5F5', '#64B5F6', '#90CAF9'];
+export const GREEN: RingSwatch = ['#43A047', '#66BB6A', '#81C784', '#A5D6A7'];
+export const RED: RingSwatch = ['#E53935', '#EF5350', '#E57373', '#EF9A9A'];
+
+export const STAGE_CHECK_MS = 2000;
+export const CANCEL_AFTER_MS = 10_000;
+export const RECONNECT_AFTER_MS = 1000;
+
+// ---- The pulse of the connect control ---------------------------------------------------------
+
+/** At rest: never started, value 0. Running: 0.3 to 1.0 in 3 s, repeated without reversing. */
+export type PulseKind = 'rest' | 'running';
+
+/** What the view's animated value does for the controller (the view drives it natively). */
+export interface PulseView {
+  install(kind: PulseKind): void;
+  reset(): void;
+  release(): void;
+}
+
+/**
+ * The pulse animation `_controller`: the state decides which animation is installed and when it
+ * is reset; the view that attaches itself plays it.
+ */
+export class PulseController {
+  kind: PulseKind = 'rest';
+  /** How many animations have been installed; each change installs a new one. */
+  installed = 0;
+  resets = 0;
+  released = false;
+  private view: PulseView | null = null;
+
+  install(kind: PulseKind): void {
+    this.kind = kind;
+    this.installed++;
+    this.view?.install(kind);
+  }
+
+  reset(): void {
+    this.resets++;
+    this.view?.reset();
+  }
+
+  attach(view: PulseView): () => void {
+    this.view = view;
+    view.install(this.kind);
+    return () => {
+      if (this.view === view) this.view = null;
+    };
+  }
+
+  release(): void {
+    this.released = true;
+    this.view?.release();
+    this.view = null;
+  }
+}
+
+// ---- Traffic figures ----------------------------------------------------------------------------
+
+/** The latest `TrafficStatus`, followed by the small views that draw the figures. */
+export class TrafficFeed {
+  private value: TrafficStatus = emptyTraffic;
+  private listeners = new Set<() => void>();
+
+  get = (): TrafficStatus => this.value;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  set(value: TrafficStatus): void {
+    this.value = value;
+    for (const l of [...this.listeners]) l();
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+/** A byte total as KB/s figure: divided by 10,000 and cut toward zero; unreadable text is 0. */
+export function rateFigure(bytes: string | undefined): number {
+  const n = Number(bytes ?? '0');
+  if (!Number.isFinite(n)) return 0;
+  return Math.trunc(n / 10_000);
+}
+
+/** The server list body: a JSON object whose "Countries" array holds {"code", "name"} objects. */
+export function parseCountries(body: string): Country[] {
+  const json: unknown = JSON.parse(body);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new Error('the server list is not a JSON object');
+  }
+  const list = (json as Record<string, unknown>).Countries;
+  if (!Array.isArray(list)) throw new Error('the server list has no "Countries" array');
+  return list.map((item) => Country.fromJson(item));
+}
+
+function hasWholeRecord(stored: ConnectDataMap): boolean {
+  return (
+    stored.ip !== null &&
+    stored.ip !== '' &&
+    stored.cert !== null &&
+    stored.code !== null &&
+    stored.email !== null &&
+    stored.name !== null
+  );
+}
+
+const logFailure = (what: string) => (e: unknown) =>
+  console.log(what + ': ' + (e instanceof Error ? e.message : String(e)));
+
+// ---- The screen's state -------------------------------------------------------------------------
+
+/** What the screen reaches outside itself; tests replace parts of it. */
+export interface HomeDeps {
+  createEngine: (opts: VpnEngineOptions) => VpnEngine;
+  isTV: () => Promise<boolean>;
+  showMessage: (message: string) => void;
+  logoutFake: () => Promise<void>;
+  /** Opens the country list on top and resolves with the chosen country, or nothing on back. */
+  openCountryList: (selected: Country, countries: Country[]) => Promise<Country | undefined>;
+}
+
+const defaultDeps: HomeDeps = {
+  createEngine: (opts) => new VpnEngine(opts),
+  isTV: () => new Service().getInfo(),
+  showMessage: (message) => {
+    showPopDialog(message);
+  },
+  logoutFake: () => Service.logoutFake(),
+  openCountryList: async () => undefined,
+};
+
+export class _HomePageWidgetState extends ScreenState {
+  _controller = new PulseController();
+  serverLabel = 'Auto Server';
+  loading = true;
+  statusText = STATUS_DISCONNECTED;
+  ringColors: RingSwatch = BLUE;
+  countries: Country[] = [];
+  tapEnabled = true;
+  engine: VpnEngine | undefined = undefined;
+  status: TrafficStatus | undefined = undefined;
+  latestStage: EngineStage | undefined = undefined;
+  cancelAllowed = false;
+  cancelled = false;
+  isTV = false;
+  configText = '';
+  selectedCountry: Country = emptyCountry();
+  connectionRecord: ConnectData = emptyConnectData();
+
+  /** The figures that change every second; drawn by leaves that follow this feed alone. */
+  readonly traffic = new TrafficFeed();
+  private readonly deps: HomeDeps;
+  private started = false;
+
+  constructor(deps: Partial<HomeDeps> = {}) {
+    super();
+    this.deps = { ...defaultDeps, ...deps };
+    // The pulse at rest is installed with the state.
+    this._controller.install('rest');
+  }
+
+  /** Starts `_initilize` once, when the screen is first shown. */
+  initState(): Promise<boolean> | undefined {
+    if (this.started) return undefined;
+    this.started = true;
+    return this._initilize();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._controller.release();
+    this.traffic.clear();
+    // The engine is left running: a tunnel outlives the home screen.
+  }
+
+  // -- the four named screen states
+
+  private toIdle(): void {
+    this.statusText = STATUS_DISCONNECTED;
+    this.ringColors = BLUE;
+    this.tapEnabled = true;
+    this.cancelAllowed = false;
+    this._controller.install('rest');
+  }
+
+  private toFailed(): void {
+    this.toIdle();
+    this.ringColors = RED;
+  }
+
+  private toConnected(): void {
+    this.statusText = STATUS_CONNECTED;
+    this.ringColors = GREEN;
+    this.tapEnabled = true;
+    this.cancelAllowed = false;
+    this._controller.install('rest');
+  }
+
+  private toWaiting(): void {
+    this.statusText = STATUS_CONNECTING;
+    this.tapEnabled = false;
+    this._controller.install('running');
+  }
+
+  // -- start-up
+
+  async _initilize(): Promise<boolean> {
+    try {
+      await this._getCountries();
+      if (!this.mounted) return false;
+      if (behavesAs() === 'android') {
+        this.deps
+          .isTV()
+          .then((tv) => this.setState(() => (this.isTV = tv)), logFailure('TV detection failed'));
+      }
+      await this._isSubscribed();
+      const session = await getSession();
+      if (!this.mounted) return false;
+      if (session.token === '') {
+        await store('subscription', 'false');
+        await this._getProfile(session.email);
+        appState.currentSession = session;
+      } else {
+        await this._getCountries();
+        appState.currentSession = session;
+        await this._getProfile(session.email);
+        this.setState();
+      }
+    } catch (e) {
+      // A failing store must not leave the screen on its logo; the engine set-up still follows.
+      logFailure('Home start-up step failed')(e);
+    }
+    if (!this.mounted) return false;
+
+    const engine = this.deps.createEngine({
+      trafficListener: (t) => this.setstatus(t),
+      stageListener: (stage) => this.onStage(stage),
+    });
+    this.engine = engine;
+    await engine.setUp(
+      (t) => this.setstatus(t),
+      (stage) => this.setState(() => (this.latestStage = stage)),
+    );
+    if (!this.mounted) return false;
+    void this._isconnected();
+    this.setState(() => (this.loading = false));
+    return true;
+  }
+
+  async _getCountries(): Promise<void> {
+    let list: Country[] = [];
+    let body: string;
+    try {
+      body = await getCountry();
+    } catch (e) {
+      logFailure('Server list request failed')(e);
+      body = 'error';
+    }
+    if (body === 'error') {
+      this.deps.showMessage(COUNTRIES_ERROR);
+    } else {
+      try {
+        list = parseCountries(body);
+      } catch (e) {
+        logFailure('Server list unreadable')(e);
+        this.deps.showMessage(COUNTRIES_ERROR);
+        list = [];
+      }
+    }
+    const code = await retrieve('code');
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.countries = list;
+      if (code === null) {
+        this.selectedCountry = list[0] ?? emptyCountry();
+        store('ip', '').catch(logFailure('Storing "ip" failed'));
+      } else {
+        // A stored code that is no longer offered leaves the selection empty.
+        this.selectedCountry = list.find((c) => c.code === code) ?? emptyCountry();
+      }
+    });
+  }
+
+  async _isSubscribed(): Promise<void> {
+    const value = await retrieve('subscription');
+    if (value === 'true') appState.subscribed = true;
+    else this.setState(() => (appState.subscribed = false));
+  }
+
+  async _getProfile(email: string): Promise<void> {
+    const answer = await getUserDetail(email);
+    if (!this.mounted) return;
+    if (answer.message === undefined) {
+      if (!appState.subscribed && !answer.personalData) {
+        if (answer.user) Service.user = answer.user;
+      } else if (answer.personalData) {
+        appState.cachedProfile = answer.personalData;
+        Service.user = answer.personalData.user;
+      }
+      // An answer without the record its branch needs leaves both as they were.
+    } else if (answer.message === 'unautherized') {
+      await this.deps.logoutFake();
+    } else {
+      this.deps.showMessage(answer.message);
+    }
+  }
+
+  async _isconnected(): Promise<void> {
+    let up = false;
+    try {
+      up = (await this.engine?.isTunnelUp()) === true;
+    } catch {
+      up = false;
+    }
+    if (!this.mounted) return;
+    if (up) {
+      this.setState(() => {
+        this.ringColors = GREEN;
+        this.tapEnabled = true;
+      });
+    } else {
+      this.ringColors = BLUE;
+      this.tapEnabled = true;
+    }
+  }
+
+  // -- engine reports
+
+  setstatus(status: TrafficStatus): void {
+    if (!this.mounted) return;
+    this.status = status;
+    this.traffic.set(status);
+  }
+
+  /** The stage handler: every report is looked at again 2 seconds later. */
+  onStage(stage: EngineStage): void {
+    if (!this.mounted) return;
+    this.latestStage = stage;
+    setTimeout(() => void this.checkStage(), STAGE_CHECK_MS);
+  }
+
+  private async checkStage(): Promise<void> {
+    if (!this.mounted) return;
+    if (this.latestStage === 'connected') {
+      this.setState(() => this.toConnected());
+      try {
+        await store('status', STATUS_CONNECTED);
+      } catch (e) {
+        logFailure('Storing "status" failed')(e);
+      }
+      if (!this.mounted) return;
+    }
+    if (this.latestStage === 'connecting' || this.latestStage === 'unrecognised') {
+      this.setState(() => {
+        this.statusText = STATUS_CONNECTING;
+        this._controller.install('running');
+      });
+    }
+  }
+
+  // -- the connect control
+
+  async _onTap(): Promise<void> {
+    this.setState(() => {
+      this.cancelled = false;
+      this.cancelAllowed = false;
+    });
+    if (this.statusText === STATUS_DISCONNECTED) {
+      if (this.selectedCountry.code === '') {
+        // Nothing to connect to (no server list, or the stored country is gone).
+        this.deps.showMessage(NO_COUNTRY);
+        return;
+      }
+      this.setState(() => this.toWaiting());
+      await this._getConnectData();
+    } else if (this.statusText === STATUS_CONNECTED) {
+      try {
+        await this.engine?.stopTunnel();
+      } catch (e) {
+        if (!this.mounted) return;
+        this.deps.showMessage(e instanceof Error ? e.message : String(e));
+        return;
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.statusText = STATUS_DISCONNECTED;
+        this.ringColors = BLUE;
+        this.tapEnabled = true;
+        this._controller.reset();
+      });
+    }
+  }
+
+  _onTap2(): void {
+    this.setState(() => {
+      this.cancelled = true;
+      this.toIdle();
+    });
+    this.engine?.stopTunnel().catch(logFailure('Stopping the tunnel failed'));
+  }
+
+  /** What a press of the connect control does in the present state. */
+  onConnectPress(): void {
+    if (this.tapEnabled) void this._onTap();
+    else if (this.cancelAllowed) this._onTap2();
+  }
+
+  async _getConnectData(): Promise<void> {
+    const stored = await getconnectData();
+    if (!this.mounted) return;
+    // An incomplete stored record cannot be used: it is replaced by a new one.
+    const reuse = hasWholeRecord(stored);
+    setTimeout(() => {
+      if (this.mounted) this.setState(() => (this.cancelAllowed = true));
+    }, CANCEL_AFTER_MS);
+
+    const session = appState.currentSession;
+    let answer: ApiResponse;
+    if (!reuse) {
+      answer = await connect(this.selectedCountry.code, session?.email, session?.token);
+    } else {
+      answer = await checkConnect(stored.email, stored.ip, session?.token, stored.code);
+    }
+    if (!this.mounted) return;
+    if (this.cancelled) {
+      this.setState(() => this.toIdle());
+      return;
+    }
+
+    let message = answer.message;
+    let record: ConnectData | null = null;
+    if (message === undefined) {
+      if (reuse) record = ConnectData.fromMap(stored);
+      else if (answer.data instanceof ConnectData) record = answer.data;
+      else message = SOMETHING_WENT_WRONG;
+    }
+
+    if (record) {
+      const r = record;
+      if (!reuse) setconnectData(r).catch(logFailure('Storing the connection record failed'));
+      this.setState(() => {
+        this.connectionRecord = r;
+        this.configText = r.cert;
+        this.serverLabel = r.name;
+        this.cancelAllowed = false;
+      });
+      await this.initPlatformState();
+    } else if (message === 'unauthorized') {
+      try {
+        await this.engine?.dropProfile();
+      } catch (e) {
+        logFailure('Dropping the VPN profile failed')(e);
+      }
+      await this.deps.logoutFake();
+    } else {
+      this.deps.showMessage(message ?? SOMETHING_WENT_WRONG);
+      this.setState(() => this.toFailed());
+    }
+  }
+
+  /** Hands the configuration to the engine; the outcome comes back as stage reports. */
+  async initPlatformState(): Promise<void> {
+    try {
+      await this.engine?.startTunnel(this.configText, this.selectedCountry.code);
+    } catch (e) {
+      // The engine refused the start (none in this build, or it rejected the configuration).
+      if (!this.mounted) return;
+      this.deps.showMessage(e instanceof Error ? e.message : String(e));
+      this.setState(() => this.toFailed());
+    }
+  }
+
+  // -- the country
+
+  selectCountry(country: Country | undefined | null): void {
+    if (!country || country.code === this.selectedCountry.code) return;
+    this.setState(() => {
+      this.selectedCountry = country;
+      store('code', country.code).catch(logFailure('Storing "code" failed'));
+      this.serverLabel = 'Auto Server';
+      remove('ip').catch(logFailure('Removing "ip" failed'));
+      if (this.statusText === STATUS_CONNECTED) {
+        this.engine?.stopTunnel().catch(logFailure('Stopping the tunnel failed'));
+        this.toWaiting();
+        setTimeout(() => {
+          if (this.mounted) void this._getConnectData();
+        }, RECONNECT_AFTER_MS);
+      }
+    });
+  }
+
+  /** Opens the country list on top and applies the choice it closes with. */
+  async _navigateAndDisplaySelection(): Promise<void> {
+    const chosen = await this.deps.openCountryList(this.selectedCountry, this.countries);
+    if (!this.mounted) return;
+    this.selectCountry(chosen);
+  }
+
+  /** The country selector and the flag strip do nothing while the status word is "Connecting". */
+  get countryChoiceOpen(): boolean {
+    return this.statusText !== STATUS_CONNECTING;
+  }
+}
