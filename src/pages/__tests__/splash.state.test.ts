@@ -1,0 +1,364 @@
+import { ApiResponse } from '../../models/api_response';
+import { Session } from '../../models/session';
+import { replaceAllNamed } from '../../navigation';
+import type { ConnectivityResult } from '../../platform/connectivity';
+import { secureStore } from '../../platform/secure_store';
+import type { MemorySecureStore } from '../../platform/secure_store.memory';
+import { VpnEngine } from '../../platform/vpn_engine';
+import { NetworkConnectivity, type ConnectivityMonitor } from '../../services/network_connectivity';
+import { isSubscribed, login, logout } from '../../services/user_services';
+import { appState } from '../../state';
+import { _SplashState, type SplashDialogs } from '../splash.state';
+
+jest.mock('../../services/user_services', () => ({
+  isSubscribed: jest.fn(),
+  login: jest.fn(),
+  logout: jest.fn(),
+}));
+const mockDropProfile = jest.fn(async () => {});
+jest.mock('../../platform/vpn_engine', () => ({
+  VpnEngine: jest.fn().mockImplementation(() => ({ dropProfile: mockDropProfile })),
+}));
+jest.mock('../../navigation', () => ({ replaceAllNamed: jest.fn() }));
+
+const memory = secureStore as MemorySecureStore;
+const mocked = {
+  isSubscribed: isSubscribed as jest.MockedFunction<typeof isSubscribed>,
+  login: login as jest.MockedFunction<typeof login>,
+  logout: logout as jest.MockedFunction<typeof logout>,
+  replaceAllNamed: replaceAllNamed as jest.MockedFunction<typeof replaceAllNamed>,
+  VpnEngine: VpnEngine as unknown as jest.Mock,
+};
+
+function session(fields: Partial<Session> & { email: string }): Session {
+  return new Session(fields);
+}
+
+function answer(fields: Partial<ApiResponse>): ApiResponse {
+  return Object.assign(new ApiResponse(), fields);
+}
+
+interface Opened {
+  kind: 'noInternet' | 'failed';
+  buttons: Record<string, () => void>;
+}
+
+/** Scripted dialogs: each opened dialog is recorded; pressing a button closes it first. */
+function fakeDialogs() {
+  const opened: Opened[] = [];
+  const open = (kind: Opened['kind'], actions: Record<string, () => void>) => {
+    let close!: () => void;
+    const closed = new Promise<void>((r) => (close = r));
+    const buttons: Record<string, () => void> = {};
+    for (const [label, run] of Object.entries(actions)) {
+      buttons[label] = () => {
+        close();
+        run();
+      };
+    }
+    opened.push({ kind, buttons });
+    return { closed };
+  };
+  const dialogs: SplashDialogs = {
+    showNoInternetDialog: (onOk) => open('noInternet', { OK: onOk }),
+    showStartupFailedDialog: (onRetry, onContinue) =>
+      open('failed', { 'Try again': onRetry, Continue: onContinue }),
+  };
+  return { dialogs, opened };
+}
+
+function setUp(results: ConnectivityResult[] = ['wifi']) {
+  const queue = [...results];
+  const monitor: ConnectivityMonitor = {
+    checkConnectivity: jest.fn(async () => (queue.length > 1 ? queue.shift()! : queue[0])),
+    onConnectivityChanged: jest.fn(() => () => {}),
+    lookupHost: jest.fn(async () => ['93.184.215.14']),
+  };
+  const connectivity = new NetworkConnectivity(monitor, 'probe.example');
+  const { dialogs, opened } = fakeDialogs();
+  const state = new _SplashState(dialogs, connectivity);
+  return { state, monitor, opened };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function seed(values: Record<string, string | undefined>) {
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) memory.data.set(k, v);
+}
+
+function stored(): Record<string, string> {
+  return Object.fromEntries(memory.data);
+}
+
+beforeEach(() => {
+  memory.reset();
+  jest.clearAllMocks();
+  appState.subscribed = false;
+  mocked.logout.mockResolvedValue(true);
+  mocked.login.mockResolvedValue(answer({ message: 'Invalid credentials' }));
+});
+
+describe('_SplashState decision table (network available)', () => {
+  const SIGNED_IN = { email: 'ann@example.com', password: 'secret-pass', platform: 'web' };
+  const fresh = session({
+    email: 'ann@example.com',
+    token: 'new-token',
+    firstName: 'Ann',
+    lastName: 'Lee',
+    platform: 'android',
+  });
+
+  it.each([
+    {
+      row: 'no e-mail stored: store cleared, onboarding',
+      store: { token: 'orphan', subscription: 'true' },
+      subscribed: undefined,
+      loginResult: undefined,
+      route: '/onboarding',
+      after: {},
+      calls: { isSubscribed: 0, login: 0, logout: 0, dropProfile: 0 },
+      flag: undefined,
+    },
+    {
+      row: 'subscribed with a token: home, no other call',
+      store: { ...SIGNED_IN, token: 'tok' },
+      subscribed: true,
+      loginResult: undefined,
+      route: '/home',
+      after: { ...SIGNED_IN, token: 'tok', subscription: 'true' },
+      calls: { isSubscribed: 1, login: 0, logout: 0, dropProfile: 0 },
+      flag: true,
+    },
+    {
+      row: 'subscribed, token "", re-login succeeds: session saved, home',
+      store: { ...SIGNED_IN, token: '' },
+      subscribed: true,
+      loginResult: answer({ data: fresh }),
+      route: '/home',
+      after: {
+        ...SIGNED_IN,
+        token: 'new-token',
+        first_name: 'Ann',
+        last_name: 'Lee',
+        subscription: 'true',
+        platform: 'android',
+      },
+      calls: { isSubscribed: 1, login: 1, logout: 0, dropProfile: 0 },
+      flag: true,
+    },
+    {
+      row: 'subscribed, token absent, re-login saves "" for missing session fields',
+      store: { ...SIGNED_IN },
+      subscribed: true,
+      loginResult: answer({ data: session({ email: 'ann@example.com' }) }),
+      route: '/home',
+      after: {
+        ...SIGNED_IN,
+        token: '',
+        first_name: '',
+        last_name: '',
+        subscription: 'true',
+        platform: '',
+      },
+      calls: { isSubscribed: 1, login: 1, logout: 0, dropProfile: 0 },
+      flag: true,
+    },
+    {
+      row: 'subscribed, token "", wrong password: store cleared, onboarding',
+      store: { ...SIGNED_IN, token: '' },
+      subscribed: true,
+      loginResult: answer({ message: 'Invalid credentials' }),
+      route: '/onboarding',
+      after: {},
+      calls: { isSubscribed: 1, login: 1, logout: 0, dropProfile: 0 },
+      flag: true,
+    },
+    {
+      row: 'not subscribed with a token: sign-out and profile removal, unsubscribed home',
+      store: { ...SIGNED_IN, token: 'tok', subscription: 'true' },
+      subscribed: false,
+      loginResult: undefined,
+      route: '/home',
+      after: { ...SIGNED_IN, token: '', subscription: 'false', platform: '' },
+      calls: { isSubscribed: 1, login: 0, logout: 1, dropProfile: 1 },
+      flag: false,
+    },
+    {
+      row: 'not subscribed, token "": no service sign-out',
+      store: { ...SIGNED_IN, token: '' },
+      subscribed: false,
+      loginResult: undefined,
+      route: '/home',
+      after: { ...SIGNED_IN, token: '', subscription: 'false', platform: '' },
+      calls: { isSubscribed: 1, login: 0, logout: 0, dropProfile: 0 },
+      flag: false,
+    },
+  ])('$row', async ({ store, subscribed, loginResult, route, after, calls, flag }) => {
+    seed(store);
+    // Without a stored e-mail the flag is left as it was.
+    appState.subscribed = flag === undefined ? true : !flag;
+    if (subscribed !== undefined) mocked.isSubscribed.mockResolvedValue(subscribed);
+    if (loginResult) mocked.login.mockResolvedValue(loginResult);
+    const { state } = setUp();
+
+    await state._checkConnectivity();
+
+    expect(mocked.replaceAllNamed.mock.calls).toEqual([[route]]);
+    expect(stored()).toEqual(after);
+    expect(appState.subscribed).toBe(flag ?? true);
+    expect(mocked.isSubscribed).toHaveBeenCalledTimes(calls.isSubscribed);
+    expect(mocked.login).toHaveBeenCalledTimes(calls.login);
+    expect(mocked.logout).toHaveBeenCalledTimes(calls.logout);
+    expect(mockDropProfile).toHaveBeenCalledTimes(calls.dropProfile);
+    if (calls.isSubscribed) expect(mocked.isSubscribed).toHaveBeenCalledWith('ann@example.com');
+    if (calls.login) expect(mocked.login).toHaveBeenCalledWith('ann@example.com', 'secret-pass');
+    expect(state.phase).toBe('done');
+  });
+
+  // The service's 406 answer passes its "message" through with whatever type it had; only the
+  // value true may grant the subscribed state.
+  it.each([
+    ['a refusal text', 'Subscription expired'],
+    ['the text "true"', 'true'],
+    ['a number', 1],
+    ['an object', { active: true }],
+    ['null', null],
+    ['false', false],
+  ])('treats %s from isSubscribed as not subscribed', async (_name, value) => {
+    seed({ email: 'ann@example.com', password: 'pw', token: 'tok' });
+    mocked.isSubscribed.mockResolvedValue(value);
+    const { state } = setUp();
+
+    await state._checkConnectivity();
+
+    expect(appState.subscribed).toBe(false);
+    expect(memory.data.get('subscription')).toBe('false');
+    expect(memory.data.get('token')).toBe('');
+    expect(mocked.replaceAllNamed).toHaveBeenCalledWith('/home');
+  });
+
+  it('treats a failing subscription call as not subscribed', async () => {
+    seed({ email: 'ann@example.com', password: 'pw', token: '' });
+    mocked.isSubscribed.mockRejectedValue(new Error('boom'));
+    const { state } = setUp();
+    await state._checkConnectivity();
+    expect(memory.data.get('subscription')).toBe('false');
+    expect(mocked.replaceAllNamed).toHaveBeenCalledWith('/home');
+  });
+
+  it('does not wait for the sign-out or profile removal, and survives their failure', async () => {
+    seed({ email: 'ann@example.com', password: 'pw', token: 'tok' });
+    mocked.isSubscribed.mockResolvedValue(false);
+    mocked.logout.mockReturnValue(new Promise(() => {}));
+    mockDropProfile.mockRejectedValueOnce(new Error('no engine'));
+    const { state } = setUp();
+    await state._checkConnectivity();
+    expect(mocked.replaceAllNamed).toHaveBeenCalledWith('/home');
+    expect(mocked.VpnEngine).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears the store when a re-login "succeeds" without a session', async () => {
+    seed({ email: 'ann@example.com', password: 'pw', token: '' });
+    mocked.isSubscribed.mockResolvedValue(true);
+    mocked.login.mockResolvedValue(answer({}));
+    const { state } = setUp();
+    await state._checkConnectivity();
+    expect(stored()).toEqual({});
+    expect(mocked.replaceAllNamed).toHaveBeenCalledWith('/onboarding');
+  });
+});
+
+describe('_SplashState connectivity gate', () => {
+  it('shows the no-internet dialog until the network is back; OK starts a new run', async () => {
+    const { state, opened } = setUp(['none', 'none', 'wifi']);
+    void state._checkConnectivity();
+    await flush();
+    expect(opened.map((d) => d.kind)).toEqual(['noInternet']);
+    expect(state.phase).toBe('noInternet');
+    expect(mocked.replaceAllNamed).not.toHaveBeenCalled();
+
+    opened[0].buttons.OK();
+    await flush();
+    expect(opened.map((d) => d.kind)).toEqual(['noInternet', 'noInternet']);
+    expect(mocked.replaceAllNamed).not.toHaveBeenCalled();
+
+    opened[1].buttons.OK();
+    await flush();
+    expect(opened).toHaveLength(2);
+    expect(mocked.replaceAllNamed.mock.calls).toEqual([['/onboarding']]);
+    expect(mocked.isSubscribed).not.toHaveBeenCalled();
+  });
+
+  it('treats a monitor that cannot answer like no connection', async () => {
+    const { state, monitor, opened } = setUp();
+    (monitor.checkConnectivity as jest.Mock).mockRejectedValueOnce(new Error('no monitor'));
+    void state._checkConnectivity();
+    await flush();
+    expect(opened.map((d) => d.kind)).toEqual(['noInternet']);
+    opened[0].buttons.OK();
+    await flush();
+    expect(mocked.replaceAllNamed).toHaveBeenCalledWith('/onboarding');
+  });
+
+  it('starts the watcher and listens to it on start, and stops listening on dispose', async () => {
+    const { state, monitor } = setUp();
+    const stop = jest.fn();
+    const listen = jest.spyOn(state._connectivity.myStream, 'listen').mockReturnValue(stop);
+    state.initState();
+    await flush();
+    expect(monitor.onConnectivityChanged).toHaveBeenCalledTimes(1);
+    expect(listen).toHaveBeenCalledTimes(1);
+    expect(mocked.replaceAllNamed).toHaveBeenCalledWith('/onboarding');
+    expect(stop).not.toHaveBeenCalled();
+    state.dispose();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens no page once the screen is gone', async () => {
+    seed({ email: 'ann@example.com', password: 'pw', token: 'tok' });
+    let answerNow!: (v: unknown) => void;
+    mocked.isSubscribed.mockReturnValue(new Promise((r) => (answerNow = r)));
+    const { state } = setUp();
+    const run = state._checkConnectivity();
+    await flush();
+    state.dispose();
+    answerNow(true);
+    await run;
+    expect(mocked.replaceAllNamed).not.toHaveBeenCalled();
+  });
+});
+
+describe('_SplashState when the secure store fails', () => {
+  it('keeps what is stored and offers a retry that goes on', async () => {
+    seed({ email: 'ann@example.com', password: 'pw', token: 'tok' });
+    mocked.isSubscribed.mockResolvedValue(true);
+    const { state, opened } = setUp();
+    memory.failNext();
+
+    void state._checkConnectivity();
+    await flush();
+
+    expect(opened.map((d) => d.kind)).toEqual(['failed']);
+    expect(state.phase).toBe('failed');
+    expect(stored()).toEqual({ email: 'ann@example.com', password: 'pw', token: 'tok' });
+    expect(mocked.replaceAllNamed).not.toHaveBeenCalled();
+
+    opened[0].buttons['Try again']();
+    await flush();
+    expect(mocked.replaceAllNamed.mock.calls).toEqual([['/home']]);
+    expect(memory.data.get('subscription')).toBe('true');
+  });
+
+  it('can go on to onboarding without wiping anything', async () => {
+    seed({ email: 'ann@example.com', password: 'pw', token: 'tok' });
+    const { state, opened } = setUp();
+    memory.failNext();
+    void state._checkConnectivity();
+    await flush();
+    opened[0].buttons.Continue();
+    expect(mocked.replaceAllNamed.mock.calls).toEqual([['/onboarding']]);
+    expect(stored()).toEqual({ email: 'ann@example.com', password: 'pw', token: 'tok' });
+  });
+});
