@@ -1,0 +1,86 @@
+// Settings and profile: deleting a fresh account after the countdown, then signing out the demo
+// account through the service.
+const { fail } = require('../lib/journey');
+const { expectSubscribedHome, signIn } = require('../lib/flows');
+const { subscribedAccount } = require('../lib/service');
+
+const DELETE_TITLE = 'Are you sure, you want to DELETE your profile?';
+
+module.exports = {
+  title: 'Settings: Profile, Delete Account after the countdown, sign-in refused; Logout',
+  async run(t) {
+    const { stack } = t;
+    const account = await subscribedAccount(stack, 'del');
+    await t.open();
+    await signIn(t, account);
+    await expectSubscribedHome(t);
+
+    await t.tap('Settings');
+    for (const title of [
+      'ACCOUNT',
+      'Profile',
+      'Change Plan',
+      'rate our app',
+      'share app',
+      'Contact Us',
+      'Privacy Policy',
+      'Terms of Service',
+      'Refund Policy',
+      'Logout',
+    ]) {
+      await t.see(title, { why: 'a settings row' });
+    }
+    await t.shot('settings');
+
+    await t.tap('Profile');
+    await t.see('Welcome Erin');
+    await t.see('Account Details');
+    await t.see(new RegExp(`^\\s*${account.email.replace(/[.]/g, '\\.')}$`), {
+      why: 'the e-mail line',
+    });
+    await t.see('Subscription Details');
+    await t.see('Monthly', { why: 'the plan bought for this account' });
+    await t.see('$9.99');
+    await t.shot('profile');
+
+    await t.tap('Delete Account');
+    await t.see(DELETE_TITLE);
+    const countdown = await t.see(t.button(/^(10|9)$/), {
+      why: 'the yes button counts down from 10',
+    });
+    await t.shot('delete-countdown');
+    // During the countdown the yes button does nothing.
+    await countdown.click();
+    await t.page.waitForTimeout(11_500);
+    await t.see(DELETE_TITLE, { why: 'a press during the countdown deleted nothing' });
+    await t.see(t.button('Yes'), { why: '"Yes" is enabled 11 s after opening' });
+    await t.shot('delete-yes');
+    await t.tap('Yes');
+    await t.atRoute('/login', { timeout: 20_000 });
+    await t.gone(DELETE_TITLE);
+
+    await signIn(t, account, { fromRoute: false });
+    await t.see('Error', { why: 'signing in with the deleted account fails' });
+    await t.see('Invalid email or password');
+    await t.shot('deleted-account-refused');
+    await t.tap('OK');
+
+    await signIn(t, stack.demo, { fromRoute: false });
+    await expectSubscribedHome(t);
+    await t.tap('Settings');
+    await t.tap('Logout');
+    await t.atRoute('/onboarding', { timeout: 20_000 });
+    await t.see('Protect Your Privacy');
+    const entries = await t.checkStorage();
+    if (entries.some((e) => e.db === 'brimtaval-secure' && e.store !== 'keys')) {
+      fail(
+        `after Logout the secure store still holds ${entries
+          .filter((e) => e.db === 'brimtaval-secure')
+          .map((e) => e.where)
+          .join(', ')}`,
+      );
+    }
+    if (!t.log.some((l) => /api\/v1\/logout\/ -> 200/.test(l)))
+      fail('Logout did not sign out at the service');
+  },
+};

@@ -1,0 +1,103 @@
+// The Android TV profile, driven with the keyboard only (Tab stands for moving between controls,
+// Enter for the remote's centre key, the arrow keys for the D-pad).
+const { fail } = require('../lib/journey');
+const { CONNECT_NAME, expectRings, focusedName, keyTo } = require('../lib/flows');
+
+module.exports = {
+  title:
+    'TV: keyboard-only sign-in through entry dialogs, no flag strip, Enter connects, D-pad on the profile',
+  async run(t) {
+    const { demo } = t.stack;
+    t.secret(demo.password);
+    await t.open({ tv: true });
+    await t.goto('/login', { query: 'device=android-tv' });
+    await t.see(t.button('Email Address'));
+    await t.see(t.button('Password'));
+    await t.shot('tv-login');
+
+    await keyTo(t, 'Email Address');
+    await t.page.keyboard.press('Enter');
+    await t.see('Enter Email Address');
+    await t.shot('tv-email-dialog');
+    await t.page.keyboard.type(demo.email);
+    await t.page.keyboard.press('Enter');
+    await t.gone('Enter Email Address', { why: 'Enter finishes the entry and closes the dialog' });
+    await t.see(t.button(demo.email), { why: 'the e-mail button shows what was typed' });
+
+    await keyTo(t, 'Password');
+    await t.page.keyboard.press('Enter');
+    await t.see('Enter Password');
+    await t.page.keyboard.type(demo.password);
+    await t.page.keyboard.press('Enter');
+    await t.gone('Enter Password');
+    await t.see(t.button('•'.repeat(demo.password.length)), {
+      why: 'the password button shows one bullet per character',
+    });
+    await t.shot('tv-login-filled');
+
+    await keyTo(t, 'Login');
+    await t.page.keyboard.press('Enter');
+    await t.see('Disconnected', { timeout: 20_000 });
+    await t.shot('tv-home');
+
+    // No flag strip on a TV: the only flag drawn is the selector's.
+    const flags = await t.page.evaluate(
+      () =>
+        [...document.querySelectorAll('img, svg, [style*="flags/"]')].filter((el) => {
+          const r = el.getBoundingClientRect();
+          const src =
+            el.getAttribute('src') || el.getAttribute('style') || el.getAttribute('href') || '';
+          return r.width > 0 && /flags\//.test(src);
+        }).length,
+    );
+    if (flags > 1)
+      fail(`the TV home screen draws ${flags} flags; the flag strip should be left out`);
+    const strip = await t.page
+      .getByRole('button', { name: /^(Germany|France|Japan)$/ })
+      .filter({ visible: true })
+      .count();
+    if (strip > 0) fail('the TV home screen offers flag buttons for other countries');
+
+    await keyTo(t, CONNECT_NAME);
+    await t.page.keyboard.press('Enter');
+    await t.see('Connected', { timeout: 20_000 });
+    await expectRings(t, 'green', 'connected on the TV');
+    await t.shot('tv-connected');
+
+    await keyTo(t, 'Settings');
+    await t.page.keyboard.press('Enter');
+    await t.see('Profile');
+    await keyTo(t, 'Profile');
+    await t.page.keyboard.press('Enter');
+    await t.see('Account Details');
+    await t.shot('tv-profile');
+
+    // The D-pad walks the profile's controls: Change Password, the plan cards, Delete Account.
+    await keyTo(t, 'Change Password');
+    const walk = ['Change Password'];
+    for (let i = 0; i < 6; i++) {
+      await t.page.keyboard.press('ArrowDown');
+      await t.page.waitForTimeout(150);
+      walk.push(await focusedName(t.page));
+    }
+    if (!walk.some((n) => /Delete Account/.test(n))) {
+      fail(
+        `ArrowDown from "Change Password" never reached "Delete Account": ${JSON.stringify(walk)}`,
+      );
+    }
+    if (new Set(walk).size < 3)
+      fail(`ArrowDown did not move through the profile: ${JSON.stringify(walk)}`);
+    await t.shot('tv-profile-bottom');
+    const back = [];
+    for (let i = 0; i < 6; i++) {
+      await t.page.keyboard.press('ArrowUp');
+      await t.page.waitForTimeout(150);
+      back.push(await focusedName(t.page));
+    }
+    if (!back.includes('Change Password')) {
+      fail(`ArrowUp from the bottom never came back to "Change Password": ${JSON.stringify(back)}`);
+    }
+    await t.shot('tv-profile-top');
+    await t.checkStorage({ signedIn: true });
+  },
+};

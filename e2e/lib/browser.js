@@ -1,0 +1,61 @@
+// Finds Debian's Chromium (or the one named by CHROMIUM) and launches it headless for the journeys.
+const { execSync, spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+
+const { chromium } = require('playwright-core');
+
+const isRoot = () => process.getuid?.() === 0;
+
+function onPath(name) {
+  try {
+    return execSync(`command -v ${name}`, { shell: '/bin/sh', encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The browser to drive: $CHROMIUM, else `chromium` on PATH, installed with apt when root. */
+function findChromium() {
+  const fromEnv = process.env.CHROMIUM;
+  if (fromEnv) {
+    const exe = fs.existsSync(fromEnv) ? fromEnv : onPath(fromEnv);
+    if (!exe) throw new Error(`CHROMIUM=${fromEnv} does not name a browser`);
+    return exe;
+  }
+  let exe = onPath('chromium');
+  if (exe) return exe;
+  if (!isRoot()) {
+    throw new Error(
+      'chromium is not on PATH: install it (apt-get install -y chromium) or set CHROMIUM',
+    );
+  }
+  console.log('chromium is not on PATH: installing it with apt-get...');
+  for (const args of [['update'], ['install', '-y', 'chromium']]) {
+    const r = spawnSync('apt-get', args, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      timeout: 600_000,
+    });
+    if (r.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed`);
+  }
+  exe = onPath('chromium');
+  if (!exe) throw new Error('chromium is still not on PATH after apt-get install');
+  return exe;
+}
+
+/**
+ * Playwright itself adds --headless, --no-first-run, --disable-background-networking and
+ * --disable-component-update, gives every launch a fresh temporary profile, and adds --no-sandbox
+ * unless `chromiumSandbox` is true: so the sandbox is asked for except when running as root.
+ */
+function launchChromium(executablePath) {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    args: ['--disable-gpu', '--disable-quic', '--disable-sync'],
+    timeout: 60_000,
+  });
+}
+
+module.exports = { findChromium, launchChromium };
