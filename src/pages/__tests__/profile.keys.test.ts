@@ -1,0 +1,98 @@
+// The two remote-key adapters: TV events on devices, arrow keys and Enter in the browser.
+import * as device from '../../platform/remote_keys';
+import * as web from '../../platform/remote_keys.web';
+
+describe('TV events on a device', () => {
+  it.each([
+    [{ eventType: 'up', eventKeyAction: 0 }, 19],
+    [{ eventType: 'down', eventKeyAction: 0 }, 20],
+    [{ eventType: 'select', eventKeyAction: 0 }, 23],
+    [{ eventType: 'select', eventKeyAction: '0' }, 23],
+    [{ eventType: 'down', eventKeyAction: 1 }, null], // key up
+    [{ eventType: 'down', eventKeyAction: -1 }, null], // no key action: not Android
+    [{ eventType: 'down' }, null],
+    [{ eventType: 'left', eventKeyAction: 0 }, null],
+    [{ eventType: 'focus', eventKeyAction: 0 }, null],
+  ])('%j gives %s', (event, code) => {
+    expect(device.keyCodeOfTvEvent(event)).toBe(code);
+  });
+
+  it('hands key-downs to the focused control only, and select only to controls the toolkit does not press', () => {
+    const card = jest.fn(() => true);
+    const button = jest.fn(() => true);
+    const cardProps = device.remoteKeyTarget(card);
+    const buttonProps = device.remoteKeyTarget(button, { pressable: true });
+    device.dispatchTvEvent({ eventType: 'down', eventKeyAction: 0 });
+    expect(card).not.toHaveBeenCalled();
+
+    cardProps.onFocus();
+    device.dispatchTvEvent({ eventType: 'select', eventKeyAction: 0 });
+    device.dispatchTvEvent({ eventType: 'select', eventKeyAction: 1 });
+    expect(card.mock.calls).toEqual([[23]]);
+
+    buttonProps.onFocus();
+    cardProps.onBlur(); // a late blur of the old control leaves the new one focused
+    device.dispatchTvEvent({ eventType: 'select', eventKeyAction: 0 });
+    device.dispatchTvEvent({ eventType: 'up', eventKeyAction: 0 });
+    expect(button.mock.calls).toEqual([[19]]);
+
+    buttonProps.onBlur();
+    device.dispatchTvEvent({ eventType: 'up', eventKeyAction: 0 });
+    expect(button).toHaveBeenCalledTimes(1);
+    expect(card).toHaveBeenCalledTimes(1);
+  });
+
+  it('focuses a control through the TV focus call where there is one', () => {
+    const tv = { requestTVFocus: jest.fn(), focus: jest.fn() };
+    device.focusControl(tv);
+    expect(tv.requestTVFocus).toHaveBeenCalled();
+    expect(tv.focus).not.toHaveBeenCalled();
+    const plain = { focus: jest.fn() };
+    device.focusControl(plain);
+    expect(plain.focus).toHaveBeenCalled();
+    expect(() => device.focusControl(null)).not.toThrow();
+  });
+});
+
+describe('keys in the browser', () => {
+  function press(key: string, used: boolean) {
+    const handler = jest.fn(() => used);
+    const event = { key, preventDefault: jest.fn(), stopPropagation: jest.fn() };
+    web.remoteKeyTarget(handler).onKeyDownCapture!(event);
+    return { handler, event };
+  }
+
+  it.each([
+    ['ArrowUp', 19],
+    ['ArrowDown', 20],
+    ['Enter', 23],
+  ])('%s reaches the control as %s', (key, code) => {
+    const { handler } = press(key, true);
+    expect(handler).toHaveBeenCalledWith(code);
+  });
+
+  it.each(['ArrowLeft', 'Tab', ' ', 'a'])('%j is left to the browser', (key) => {
+    const { handler, event } = press(key, true);
+    expect(handler).not.toHaveBeenCalled();
+    expect(event.preventDefault).not.toHaveBeenCalled();
+  });
+
+  it('stops a used key before it presses the control or scrolls the page; an unused one goes on', () => {
+    const used = press('Enter', true).event;
+    expect(used.preventDefault).toHaveBeenCalled();
+    expect(used.stopPropagation).toHaveBeenCalled();
+    const unused = press('ArrowDown', false).event;
+    expect(unused.preventDefault).not.toHaveBeenCalled();
+    expect(unused.stopPropagation).not.toHaveBeenCalled();
+  });
+
+  it('passes focus changes through', () => {
+    const onFocus = jest.fn();
+    const onBlur = jest.fn();
+    const props = web.remoteKeyTarget(() => false, { onFocus, onBlur });
+    props.onFocus();
+    props.onBlur();
+    expect(onFocus).toHaveBeenCalledTimes(1);
+    expect(onBlur).toHaveBeenCalledTimes(1);
+  });
+});
