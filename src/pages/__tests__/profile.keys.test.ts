@@ -1,5 +1,5 @@
 // The two remote-key adapters: TV events on devices, arrow keys and Enter in the browser.
-import * as device from '../../platform/remote_keys';
+import * as device from '../../platform/remote_keys_tv';
 import * as web from '../../platform/remote_keys.web';
 
 describe('TV events on a device', () => {
@@ -20,8 +20,8 @@ describe('TV events on a device', () => {
   it('hands key-downs to the focused control only, and select only to controls the toolkit does not press', () => {
     const card = jest.fn(() => true);
     const button = jest.fn(() => true);
-    const cardProps = device.remoteKeyTarget(card);
-    const buttonProps = device.remoteKeyTarget(button, { pressable: true });
+    const cardProps = device.tvKeyTarget(card);
+    const buttonProps = device.tvKeyTarget(button, { pressable: true });
     device.dispatchTvEvent({ eventType: 'down', eventKeyAction: 0 });
     expect(card).not.toHaveBeenCalled();
 
@@ -44,13 +44,13 @@ describe('TV events on a device', () => {
 
   it('focuses a control through the TV focus call where there is one', () => {
     const tv = { requestTVFocus: jest.fn(), focus: jest.fn() };
-    device.focusControl(tv);
+    device.focusTvControl(tv);
     expect(tv.requestTVFocus).toHaveBeenCalled();
     expect(tv.focus).not.toHaveBeenCalled();
     const plain = { focus: jest.fn() };
-    device.focusControl(plain);
+    device.focusTvControl(plain);
     expect(plain.focus).toHaveBeenCalled();
-    expect(() => device.focusControl(null)).not.toThrow();
+    expect(() => device.focusTvControl(null)).not.toThrow();
   });
 });
 

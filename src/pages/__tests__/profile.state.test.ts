@@ -277,7 +277,7 @@ describe('remote keys', () => {
       expect.any(Function),
     );
     const spy = jest.spyOn(state, '_deleteAccount').mockResolvedValue(true);
-    ((deps.confirmDelete.mock.calls[0] as unknown[])[2] as () => unknown)();
+    ((deps.confirmDelete as jest.Mock).mock.calls[0][2] as () => unknown)();
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
@@ -413,11 +413,12 @@ describe('_deleteAccount', () => {
   );
 
   it('signs out whatever the service answered, also when it could not be reached', async () => {
-    for (const answer of [
+    const answers: (() => Promise<unknown>)[] = [
       () => Promise.resolve(false),
       () => Promise.resolve('Server Error'),
       () => Promise.reject(new Error('unreachable')),
-    ]) {
+    ];
+    for (const answer of answers) {
       const { state, deps } = setUp({ deleteAccount: jest.fn(answer) });
       await state.start();
       await expect(state._deleteAccount()).resolves.toBe(true);
