@@ -1,6 +1,7 @@
 // Logic of the two onboarding pages: the carousel's fixed content and where their buttons lead.
 import { launchInWebViewOrVC } from '../constants/web';
 import { pushNamed, replaceAllNamed } from '../navigation';
+import { focusControl, KEY_DOWN, KEY_UP, type RemoteKeyCode } from '../platform/remote_keys';
 import { settings } from '../settings';
 import { ScreenState } from './screen_state';
 
@@ -48,8 +49,11 @@ export function getStarted(deps: Pick<OnboardingDeps, 'replaceAll'> = defaultDep
   deps.replaceAll('/boarding2');
 }
 
+export type WelcomeButton = 'login' | 'subscribe';
+
 export class _Onboarding2State extends ScreenState {
   private readonly deps: OnboardingDeps;
+  private readonly buttons: Record<WelcomeButton, unknown> = { login: null, subscribe: null };
 
   constructor(deps: Partial<OnboardingDeps> = {}) {
     super();
@@ -60,6 +64,24 @@ export class _Onboarding2State extends ScreenState {
   onLogin = (): void => {
     this.deps.pushNamed('/login');
   };
+
+  /** Keeps the drawn button, so that the remote's keys can move focus to it. */
+  setButton(which: WelcomeButton, control: unknown): void {
+    this.buttons[which] = control;
+  }
+
+  /** The remote's down key goes from "Login" to "Subscribe", up goes back. */
+  onRemoteKey(which: WelcomeButton, code: RemoteKeyCode): boolean {
+    if (which === 'login' && code === KEY_DOWN) {
+      focusControl(this.buttons.subscribe);
+      return true;
+    }
+    if (which === 'subscribe' && code === KEY_UP) {
+      focusControl(this.buttons.login);
+      return true;
+    }
+    return false;
+  }
 
   /** "Subscribe": the pricing page; a page that cannot be opened is not reported. */
   onSubscribe = (): void => {

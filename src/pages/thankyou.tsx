@@ -1,9 +1,83 @@
-import { PlaceholderPage } from './widgets/placeholder_page';
+// The two pages shown after a purchase on the web: a completed one, and one whose payment still
+// has to be finished in the browser.
+import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { BackgroundPicture } from '../constants/background_picture';
+import { kLoginRegisterHint } from '../constants/hint';
+import { poppins } from '../constants/sizes';
+import { useAppTheme } from '../constants/use_theme';
+import { LottiePlayer } from '../platform/lottie_player';
+import { _ThankYouState, _ThankYouWaitState } from './thankyou.state';
+import { useScreenState } from './use_screen_state';
+import { BackAppBar } from './widgets/back_app_bar';
+
+const LOGO = require('../../assets/logo/brimtaval-VPN.png');
+const CHECK = require('../../assets/lottie/green-check.json');
+
+function TitleBar({ onBack }: { onBack: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <BackAppBar
+      onBack={onBack}
+      background={theme.primary}
+      color={theme.secondary}
+      title="Thank You"
+      titleStyle={{ ...poppins(600), fontSize: 20 }}
+    />
+  );
+}
 
 export function ThankYou() {
-  return <PlaceholderPage title="ThankYou" />;
+  const state = useScreenState(() => new _ThankYouState());
+  const theme = useAppTheme();
+  const { width, height } = useWindowDimensions();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.primary }]}>
+      <TitleBar onBack={state.onContinue} />
+      <View style={styles.body}>
+        <BackgroundPicture opacity={0.4} />
+        <ScrollView contentContainerStyle={styles.content}>
+          <Image
+            source={LOGO}
+            resizeMode="contain"
+            accessibilityLabel="Brimtaval VPN"
+            style={{ width: width * 0.75, height: height * 0.2 }}
+          />
+          <LottiePlayer source={CHECK} size={75} accessibilityLabel="Purchase complete" />
+          <Text style={[styles.thanks, { color: theme.secondary }]}>
+            Thank you for your purchase!
+          </Text>
+          {kLoginRegisterHint('Enjoy your VPN account!', 'Continue', state.onContinue)}
+        </ScrollView>
+      </View>
+    </View>
+  );
 }
 
 export function ThankYouWait() {
-  return <PlaceholderPage title="ThankYouWait" />;
+  const state = useScreenState(() => new _ThankYouWaitState());
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.primary }]}>
+      <TitleBar onBack={state.onLoginHere} />
+      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+        <LottiePlayer source={CHECK} size={200} accessibilityLabel="Purchase received" />
+        <Text style={[styles.thanks, { color: theme.secondary }]}>
+          Thank you for your purchase!
+        </Text>
+        <Text style={[styles.finish, { color: theme.secondary }]}>
+          Please finish the payment process in the browser. Then, come back here and login..
+        </Text>
+        {kLoginRegisterHint(' Enjoy your new VPN account!', 'Login Here', state.onLoginHere)}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1, width: '100%' },
+  content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 16, paddingVertical: 24 },
+  thanks: { ...poppins(600), fontSize: 20, textAlign: 'center', marginVertical: 12 },
+  finish: { ...poppins(600), fontSize: 12, textAlign: 'center', marginBottom: 12 },
+});

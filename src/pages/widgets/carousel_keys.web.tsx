@@ -1,0 +1,29 @@
+// Page keys of the carousel in the browser: ArrowLeft shows the previous page, ArrowRight the
+// next, unless the key is meant for a text field or carries a modifier.
+import { useEffect } from 'react';
+
+export type PageKeys = { previous: () => void; next: () => void };
+
+function typingInto(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  const tag = el.tagName.toLowerCase();
+  return tag === 'input' || tag === 'textarea' || tag === 'select' || el.isContentEditable === true;
+}
+
+/** `keys` should keep their identity between drawings: the listener is renewed when they change. */
+export function usePageKeys({ previous, next }: PageKeys, enabled = true): void {
+  useEffect(() => {
+    if (!enabled) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+      if (typingInto(e.target)) return;
+      if (e.key === 'ArrowLeft') previous();
+      else if (e.key === 'ArrowRight') next();
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [previous, next, enabled]);
+}

@@ -1,0 +1,28 @@
+// A Lottie animation shipped with the app, played with the player's defaults (looping).
+import LottieView, { type AnimationObject } from 'lottie-react-native';
+import { View } from 'react-native';
+
+export interface LottiePlayerProps {
+  /** The animation's JSON, as required from the app's assets. */
+  source: object;
+  size: number;
+  accessibilityLabel?: string;
+}
+
+export function LottiePlayer({ source, size, accessibilityLabel }: LottiePlayerProps) {
+  return (
+    <View
+      style={{ width: size, height: size }}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
+      <LottieView
+        source={source as AnimationObject}
+        autoPlay
+        loop
+        style={{ width: size, height: size }}
+      />
+    </View>
+  );
+}
