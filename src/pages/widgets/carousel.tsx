@@ -51,7 +51,7 @@ function useScreenFocused(): boolean {
  * The moving part of the carousel: the track's offset, the drag that moves it and the settling
  * animation onto a page. Made once per carousel.
  */
-class PageTrack {
+export class PageTrack {
   readonly offset: Animated.Value;
   readonly panHandlers: GestureResponderHandlers;
   private width: number;
@@ -68,21 +68,31 @@ class PageTrack {
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
       onMoveShouldSetPanResponderCapture: (_e, g) =>
         Math.abs(g.dx) > 12 && Math.abs(g.dx) > 2 * Math.abs(g.dy),
-      onPanResponderGrant: () => {
-        // A drag that catches the track while it settles goes on from where it is.
-        this.start = -this.state.position * this.width;
-        this.offset.stopAnimation((value) => {
-          this.start = value;
-        });
-      },
-      onPanResponderMove: (_e, g) => this.offset.setValue(this.start + g.dx),
-      onPanResponderRelease: (_e, g) => {
-        this.state.turn(CarouselState.stepForDrag(g.dx, g.vx, this.width));
-        this.settle();
-      },
+      onPanResponderGrant: () => this.grab(),
+      onPanResponderMove: (_e, g) => this.drag(g.dx),
+      onPanResponderRelease: (_e, g) => this.release(g.dx, g.vx),
       onPanResponderTerminate: () => this.settle(),
       onPanResponderTerminationRequest: () => false,
     }).panHandlers;
+  }
+
+  /** A drag begins; one that catches the track while it settles goes on from where it is. */
+  grab(): void {
+    this.start = -this.state.position * this.width;
+    this.offset.stopAnimation((value) => {
+      this.start = value;
+    });
+  }
+
+  /** The drag has moved `dx` from where it began. */
+  drag(dx: number): void {
+    this.offset.setValue(this.start + dx);
+  }
+
+  /** The drag ends: turn a page if it went far or fast enough, then settle. */
+  release(dx: number, vx: number): void {
+    this.state.turn(CarouselState.stepForDrag(dx, vx, this.width));
+    this.settle();
   }
 
   /** A new width puts the track straight onto the page shown. */
@@ -99,7 +109,7 @@ class PageTrack {
     this.settle();
   }
 
-  private settle(): void {
+  settle(): void {
     Animated.timing(this.offset, {
       toValue: -this.state.position * this.width,
       duration: SETTLE_MS,
