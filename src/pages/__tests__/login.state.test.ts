@@ -240,7 +240,7 @@ describe('the answer to the sign-in', () => {
     const pending = deferred<ApiResponse>();
     const { state, deps, writes } = signIn(answer({}), { login: () => pending.promise });
     leave(state);
-    deps.replaceAll.mockClear();
+    (deps.replaceAll as jest.Mock).mockClear();
     pending.resolve(answer({ message: 'No Subscription' }));
     await flush();
     expect(writes).toEqual([]);

@@ -122,7 +122,7 @@ describe('_RegisterState', () => {
     state.onRegisterPressed();
     expect(state.busy).toBe(true);
     await Promise.resolve();
-    const form = deps.register.mock.calls[0][0] as ReadonlyMap<string, string>;
+    const form = (deps.register as jest.Mock).mock.calls[0][0] as ReadonlyMap<string, string>;
     expect([...form.entries()]).toEqual([
       ['email', ' ada@example.com '],
       ['password1', 'Abcdefg1'],
