@@ -95,7 +95,14 @@ export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntr
 const styles = StyleSheet.create({
   wrap: { alignSelf: 'stretch' },
   box: { minHeight: 56, justifyContent: 'center' },
-  input: { paddingHorizontal: 12, paddingVertical: 16, fontSize: 16, color: '#000000' },
+  // The border stays as it is with focus: no browser focus ring on top of it.
+  input: {
+    paddingHorizontal: 12,
+    paddingVertical: 16,
+    fontSize: 16,
+    color: '#000000',
+    outlineWidth: 0,
+  },
   label: { position: 'absolute', left: 8, color: 'rgba(0,0,0,0.6)' },
   resting: { top: 17, paddingHorizontal: 4, fontSize: 16 },
   floating: { top: -9, fontSize: 12 },
