@@ -1,5 +1,120 @@
-import { PlaceholderPage } from './widgets/placeholder_page';
+// The country list: one row per country of the home screen's list, the current selection marked
+// by its code. A row closes the page with its country; back closes it with nothing.
+import { useContext, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-export function Servers(_props: { selected?: unknown; countries?: unknown[] }) {
-  return <PlaceholderPage title="Servers" />;
+import { Icon } from '../constants/icon';
+import { fontSize, poppins } from '../constants/sizes';
+import { useAppTheme } from '../constants/use_theme';
+import type { Country } from '../models/country';
+import { closePage } from '../navigation';
+import { FlagImage } from '../platform/svg_image';
+
+export const LIST_TITLE = 'Select a country';
+export const MARKED_BORDER = '#285CCBFA';
+export const ROW_BORDER = '#E6E6E6';
+
+export interface ServersProps {
+  selected: Country;
+  countries: Country[];
 }
+
+function ServerRow({
+  country,
+  marked,
+  scale,
+}: {
+  country: Country;
+  marked: boolean;
+  scale: number;
+}) {
+  const theme = useAppTheme();
+  const [focused, setFocused] = useState(false);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={country.name}
+      accessibilityState={marked ? { selected: true } : undefined}
+      onPress={() => closePage(country)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[
+        styles.row,
+        { borderColor: marked ? MARKED_BORDER : ROW_BORDER },
+        focused && styles.focused,
+      ]}
+    >
+      <FlagImage code={country.code} size={32 * scale} />
+      <View style={{ width: 16 * scale }} />
+      <Text
+        numberOfLines={1}
+        style={[styles.name, poppins(600), { fontSize: fontSize(5), color: theme.secondary }]}
+      >
+        {country.name}
+      </Text>
+    </Pressable>
+  );
+}
+
+export function Servers({ selected, countries }: ServersProps) {
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const scale = width / 375;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
+      <View style={[styles.bar, { backgroundColor: theme.primary, paddingTop: top }]}>
+        <View style={styles.barRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={8}
+            onPress={() => closePage()}
+            style={styles.back}
+          >
+            <Icon glyph="arrowLeft" size={20} color={theme.secondary} />
+          </Pressable>
+          <Text
+            accessibilityRole="header"
+            numberOfLines={1}
+            style={[styles.title, poppins(600), { fontSize: fontSize(7), color: theme.secondary }]}
+          >
+            {LIST_TITLE}
+          </Text>
+          <View style={styles.back} />
+        </View>
+      </View>
+      <ScrollView contentContainerStyle={styles.list}>
+        {countries.map((c, i) => (
+          <ServerRow
+            key={`${i}-${c.code}`}
+            country={c}
+            marked={c.code === selected.code}
+            scale={scale}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { alignSelf: 'stretch' },
+  barRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  back: { width: 56, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center' },
+  list: { paddingTop: 10, paddingBottom: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 20,
+    marginBottom: 10,
+    padding: 8,
+    borderWidth: 2,
+    borderRadius: 50,
+  },
+  focused: { backgroundColor: 'rgba(158,158,158,0.1)' },
+  name: { flex: 1 },
+});

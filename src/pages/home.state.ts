@@ -446,6 +446,17 @@ export class _HomePageWidgetState extends ScreenState {
     this.engine?.stopTunnel().catch(logFailure('Stopping the tunnel failed'));
   }
 
+  /** The connect control's name for screen readers and tests: what a press would do. */
+  get connectLabel(): 'Connect' | 'Disconnect' | 'Cancel' | 'Connecting' {
+    if (this.tapEnabled) return this.statusText === STATUS_CONNECTED ? 'Disconnect' : 'Connect';
+    return this.cancelAllowed ? 'Cancel' : 'Connecting';
+  }
+
+  /** Whether a press of the connect control does anything now. */
+  get connectActive(): boolean {
+    return this.tapEnabled || this.cancelAllowed;
+  }
+
   /** What a press of the connect control does in the present state. */
   onConnectPress(): void {
     if (this.tapEnabled) void this._onTap();

@@ -1,5 +1,125 @@
-import { PlaceholderPage } from './widgets/placeholder_page';
+// The home screen: the logo while starting, then the app bar over the subscribed view (country
+// selector, rates, connect control, status and flags) or the unsubscribed view.
+import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-export function HomePageWidget() {
-  return <PlaceholderPage title="HomePageWidget" />;
+import { kAppBar } from '../constants/app_bar';
+import { BackgroundPicture } from '../constants/background_picture';
+import { fontSize } from '../constants/sizes';
+import { useAppTheme } from '../constants/use_theme';
+import { launchInWebViewOrVC } from '../constants/web';
+import type { Country } from '../models/country';
+import { pushPage } from '../navigation';
+import { settings } from '../settings';
+import { appState } from '../state';
+import { Servers } from './home-server-list';
+import {
+  _HomePageWidgetState,
+  STATUS_CONNECTED,
+  STATUS_CONNECTING,
+  type HomeDeps,
+} from './home.state';
+import { useScreenState } from './use_screen_state';
+import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
+import { ElapsedText, RateText } from './widgets/home_traffic';
+import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
+
+export const STATUS_COLORS: Record<string, string> = {
+  [STATUS_CONNECTED]: '#4CAF50',
+  Disconnected: '#BBDEFB',
+  [STATUS_CONNECTING]: '#2196F3',
+};
+
+/** Opens the country list on top; it closes with the chosen country or nothing. */
+export function openCountryList(
+  selected: Country,
+  countries: Country[],
+): Promise<Country | undefined> {
+  return pushPage<Country>(() => <Servers selected={selected} countries={countries} />);
 }
+
+function openPricing(): void {
+  // A page that cannot be opened is not reported.
+  launchInWebViewOrVC(settings.accountServiceUrl + 'pricing/').catch(() => {});
+}
+
+function LoadingView() {
+  const { width, height } = useWindowDimensions();
+  return (
+    <View style={styles.loading}>
+      <BackgroundPicture opacity={0.4} />
+      <Image
+        source={LOGO}
+        resizeMode="contain"
+        style={{ width: width * 0.75, height: height * 0.5 }}
+        accessibilityLabel="Brimtaval VPN"
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
+}
+
+function SubscribedView({ state }: { state: _HomePageWidgetState }) {
+  const theme = useAppTheme();
+  const { height } = useWindowDimensions();
+  const text = { fontSize: fontSize(6), color: theme.secondary };
+  return (
+    <View style={styles.fill}>
+      <BackgroundPicture opacity={0.2} />
+      <ScrollView contentContainerStyle={styles.column}>
+        <CountrySelector state={state} />
+        <View style={styles.rates}>
+          <RateText feed={state.traffic} which="received" style={text} />
+          <RateText feed={state.traffic} which="sent" style={text} />
+        </View>
+        <ConnectControl state={state} />
+        <View style={[styles.status, { minHeight: height * 0.3 }]}>
+          <View style={styles.statusRow}>
+            <Text style={text}>Status: </Text>
+            <Text
+              testID="status-word"
+              style={{ fontSize: fontSize(6), color: STATUS_COLORS[state.statusText] }}
+            >
+              {state.statusText}
+            </Text>
+          </View>
+          <ElapsedText feed={state.traffic} style={{ fontSize: fontSize(6), color: '#000000' }} />
+          <View style={{ height: 50 }} />
+          {state.isTV ? null : <FlagStrip state={state} />}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
+  const state = useScreenState(
+    () => new _HomePageWidgetState({ openCountryList, ...deps }),
+    (s) => void s.initState(),
+  );
+  const theme = useAppTheme();
+  if (state.loading) return <LoadingView />;
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.primary }]}>
+      {state.engine ? kAppBar(state.engine) : null}
+      {appState.subscribed ? (
+        <SubscribedView state={state} />
+      ) : (
+        <UnsubscribedView onSubscribe={openPricing} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  loading: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  column: { paddingBottom: 24 },
+  rates: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    marginHorizontal: 24,
+    marginTop: 16,
+  },
+  status: { alignItems: 'center', paddingTop: 8 },
+  statusRow: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -39,7 +39,7 @@ export function deferred<T>() {
 /** An engine channel that records commands and lets the test report stages. */
 export function scriptedChannel() {
   const listeners = new Set<StageListener>();
-  const state = { stage: 'disconnected', up: false as boolean | null };
+  const state = { stage: 'disconnected', up: false as boolean | null, since: 0 };
   const channel = {
     prepare: jest.fn(async () => {}),
     connect: jest.fn(async (_config: string, _profile: string) => {}),
@@ -49,7 +49,7 @@ export function scriptedChannel() {
     stage: jest.fn(async () => state.stage),
     totals: jest.fn(async () =>
       state.stage === 'connected'
-        ? { bytesIn: 123456, bytesOut: 9999, connectedSince: Date.now() }
+        ? { bytesIn: 123456, bytesOut: 9999, connectedSince: state.since }
         : null,
     ),
     onStage: jest.fn((l: StageListener) => {
@@ -59,6 +59,7 @@ export function scriptedChannel() {
   } satisfies EngineChannel;
   const report = (stage: string, message = '') => {
     state.stage = stage;
+    if (stage === 'connected') state.since = Date.now();
     for (const l of [...listeners]) l(stage, message);
   };
   return { channel, state, report };

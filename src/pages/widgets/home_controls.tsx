@@ -1,0 +1,194 @@
+// The home screen's controls: the country selector card, the connect control and the flag strip.
+// Each is drawn from the screen's state at a screen redraw; only the pulse animates in between.
+import { useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { fontSize, poppins } from '../../constants/sizes';
+import { Icon } from '../../constants/icon';
+import { kstack, type RingColors } from '../../constants/rings';
+import { useAppTheme } from '../../constants/use_theme';
+import type { Country } from '../../models/country';
+import { FlagImage } from '../../platform/svg_image';
+import type { RingSwatch, _HomePageWidgetState } from '../home.state';
+import { PulseCircles } from './home_pulse';
+
+/** A pressable that shows a grey highlight while it has keyboard or remote focus. */
+function FocusPressable({
+  label,
+  hint,
+  disabled,
+  highlight,
+  onPress,
+  style,
+  children,
+  testID,
+}: {
+  label: string;
+  hint?: string;
+  disabled?: boolean;
+  /** Opacity of the grey focus highlight. */
+  highlight: number;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+  testID?: string;
+}) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      accessibilityState={disabled ? { disabled: true } : undefined}
+      onPress={onPress}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[style, focused && { backgroundColor: `rgba(158,158,158,${highlight})` }]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** The card with the selected country's flag, name, the server label and "Change". */
+export function CountrySelector({ state }: { state: _HomePageWidgetState }) {
+  const theme = useAppTheme();
+  const { width, height } = useWindowDimensions();
+  const country = state.selectedCountry;
+  const flag = width * 0.1;
+  const open = state.countryChoiceOpen;
+  return (
+    <FocusPressable
+      label="Change"
+      hint={country.name ? `${country.name}, ${state.serverLabel}` : undefined}
+      disabled={!open}
+      highlight={0.1}
+      onPress={() => {
+        if (state.countryChoiceOpen) void state._navigateAndDisplaySelection();
+      }}
+      style={[
+        styles.card,
+        { borderColor: theme.secondary, height: height * (state.isTV ? 0.25 : 0.15) },
+      ]}
+    >
+      <FlagImage code={country.code} size={flag} />
+      <View style={styles.names}>
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[poppins(600), { fontSize: fontSize(5), color: theme.secondary }]}
+        >
+          {country.name}
+        </Text>
+        <Text numberOfLines={1} style={{ fontSize: fontSize(4), color: theme.secondary }}>
+          {state.serverLabel}
+        </Text>
+      </View>
+      <Text style={[poppins(600), { fontSize: fontSize(5), color: theme.secondary }]}>Change</Text>
+    </FocusPressable>
+  );
+}
+
+/** Outermost ring first, as the rings want them: shades 200, 300, 400, 600. */
+export function outermostFirst(swatch: RingSwatch): RingColors {
+  return [swatch[3], swatch[2], swatch[1], swatch[0]];
+}
+
+/** The rings, the five pulse circles and the power icon, stacked and centred. */
+export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
+  const { width, height } = useWindowDimensions();
+  const connecting = state.statusText === 'Connecting';
+  const icon = Math.max(20, Math.round(width * (state.isTV ? 0.05 : 0.15) * 0.45));
+  return (
+    <FocusPressable
+      testID="connect-control"
+      label={state.connectLabel}
+      disabled={!state.connectActive}
+      highlight={0.2}
+      onPress={() => state.onConnectPress()}
+      style={[styles.connect, { height: height * 0.3 }, state.isTV && { marginHorizontal: 300 }]}
+    >
+      {connecting ? null : (
+        <View style={styles.layer} pointerEvents="none">
+          {kstack(outermostFirst(state.ringColors), state.isTV)}
+        </View>
+      )}
+      <PulseCircles controller={state._controller} />
+      <View style={styles.layer} pointerEvents="none">
+        <Icon glyph="power" size={icon} color="#FFFFFF" />
+      </View>
+    </FocusPressable>
+  );
+}
+
+/** Every country's flag in list order; a tap selects it (not while "Connecting"). */
+export function FlagStrip({ state }: { state: _HomePageWidgetState }) {
+  const { width, height } = useWindowDimensions();
+  const stripHeight = height * 0.08;
+  const size = Math.min(width * 0.15, stripHeight);
+  const open = state.countryChoiceOpen;
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={{ height: stripHeight, flexGrow: 0 }}
+      contentContainerStyle={styles.strip}
+    >
+      {state.countries.map((country: Country) => (
+        <FocusPressable
+          key={country.code}
+          label={country.name}
+          disabled={!open}
+          highlight={0.1}
+          onPress={() => {
+            if (state.countryChoiceOpen) state.selectCountry(country);
+          }}
+          style={[styles.flag, { width: size, height: size, borderRadius: size / 2 }]}
+        >
+          <FlagImage code={country.code} size={size} />
+        </FocusPressable>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 10,
+    marginHorizontal: 16,
+    marginTop: 16,
+    paddingHorizontal: 16,
+    overflow: 'hidden',
+  },
+  names: { flex: 1, marginHorizontal: 12, justifyContent: 'center' },
+  connect: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  strip: { alignItems: 'center', paddingHorizontal: 8 },
+  flag: { marginHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,86 @@
+// The five pulse circles of the connect control. The animated value lives here and runs on the
+// native driver; which animation is installed, and when it is reset, the screen's state decides.
+import { memo, useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+
+import type { PulseController, PulseView } from '../home.state';
+
+export const PULSE_COLOR = '#0D47A1';
+export const PULSE_DIAMETERS = [150, 200, 250, 300, 350] as const;
+const RUN_FROM = 0.3;
+const RUN_MS = 3000;
+
+export const PulseCircles = memo(function PulseCircles({
+  controller,
+}: {
+  controller: PulseController;
+}) {
+  const [value] = useState(() => new Animated.Value(0));
+  const [opacity] = useState(() => value.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }));
+
+  useEffect(() => {
+    let running: Animated.CompositeAnimation | null = null;
+    const stop = () => {
+      running?.stop();
+      running = null;
+    };
+    const view: PulseView = {
+      install(kind) {
+        stop();
+        if (kind === 'rest') {
+          value.setValue(0);
+          return;
+        }
+        value.setValue(RUN_FROM);
+        running = Animated.loop(
+          Animated.timing(value, {
+            toValue: 1,
+            duration: RUN_MS,
+            easing: Easing.linear,
+            useNativeDriver: true,
+          }),
+          { resetBeforeIteration: true },
+        );
+        running.start();
+      },
+      reset() {
+        stop();
+        value.setValue(0);
+      },
+      release: stop,
+    };
+    const detach = controller.attach(view);
+    return () => {
+      detach();
+      stop();
+    };
+  }, [controller, value]);
+
+  return (
+    <View style={styles.layer} pointerEvents="none">
+      {PULSE_DIAMETERS.map((d) => (
+        <Animated.View
+          key={d}
+          testID={`pulse-${d}`}
+          style={[
+            styles.circle,
+            { width: d, height: d, borderRadius: d / 2, opacity, transform: [{ scale: value }] },
+          ]}
+        />
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  circle: { position: 'absolute', backgroundColor: PULSE_COLOR },
+});

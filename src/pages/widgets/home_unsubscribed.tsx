@@ -1,0 +1,78 @@
+// The home screen of a user without a subscription: the logo, the request to subscribe, and the
+// gradient "Subscribe" button that opens the pricing page.
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { BackgroundPicture } from '../../constants/background_picture';
+import { Icon } from '../../constants/icon';
+import { fontSize } from '../../constants/sizes';
+import { GradientFill } from '../../constants/text_button';
+import { useAppTheme } from '../../constants/use_theme';
+
+export const LOGO = require('../../../assets/logo/brimtaval-VPN.png');
+export const SUBSCRIBE_PROMPT = 'please subscribe to a plan to connect to our servers';
+
+export function UnsubscribedView({ onSubscribe }: { onSubscribe: () => void }) {
+  const theme = useAppTheme();
+  const { width, height } = useWindowDimensions();
+  return (
+    <ScrollView contentContainerStyle={styles.column}>
+      <View style={[styles.panel, { height: height * 0.75 }]}>
+        <BackgroundPicture opacity={0.4} />
+        <View style={{ height: 50 }} />
+        <Image
+          source={LOGO}
+          resizeMode="contain"
+          style={{ width: width * 0.75, height: height * 0.2 }}
+          accessibilityIgnoresInvertColors
+        />
+        <Text style={[styles.prompt, { fontSize: fontSize(6), color: theme.secondary }]}>
+          {SUBSCRIBE_PROMPT}
+        </Text>
+      </View>
+      <View style={styles.pill}>
+        <GradientFill />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Subscribe"
+          onPress={onSubscribe}
+          style={({ pressed }) => [styles.press, pressed && styles.pressed]}
+        >
+          <Icon glyph="crown" size={16} color="#FFFFFF" />
+          <View style={{ width: 10 }} />
+          <Text style={[styles.word, { fontSize: fontSize(6) }]}>Subscribe</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'stretch', paddingBottom: 24 },
+  panel: { alignItems: 'center', overflow: 'hidden' },
+  prompt: { textAlign: 'center', marginHorizontal: 24, marginTop: 16 },
+  pill: {
+    borderRadius: 50,
+    overflow: 'hidden',
+    alignSelf: 'center',
+    minHeight: 48,
+    marginTop: 16,
+  },
+  press: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+    paddingHorizontal: 32,
+    borderRadius: 50,
+  },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.12)' },
+  word: { color: '#FFFFFF' },
+});
