@@ -22,6 +22,11 @@ export { _ConfirmationDialogState } from './confirmation_dialog.state';
 
 const BACK = require('../../../assets/images/Back.png');
 
+/** The small body text style (spacing 0.4, line height 1.33 of the size) at the given size. */
+function bodySmall(size: number) {
+  return { fontSize: size, lineHeight: Math.round(size * 1.33), letterSpacing: 0.4 };
+}
+
 export const DIALOG_RED = '#F44336';
 const RADIUS = 16;
 
@@ -56,9 +61,19 @@ interface DialogButtonProps {
   /** Rounded bottom corners for the button at the left, the right, or both ends of the row. */
   corner: 'left' | 'right' | 'both';
   hint?: string;
+  /** Takes the remote's focus when the dialog opens (TV). */
+  preferredFocus?: boolean;
 }
 
-export function DialogButton({ label, onPress, color, size, corner, hint }: DialogButtonProps) {
+export function DialogButton({
+  label,
+  onPress,
+  color,
+  size,
+  corner,
+  hint,
+  preferredFocus,
+}: DialogButtonProps) {
   const shape: StyleProp<ViewStyle> = {
     borderBottomLeftRadius: corner === 'right' ? 0 : RADIUS,
     borderBottomRightRadius: corner === 'left' ? 0 : RADIUS,
@@ -68,6 +83,7 @@ export function DialogButton({ label, onPress, color, size, corner, hint }: Dial
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityHint={hint}
+      hasTVPreferredFocus={preferredFocus}
       onPress={onPress}
       style={[styles.button, shape]}
     >
@@ -87,12 +103,14 @@ export function DialogButton({ label, onPress, color, size, corner, hint }: Dial
 export function PopDialog({ message, onClose }: { message: string; onClose: () => void }) {
   return (
     <DialogPanel
-      buttons={<DialogButton label="OK" onPress={onClose} color="#000000" corner="both" />}
+      buttons={
+        <DialogButton label="OK" onPress={onClose} color="#000000" corner="both" preferredFocus />
+      }
     >
       <Text accessibilityRole="header" style={[styles.title, { fontSize: 20 }]}>
         Error
       </Text>
-      <Text style={[styles.message, { fontSize: fontSize(6) }]}>{message}</Text>
+      <Text style={[styles.message, bodySmall(fontSize(6))]}>{message}</Text>
     </DialogPanel>
   );
 }
@@ -134,7 +152,14 @@ export function ConfirmationDialog({
     <DialogPanel
       buttons={
         <>
-          <DialogButton label="No" onPress={onNo} color="#000000" size={17} corner="left" />
+          <DialogButton
+            label="No"
+            onPress={onNo}
+            color="#000000"
+            size={17}
+            corner="left"
+            preferredFocus
+          />
           <YesButton state={state} />
         </>
       }
@@ -142,7 +167,7 @@ export function ConfirmationDialog({
       <Text accessibilityRole="header" style={[styles.title, { fontSize: fontSize(6) }]}>
         {title}
       </Text>
-      <Text style={[styles.message, { fontSize: 16 }]}>{message}</Text>
+      <Text style={[styles.message, bodySmall(16)]}>{message}</Text>
     </DialogPanel>
   );
 }
