@@ -137,8 +137,9 @@ function TvEntries({
         height={height}
         onDone={() => {
           close();
-          // Focus goes back to the screen, on the button that opened the dialog.
-          focusControl(back());
+          // Focus goes back to the screen, on the button that opened the dialog, once the
+          // dialog has gone.
+          setTimeout(() => focusControl(back()), 0);
         }}
       />
     ));

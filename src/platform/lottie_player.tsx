@@ -1,4 +1,4 @@
-// A Lottie animation shipped with the app, played with the player's defaults (looping).
+// A Lottie animation shipped with the app, played once on arrival; its last frame stays.
 import LottieView, { type AnimationObject } from 'lottie-react-native';
 import { View } from 'react-native';
 
@@ -20,7 +20,7 @@ export function LottiePlayer({ source, size, accessibilityLabel }: LottiePlayerP
       <LottieView
         source={source as AnimationObject}
         autoPlay
-        loop
+        loop={false}
         style={{ width: size, height: size }}
       />
     </View>

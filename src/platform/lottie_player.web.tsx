@@ -1,6 +1,6 @@
 // A Lottie animation in the browser, played by lottie-web's light SVG player. The player is
 // loaded on first use, so only the pages that show an animation pay for it, and it needs nothing
-// from outside the app's own bundle.
+// from outside the app's own bundle. It plays once on arrival and its last frame stays.
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -51,7 +51,7 @@ export function LottiePlayer({ source, size, accessibilityLabel }: LottiePlayerP
         animation = player.loadAnimation({
           container,
           renderer: 'svg',
-          loop: true,
+          loop: false,
           autoplay: true,
           animationData: JSON.parse(JSON.stringify(source)),
         });
