@@ -14,7 +14,7 @@ import {
 import { BackgroundPicture } from '../constants/background_picture';
 import { fontSize, poppins } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
-import { remoteKeyTarget } from '../platform/remote_keys';
+import { useRemoteKeyTarget } from '../platform/remote_keys';
 import { SvgPicture } from '../platform/svg_picture';
 import { _Onboarding2State, getStarted, onboardingPages, WELCOME_TEXT } from './onboarding.state';
 import { useScreenState } from './use_screen_state';
@@ -89,10 +89,10 @@ export function Onboarding2() {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
   // The remote's up and down keys move between the two buttons; select presses the focused one.
-  const loginKeys = remoteKeyTarget((code) => state.onRemoteKey('login', code), {
+  const loginKeys = useRemoteKeyTarget((code) => state.onRemoteKey('login', code), {
     pressable: true,
   });
-  const subscribeKeys = remoteKeyTarget((code) => state.onRemoteKey('subscribe', code), {
+  const subscribeKeys = useRemoteKeyTarget((code) => state.onRemoteKey('subscribe', code), {
     pressable: true,
   });
 
