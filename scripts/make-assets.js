@@ -10,7 +10,6 @@
  *
  * The outputs are committed, so nothing here runs during a build.
  */
-/* global __dirname, Buffer */
 const fs = require('fs');
 const path = require('path');
 

@@ -159,22 +159,17 @@ async function startStack(o = {}) {
     let engineHelper = null;
     if (o.realTunnel) {
       const secret = randomKey();
-      const helper = await startChild(
-        'engine',
-        path.join(BIN, 'tsx'),
-        ['engine-helper/index.ts'],
-        {
-          env: {
-            ...process.env,
-            ENGINE_HELPER_PORT: String(helperPort),
-            ENGINE_HELPER_SECRET: secret,
-            ENGINE_HELPER_ORIGIN: appOrigin,
-            ...(o.helperEnv ?? {}),
-          },
-          ready: /listening on/,
-          quiet: o.quiet,
+      const helper = await startChild('engine', path.join(BIN, 'tsx'), ['engine-helper/index.ts'], {
+        env: {
+          ...process.env,
+          ENGINE_HELPER_PORT: String(helperPort),
+          ENGINE_HELPER_SECRET: secret,
+          ENGINE_HELPER_ORIGIN: appOrigin,
+          ...(o.helperEnv ?? {}),
         },
-      );
+        ready: /listening on/,
+        quiet: o.quiet,
+      });
       children.push(helper.child);
       engineHelper = { url: `ws://127.0.0.1:${helperPort}/`, secret };
     }

@@ -1,10 +1,12 @@
 // Sizing and type helpers of the shared look. Texts that scale with the screen are sized as a
 // multiple of the device pixel ratio.
-import { PixelRatio, type TextStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
+
+import { devicePixelRatio } from '../platform/pixel_ratio';
 
 /** `factor` times the device pixel ratio. */
 export function fontSize(factor: number): number {
-  return factor * PixelRatio.get();
+  return factor * devicePixelRatio();
 }
 
 /** The Poppins face of the given weight (both faces are loaded at start-up). */
