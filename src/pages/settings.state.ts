@@ -94,7 +94,9 @@ export class _SettingsState extends ScreenState {
 
   /** Hands the store listing to the share sheet as its only text. */
   async shareApp(): Promise<void> {
-    const outcome = await this.deps.share(storeListingUrl(this.deps.platform()));
+    const url = storeListingUrl(this.deps.platform());
+    // A build without a store listing has nothing to share.
+    const outcome = url === '' ? 'failed' : await this.deps.share(url);
     if (outcome === 'copied') this.showNotice(COPIED_NOTICE);
     else if (outcome === 'failed') this.showNotice(SHARE_FAILED_NOTICE);
   }

@@ -47,3 +47,6 @@ export function remoteKeyTarget(
 export function focusControl(control: unknown): void {
   focusTvControl(control);
 }
+
+/** `remoteKeyTarget` under the name views use when they call it while drawing. */
+export const useRemoteKeyTarget = remoteKeyTarget;

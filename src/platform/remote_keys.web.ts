@@ -55,3 +55,6 @@ export function focusControl(control: unknown): void {
   const c = control as { focus?: () => void } | null;
   if (c && typeof c.focus === 'function') c.focus();
 }
+
+/** `remoteKeyTarget` under the name views use when they call it while drawing. */
+export const useRemoteKeyTarget = remoteKeyTarget;

@@ -29,6 +29,9 @@ interface Target {
   pressable: boolean;
 }
 
+// The control that has focus. The toolkit reports the old control's blur before the new one's
+// focus, so a blur simply ends delivery; a control drawn again keeps receiving keys through the
+// handler it had when it gained focus (handlers only call into the screen's state).
 let focused: Target | null = null;
 
 /** Delivers one TV event to the focused control. */
@@ -53,7 +56,7 @@ export function tvKeyTarget(
       options.onFocus?.();
     },
     onBlur: () => {
-      if (focused === target) focused = null;
+      focused = null;
       options.onBlur?.();
     },
   };

@@ -98,6 +98,20 @@ describe('rows', () => {
     expect(state.notice).toBeNull();
   });
 
+  it('says so instead of sharing an empty text when the build has no store listing', async () => {
+    const saved = settings.iosStoreUrl;
+    settings.iosStoreUrl = '';
+    try {
+      const { state, deps } = setUp();
+      await state.shareApp();
+      expect(deps.share).not.toHaveBeenCalled();
+      expect(state.notice).toBe(SHARE_FAILED_NOTICE);
+      state.dispose();
+    } finally {
+      settings.iosStoreUrl = saved;
+    }
+  });
+
   it('turns the home button blue while it has focus', () => {
     const { state } = setUp();
     let redraws = 0;
