@@ -1,5 +1,4 @@
 #!/usr/bin/env node
-/* global __dirname */
 // Browser journeys: starts the account service and the web build once, runs every journey in
 // e2e/journeys/ in a fresh browser context of one Chromium, stops everything at the end (also on
 // failure or Ctrl+C), prints "N passed, N failed" and exits non-zero when a journey failed.
@@ -57,6 +56,10 @@ async function runOne(journey, browser, stack) {
     await t.finish();
   } catch (e) {
     error = e;
+    // What was collected before the stop (console errors above all) helps to read the failure.
+    if (t.problems.length) {
+      error.message += '\nalso seen before the failure:\n' + t.problems.join('\n');
+    }
     // A picture of where it stopped, when the page is still there.
     if (t.page && !t.page.isClosed()) await t.shot('failure').catch(() => {});
   } finally {

@@ -11,8 +11,8 @@ module.exports = {
     t.allow(
       (m) =>
         /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED/.test(m.text) &&
-        m.url.startsWith(stack.serviceUrl),
-      'browser log line for service requests made while the context is offline (the banner fetch runs regardless of the network)',
+        (m.url.startsWith(stack.serviceUrl) || m.url === t.probeUrl),
+      'browser log line for service requests made while the context is offline (the banner fetch and the online probe run regardless of the network)',
     );
     await t.open({ offline: true });
     const root = stack.outDir;

@@ -30,9 +30,10 @@ module.exports = {
     await t.page.keyboard.type(demo.password);
     await t.page.keyboard.press('Enter');
     await t.gone('Enter Password');
-    await t.see(t.button('•'.repeat(demo.password.length)), {
-      why: 'the password button shows one bullet per character',
-    });
+    const masked = await t.button('Password').innerText();
+    if (masked.trim() !== '•'.repeat(demo.password.length)) {
+      fail(`the password button should show one bullet per character, shows "${masked}"`);
+    }
     await t.shot('tv-login-filled');
 
     await keyTo(t, 'Login');
@@ -40,18 +41,21 @@ module.exports = {
     await t.see('Disconnected', { timeout: 20_000 });
     await t.shot('tv-home');
 
-    // No flag strip on a TV: the only flag drawn is the selector's.
-    const flags = await t.page.evaluate(
-      () =>
-        [...document.querySelectorAll('img, svg, [style*="flags/"]')].filter((el) => {
-          const r = el.getBoundingClientRect();
-          const src =
-            el.getAttribute('src') || el.getAttribute('style') || el.getAttribute('href') || '';
-          return r.width > 0 && /flags\//.test(src);
-        }).length,
-    );
-    if (flags > 1)
-      fail(`the TV home screen draws ${flags} flags; the flag strip should be left out`);
+    // No flag strip on a TV: the only flag drawn is the selector's (react-native-web draws an
+    // image as a styled box plus an img, so flags are counted by their file).
+    const flags = await t.page.evaluate(() => {
+      const files = new Set();
+      for (const el of document.querySelectorAll('img[src*="flags/"]')) {
+        const box = (el.parentElement ?? el).getBoundingClientRect();
+        if (box.width > 0 && box.height > 0) files.add(el.getAttribute('src'));
+      }
+      return [...files];
+    });
+    if (flags.length !== 1) {
+      fail(
+        `the TV home screen should draw one flag (the selector's), draws ${JSON.stringify(flags)}`,
+      );
+    }
     const strip = await t.page
       .getByRole('button', { name: /^(Germany|France|Japan)$/ })
       .filter({ visible: true })

@@ -1,7 +1,6 @@
 // What every journey gets: a fresh browser context, pages whose console and errors are collected,
 // waits that always end, screenshots, and the checks made at the end of every journey (no page
 // error, no console error, no password or token in clear in the page's storage or the console).
-/* global __dirname */
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -126,6 +125,12 @@ class Journey {
     this.page = null;
     this.context = null;
     this.log = [];
+    // Pictures of an earlier run of this journey would mix with this run's.
+    if (fs.existsSync(SCREENSHOTS)) {
+      for (const f of fs.readdirSync(SCREENSHOTS)) {
+        if (f.startsWith(`${slug}-`) && f.endsWith('.png')) fs.rmSync(path.join(SCREENSHOTS, f));
+      }
+    }
     // The service answers expected outcomes with 4xx statuses (no subscription, wrong password,
     // field errors, unsubscribed profile); Chromium itself logs every non-2xx answer to a fetch as
     // a console error naming the resource. Those lines come from the browser, not the app, and are
@@ -135,6 +140,17 @@ class Journey {
         /^Failed to load resource: the server responded with a status of 4\d\d/.test(m.text) &&
         m.url.startsWith(stack.serviceUrl + 'api/v1/'),
       'browser log line for a 4xx answer of the account service API',
+    );
+    // The online test reaches https://<probe host>/ to learn whether the network works; the run's
+    // probe host is 127.0.0.1, where nothing answers on 443 on this machine, so the request is
+    // refused and Chromium logs the refusal. The start-up gate decides from the connectivity
+    // result alone, so this changes nothing the user sees (reported to the owners).
+    const probe = `https://${stack.appEnv.EXPO_PUBLIC_PROBE_HOST}/`;
+    this.probeUrl = probe;
+    this.allow(
+      (m) =>
+        /^Failed to load resource: net::ERR_CONNECTION_REFUSED/.test(m.text) && m.url === probe,
+      `browser log line for the online probe's refused request to ${probe}`,
     );
   }
 
