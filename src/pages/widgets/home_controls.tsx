@@ -1,6 +1,6 @@
 // The home screen's controls: the country selector card, the connect control and the flag strip.
 // Each is drawn from the screen's state at a screen redraw; only the pulse animates in between.
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -21,7 +21,10 @@ import { FlagImage } from '../../platform/svg_image';
 import type { RingSwatch, _HomePageWidgetState } from '../home.state';
 import { PulseCircles } from './home_pulse';
 
-/** A pressable that shows a grey highlight while it has keyboard or remote focus. */
+/**
+ * A pressable that shows a grey highlight while it has keyboard or remote focus. Focus that a
+ * pointer press brings along (a mouse click in the browser) shows none.
+ */
 function FocusPressable({
   label,
   hint,
@@ -43,6 +46,7 @@ function FocusPressable({
   testID?: string;
 }) {
   const [focused, setFocused] = useState(false);
+  const pointer = useRef(false);
   return (
     <Pressable
       testID={testID}
@@ -51,8 +55,14 @@ function FocusPressable({
       accessibilityHint={hint}
       accessibilityState={disabled ? { disabled: true } : undefined}
       onPress={onPress}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
+      onPointerDown={() => {
+        pointer.current = true;
+      }}
+      onFocus={() => setFocused(!pointer.current)}
+      onBlur={() => {
+        pointer.current = false;
+        setFocused(false);
+      }}
       style={[style, focused && { backgroundColor: `rgba(158,158,158,${highlight})` }]}
     >
       {children}
@@ -141,7 +151,7 @@ export function FlagStrip({ state }: { state: _HomePageWidgetState }) {
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
-      style={{ height: stripHeight, flexGrow: 0 }}
+      style={{ height: stripHeight, flexGrow: 0, alignSelf: 'stretch' }}
       contentContainerStyle={styles.strip}
     >
       {state.countries.map((country: Country) => (
