@@ -77,7 +77,7 @@ function CrownButton({
     <View style={[styles.crownButton, focused && styles.black]}>
       {focused ? null : <GradientFill />}
       <Pressable
-        ref={buttonRef as never}
+        ref={buttonRef}
         accessibilityRole="button"
         accessibilityLabel={label}
         onPress={onPress}
@@ -111,7 +111,7 @@ function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscri
   const label = [poppins(400), { fontSize: fontSize(5), color: theme.secondary }];
   return (
     <View
-      ref={attach as never}
+      ref={attach}
       focusable
       testID="subscription-card"
       style={[styles.card, { borderColor: theme.secondary, backgroundColor: theme.card }]}
@@ -163,7 +163,7 @@ function ChangePassword({ state }: { state: _ProfileState }) {
   const focused = state.changePasswordFocus.hasFocus;
   return (
     <Pressable
-      ref={attach as never}
+      ref={attach}
       accessibilityRole="button"
       accessibilityLabel="Change Password"
       onPress={() => state.openPasswordReset()}
@@ -185,7 +185,7 @@ function DeleteAccount({ state }: { state: _ProfileState }) {
   const focused = state.deleteFocus.hasFocus;
   return (
     <Pressable
-      ref={attach as never}
+      ref={attach}
       accessibilityRole="button"
       accessibilityLabel="Delete Account"
       onPress={() => state.confirmDelete()}
@@ -196,9 +196,7 @@ function DeleteAccount({ state }: { state: _ProfileState }) {
       })}
     >
       <Icon glyph="trash" size={fontSize(6)} color={RED} />
-      <Text style={[styles.deleteLabel, poppins(400), { fontSize: fontSize(6), color: RED }]}>
-        Delete Account
-      </Text>
+      <Text style={[poppins(400), { fontSize: fontSize(6), color: RED }]}>Delete Account</Text>
     </Pressable>
   );
 }
@@ -397,5 +395,4 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginTop: 16,
   },
-  deleteLabel: {},
 });
