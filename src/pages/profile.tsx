@@ -55,8 +55,31 @@ function useFocusAttach(node: FocusNode) {
   );
 }
 
-function focusProps(node: FocusNode) {
-  return { onFocus: () => node.focusChanged(true), onBlur: () => node.focusChanged(false) };
+/**
+ * The focus events of a control carrying `node`. Focus that a pointer press brings along (a mouse
+ * click in the browser) is not remote or keyboard focus: it neither scrolls nor shows the look.
+ */
+function useFocusEvents(node: FocusNode) {
+  const pointer = useRef(false);
+  const counted = useRef(false);
+  return {
+    onPointerDown: () => {
+      pointer.current = true;
+    },
+    focus: {
+      onFocus: () => {
+        if (pointer.current) return;
+        counted.current = true;
+        node.focusChanged(true);
+      },
+      onBlur: () => {
+        pointer.current = false;
+        if (!counted.current) return;
+        counted.current = false;
+        node.focusChanged(false);
+      },
+    },
+  };
 }
 
 /** The gradient button of the subscription section ("Subscribe", "Upgrade Plan"); black on focus. */
@@ -107,6 +130,7 @@ function Row({ label, value, valueColor }: { label: string; value: string; value
 function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscription }) {
   const theme = useAppTheme();
   const attach = useFocusAttach(state.planFocus);
+  const events = useFocusEvents(state.planFocus);
   const active = isActive(item);
   const label = [poppins(400), { fontSize: fontSize(5), color: theme.secondary }];
   return (
@@ -115,7 +139,8 @@ function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscri
       focusable
       testID="subscription-card"
       style={[styles.card, { borderColor: theme.secondary, backgroundColor: theme.card }]}
-      {...remoteKeyTarget((code) => state.onKey('card', code, item), focusProps(state.planFocus))}
+      onPointerDown={events.onPointerDown}
+      {...remoteKeyTarget((code) => state.onKey('card', code, item), events.focus)}
     >
       <Text
         style={[styles.centre, poppins(600), { fontSize: fontSize(6.5), color: theme.secondary }]}
@@ -144,22 +169,27 @@ function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscri
 
 function SubscribeButton({ state }: { state: _ProfileState }) {
   const attach = useFocusAttach(state.planFocus);
+  const events = useFocusEvents(state.planFocus);
   return (
     <CrownButton
       label="Subscribe"
       buttonRef={attach}
       focused={state.planFocus.hasFocus}
       onPress={() => state.openPricing()}
-      extra={remoteKeyTarget((code) => state.onKey('subscribe', code), {
-        pressable: true,
-        ...focusProps(state.planFocus),
-      })}
+      extra={{
+        onPointerDown: events.onPointerDown,
+        ...remoteKeyTarget((code) => state.onKey('subscribe', code), {
+          pressable: true,
+          ...events.focus,
+        }),
+      }}
     />
   );
 }
 
 function ChangePassword({ state }: { state: _ProfileState }) {
   const attach = useFocusAttach(state.changePasswordFocus);
+  const events = useFocusEvents(state.changePasswordFocus);
   const focused = state.changePasswordFocus.hasFocus;
   return (
     <Pressable
@@ -168,9 +198,10 @@ function ChangePassword({ state }: { state: _ProfileState }) {
       accessibilityLabel="Change Password"
       onPress={() => state.openPasswordReset()}
       style={[styles.link, { backgroundColor: focused ? FOCUS_GREY : 'transparent' }]}
+      onPointerDown={events.onPointerDown}
       {...remoteKeyTarget((code) => state.onKey('changePassword', code), {
         pressable: true,
-        ...focusProps(state.changePasswordFocus),
+        ...events.focus,
       })}
     >
       <Text style={[styles.centre, { fontSize: fontSize(5), color: LINK_BLUE }]}>
@@ -182,6 +213,7 @@ function ChangePassword({ state }: { state: _ProfileState }) {
 
 function DeleteAccount({ state }: { state: _ProfileState }) {
   const attach = useFocusAttach(state.deleteFocus);
+  const events = useFocusEvents(state.deleteFocus);
   const focused = state.deleteFocus.hasFocus;
   return (
     <Pressable
@@ -190,9 +222,10 @@ function DeleteAccount({ state }: { state: _ProfileState }) {
       accessibilityLabel="Delete Account"
       onPress={() => state.confirmDelete()}
       style={[styles.delete, { backgroundColor: focused ? FOCUS_GREY : 'transparent' }]}
+      onPointerDown={events.onPointerDown}
       {...remoteKeyTarget((code) => state.onKey('delete', code), {
         pressable: true,
-        ...focusProps(state.deleteFocus),
+        ...events.focus,
       })}
     >
       <Icon glyph="trash" size={fontSize(6)} color={RED} />

@@ -112,3 +112,17 @@ it('has no back arrow on a TV', async () => {
   expect(screen.getByText('Profile')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
 });
+
+it('shows the focus look for keyboard or remote focus, not for focus a pointer press brought', async () => {
+  await render(<Profile />);
+  await flush();
+  const del = screen.getByRole('button', { name: 'Delete Account' });
+  await fireEvent(del, 'focus');
+  expect(del).toHaveStyle({ backgroundColor: 'rgba(158,158,158,0.5)' });
+  await fireEvent(del, 'blur');
+  expect(del).toHaveStyle({ backgroundColor: 'transparent' });
+
+  await fireEvent(del, 'pointerDown');
+  await fireEvent(del, 'focus');
+  expect(del).toHaveStyle({ backgroundColor: 'transparent' });
+});
