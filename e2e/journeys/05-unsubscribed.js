@@ -9,6 +9,10 @@ module.exports = {
     const { stack } = t;
     const account = { email: stack.demo.noSubEmail, password: stack.demo.password };
     const context = await t.open().then(() => t.context);
+    t.allow(
+      (m) => /status of 404/.test(m.text) && m.url === stack.serviceUrl + 'favicon.ico',
+      "Chromium's own favicon request for the service's pricing page (the service has no icon)",
+    );
 
     await signIn(t, account);
     await t.see('please subscribe to a plan to connect to our servers', { timeout: 20_000 });
