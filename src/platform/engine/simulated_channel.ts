@@ -2,6 +2,7 @@
 // engine reports (prepare, connecting, wait, auth, assign_ip, connected; exiting, disconnected on
 // a stop) and its byte totals grow once a second while it is connected. Everything is driven by
 // timers, so fake timers make it fully deterministic.
+import { behavesAs } from '../os';
 import type { EngineChannel, EngineTotals, StageListener } from './channel';
 
 export interface SimulatedEngineOptions {
@@ -157,9 +158,12 @@ export class SimulatedEngine {
 
 let device: SimulatedEngine | null = null;
 
-/** The page's one simulated engine, shared by every handle so they all see the same tunnel. */
+/**
+ * The page's one simulated engine, shared by every handle so they all see the same tunnel. Like
+ * the Android engine it stands in for, it gives no tunnel-up answer on an Android device profile.
+ */
 export function simulatedDevice(): SimulatedEngine {
-  device ??= new SimulatedEngine();
+  device ??= new SimulatedEngine({ tunnelUpUnknown: behavesAs() === 'android' });
   return device;
 }
 
