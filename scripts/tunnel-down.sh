@@ -1,12 +1,25 @@
 #!/usr/bin/env bash
 # Undoes scripts/tunnel-setup.sh: stops every process inside the two test namespaces (the server
-# daemon and any client the engine helper started there), deletes the namespaces and .tmp/tunnel/.
-# Safe to run any number of times.
+# daemon and any client the engine helper started there), deletes the namespaces and the bed's
+# folder (.tmp/tunnel/). Safe to run any number of times. Same TUNNEL_NAME / TUNNEL_DIR settings.
 set -uo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-DIR="$ROOT/.tmp/tunnel"
-NAMESPACES=(brimtaval-srv brimtaval-cli)
+# Names, as in tunnel-setup.sh (keep the two in step).
+TUNNEL_NAME="${TUNNEL_NAME:-brimtaval}"
+DIR_REL="${TUNNEL_DIR:-.tmp/tunnel}"
+if ! [[ "$TUNNEL_NAME" =~ ^[a-z0-9-]{1,24}$ ]]; then
+  echo "TUNNEL_NAME must be 1-24 of a-z, 0-9 and -" >&2
+  exit 2
+fi
+if ! [[ "$DIR_REL" =~ ^\.tmp/[A-Za-z0-9._-]+$ ]] || [[ "$DIR_REL" == *..* ]]; then
+  echo "TUNNEL_DIR must be a folder directly under .tmp/" >&2
+  exit 2
+fi
+SRV_NS="$TUNNEL_NAME-srv"
+CLI_NS="$TUNNEL_NAME-cli"
+DIR="$ROOT/$DIR_REL"
+NAMESPACES=("$SRV_NS" "$CLI_NS")
 
 if [ "$(id -u)" -ne 0 ]; then
   echo "tunnel-down: must run as root" >&2

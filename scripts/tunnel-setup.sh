@@ -6,16 +6,28 @@
 #   - an OpenVPN server daemon inside brimtaval-srv on UDP 10.213.0.1:1194, tunnel net 10.214.0.0/24
 #   - .tmp/tunnel/client.ovpn, a complete inline client configuration for that server
 # The machine's own network is not touched. Undo everything with scripts/tunnel-down.sh.
+# TUNNEL_NAME (default brimtaval) and TUNNEL_DIR (default .tmp/tunnel) give a second, separate
+# bed, as the tunnel tests use so that they leave a running demo alone.
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-DIR="$ROOT/.tmp/tunnel"
-PKI="$DIR/pki"
-SRV_NS=brimtaval-srv
-CLI_NS=brimtaval-cli
+# Names, as in tunnel-down.sh (keep the two in step).
+TUNNEL_NAME="${TUNNEL_NAME:-brimtaval}"
+DIR_REL="${TUNNEL_DIR:-.tmp/tunnel}"
+if ! [[ "$TUNNEL_NAME" =~ ^[a-z0-9-]{1,24}$ ]]; then
+  echo "TUNNEL_NAME must be 1-24 of a-z, 0-9 and -" >&2
+  exit 2
+fi
+if ! [[ "$DIR_REL" =~ ^\.tmp/[A-Za-z0-9._-]+$ ]] || [[ "$DIR_REL" == *..* ]]; then
+  echo "TUNNEL_DIR must be a folder directly under .tmp/" >&2
+  exit 2
+fi
+SRV_NS="$TUNNEL_NAME-srv"
+CLI_NS="$TUNNEL_NAME-cli"
+DIR="$ROOT/$DIR_REL"
+PORT=1194
 SRV_ADDR=10.213.0.1
 CLI_ADDR=10.213.0.2
-PORT=1194
 
 if [ "$(id -u)" -ne 0 ]; then
   echo "tunnel-setup: must run as root (network namespaces and a tun device)" >&2
@@ -33,6 +45,8 @@ if [ "${#need[@]}" -gt 0 ]; then
   apt-get update -qq
   apt-get install -y -qq "${need[@]}" >/dev/null
 fi
+
+PKI="$DIR/pki"
 
 # Start from a clean slate, and undo a half-built bed if any step below fails.
 bash "$ROOT/scripts/tunnel-down.sh" >/dev/null
@@ -130,6 +144,8 @@ if [ "$ready" -ne 1 ]; then
 fi
 
 # --- client configuration ------------------------------------------------------------------------
+# server-poll-timeout and connect-retry-max make a server that does not answer end the attempt
+# (about 5 s) instead of openvpn retrying for ever.
 {
   cat <<EOF
 client
@@ -138,6 +154,8 @@ proto udp
 remote $SRV_ADDR $PORT
 nobind
 remote-cert-tls server
+server-poll-timeout 5
+connect-retry-max 1
 verb 3
 EOF
   printf '<ca>\n%s\n</ca>\n' "$(cat "$PKI/ca.crt")"
@@ -152,4 +170,4 @@ if [ -n "${SUDO_UID:-}" ] && [ -n "${SUDO_GID:-}" ]; then
 fi
 
 echo "tunnel-setup: server up in $SRV_NS on $SRV_ADDR:$PORT (pid $(cat "$DIR/server.pid")), client namespace $CLI_NS"
-echo "ENGINE_NETNS=$CLI_NS SERVICE_VPN_TEMPLATE=.tmp/tunnel/client.ovpn"
+echo "ENGINE_NETNS=$CLI_NS SERVICE_VPN_TEMPLATE=$DIR_REL/client.ovpn"

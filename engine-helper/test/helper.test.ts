@@ -1,0 +1,328 @@
+// The engine helper in-process: who may talk to it, the frames it answers, configurations it
+// refuses, and (where openvpn is installed) real tunnels to a point-to-point OpenVPN server on
+// 127.0.0.1 that needs no tun device and no root.
+
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+
+import { EngineHelper, type HelperOptions } from '../helper';
+import { readHelperEnv } from '../settings';
+import {
+  alive,
+  clientConfig,
+  freeUdpPort,
+  helperOpenvpns,
+  makePki,
+  ORIGIN,
+  Page,
+  SECRET,
+  startServer,
+  stopProcess,
+  tunnelDirs,
+  until,
+  which,
+  type Pki,
+} from './fixtures';
+
+async function startHelper(opts: Partial<HelperOptions> = {}) {
+  const helper = new EngineHelper({
+    port: 0,
+    secret: SECRET,
+    origin: ORIGIN,
+    openvpn: '/nonexistent/openvpn',
+    helloTimeoutMs: 300,
+    log: () => undefined,
+    ...opts,
+  });
+  const port = await helper.listen();
+  return { helper, port };
+}
+
+describe('settings from the environment', () => {
+  const base = { ENGINE_HELPER_SECRET: 's', ENGINE_HELPER_ORIGIN: 'http://127.0.0.1:8080/' };
+  it('reads the defaults and normalises the origin', () => {
+    const s = readHelperEnv(base);
+    assert.deepEqual(s, {
+      port: 8091,
+      secret: 's',
+      origin: 'http://127.0.0.1:8080',
+      openvpn: 'openvpn',
+      netns: undefined,
+    });
+    assert.equal(readHelperEnv({ ...base, ENGINE_HELPER_PORT: '0' }).port, 0);
+  });
+  for (const [what, env] of [
+    ['no secret', { ...base, ENGINE_HELPER_SECRET: '' }],
+    ['no origin', { ENGINE_HELPER_SECRET: 's' }],
+    ['a bad origin', { ...base, ENGINE_HELPER_ORIGIN: 'not a url' }],
+    ['a bad port', { ...base, ENGINE_HELPER_PORT: '80x' }],
+    ['a port out of range', { ...base, ENGINE_HELPER_PORT: '70000' }],
+    ['a bad namespace name', { ...base, ENGINE_NETNS: 'a b;rm' }],
+  ] as const) {
+    it(`refuses ${what}`, () => assert.throws(() => readHelperEnv(env)));
+  }
+});
+
+describe('who may talk to the helper', () => {
+  let h: Awaited<ReturnType<typeof startHelper>>;
+  before(async () => (h = await startHelper()));
+  after(() => h.helper.close());
+
+  for (const origin of ['http://evil.example', 'http://127.0.0.1:8081', '']) {
+    it(`refuses the upgrade from origin "${origin}" with 403`, async () => {
+      await assert.rejects(Page.open(h.port, origin), /HTTP 403/);
+    });
+  }
+
+  for (const [what, first] of [
+    ['a wrong secret', { type: 'hello', secret: 'wrong' }],
+    ['a secret of another type', { type: 'hello', secret: 12 }],
+    ['a command before hello', { type: 'status' }],
+  ] as const) {
+    it(`closes the socket without a word on ${what}`, async () => {
+      const page = await Page.open(h.port);
+      page.send(first);
+      await until(() => page.closed, 2000, 'socket closed');
+      assert.deepEqual(page.frames, []);
+    });
+  }
+
+  it('closes a socket that says nothing within the hello time', async () => {
+    const page = await Page.open(h.port);
+    await until(() => page.closed, 2000, 'socket closed');
+    assert.deepEqual(page.frames, []);
+  });
+
+  it('answers the right secret with ready and status, and bad frames with errors', async () => {
+    const page = await Page.login(h.port);
+    assert.deepEqual(page.frames, [
+      { type: 'ready' },
+      {
+        type: 'status',
+        stage: 'disconnected',
+        up: false,
+        bytesIn: 0,
+        bytesOut: 0,
+        connectedSince: null,
+      },
+    ]);
+    page.ws.send('not json');
+    page.send({ type: 'launch' });
+    page.send({ type: 'connect', profileName: 'de' });
+    await until(() => page.frames.filter((f) => f.type === 'error').length === 3, 2000, 'errors');
+    assert.equal(page.closed, false);
+    page.send({ type: 'status' });
+    await page.waitFor((f) => f.type === 'status', 2000, 2);
+    page.close();
+  });
+});
+
+describe('configurations the helper refuses before openvpn sees them', () => {
+  let h: Awaited<ReturnType<typeof startHelper>>;
+  let page: Page;
+  before(async () => {
+    h = await startHelper();
+    page = await Page.login(h.port);
+  });
+  after(async () => {
+    page.close();
+    await h.helper.close();
+  });
+
+  for (const [line, why] of [
+    ['up /bin/sh', /"up"/],
+    ['script-security 2', /"script-security"/],
+    ['plugin /tmp/x.so', /"plugin"/],
+    ['ca /etc/shadow', /inline/],
+    ['setenv opt route-up "/bin/sh -c id"', /"route-up"/],
+  ] as const) {
+    it(`reports "${line}" as a disconnected stage and starts nothing`, async () => {
+      const from = page.frames.length;
+      page.send({ type: 'connect', config: `client\n${line}\n`, profileName: 'de' });
+      const f = await page.waitFor((x) => x.type === 'stage', 2000, from);
+      assert.equal(f.stage, 'disconnected');
+      assert.match(String(f.message), /refused/);
+      assert.match(String(f.message), why);
+    });
+  }
+
+  it('reports an openvpn that is not installed as disconnected, with no files left', async () => {
+    const from = page.frames.length;
+    page.send({ type: 'connect', config: 'client\nremote 10.0.0.1\n', profileName: 'de' });
+    const f = await page.waitFor(
+      (x) => x.type === 'stage' && x.stage === 'disconnected',
+      3000,
+      from,
+    );
+    assert.match(String(f.message), /openvpn is not installed/);
+    assert.deepEqual(tunnelDirs(), []);
+  });
+});
+
+const OPENVPN = process.env.ENGINE_OPENVPN || which('openvpn');
+const noOpenvpn = OPENVPN && which('openssl') ? false : 'openvpn or openssl is not installed';
+
+describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
+  let pki: Pki;
+  let server: ChildProcess;
+  let port: number;
+  let h: Awaited<ReturnType<typeof startHelper>>;
+  let page: Page;
+  let watcher: Page;
+
+  before(async () => {
+    pki = makePki(OPENVPN!);
+    h = await startHelper({ openvpn: OPENVPN!, stopTimeoutMs: 3000 });
+    page = await Page.login(h.port);
+    watcher = await Page.login(h.port);
+  });
+  after(async () => {
+    page?.close();
+    watcher?.close();
+    await h?.helper.close();
+    if (pki) fs.rmSync(pki.dir, { recursive: true, force: true });
+  });
+  // A point-to-point server serves one peer for good: each test gets a fresh one.
+  beforeEach(async () => {
+    port = await freeUdpPort();
+    server = await startServer(OPENVPN!, pki, port);
+  });
+  afterEach(() => stopProcess(server));
+
+  it('connects, counts bytes, and disconnects, reporting to every page', async () => {
+    const t0 = Date.now();
+    const from = page.frames.length;
+    page.send({ type: 'connect', config: clientConfig(pki, port), profileName: 'de' });
+    const connected = await page.waitFor((f) => f.stage === 'connected', 15_000, from);
+    const took = Date.now() - t0;
+    assert.match(String(connected.message), /Connected/);
+    assert.deepEqual(page.stages().slice(0, 2), ['connecting', 'connecting']);
+    for (const s of ['wait', 'auth']) assert.ok(page.stages().includes(s), s);
+
+    // The tunnel's files: private folder, private configuration, nothing of it on the command line.
+    const [dir] = tunnelDirs();
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
+    assert.equal(fs.statSync(`${dir}/client.ovpn`).mode & 0o777, 0o600);
+    const [proc] = helperOpenvpns();
+    assert.deepEqual(proc.args.slice(1), [
+      '--config',
+      `${dir}/client.ovpn`,
+      '--management',
+      `${dir}/management.sock`,
+      'unix',
+      '--management-hold',
+    ]);
+
+    // Byte totals grow (ping 1 keeps packets flowing) and come with the connect time.
+    const first = await page.waitFor((f) => f.type === 'traffic', 5000, from);
+    const later = await page.waitFor(
+      (f) => f.type === 'traffic' && (f.bytesIn as number) > (first.bytesIn as number),
+      8000,
+      from,
+    );
+    assert.ok((later.bytesOut as number) >= (first.bytesOut as number));
+    // CONNECTED's time stamp, in whole seconds, as ms.
+    const since = later.connectedSince as number;
+    assert.ok(since >= Math.floor(t0 / 1000) * 1000 && since <= Date.now(), `since ${since}`);
+    const sFrom = page.frames.length;
+    page.send({ type: 'status' });
+    const status = await page.waitFor((f) => f.type === 'status', 2000, sFrom);
+    assert.equal(status.up, true);
+    assert.equal(status.stage, 'connected');
+
+    // The second page heard the same reports.
+    await watcher.waitFor((f) => f.stage === 'connected', 2000);
+
+    const dFrom = page.frames.length;
+    page.send({ type: 'disconnect' });
+    await page.waitFor((f) => f.stage === 'exiting', 5000, dFrom);
+    const down = await page.waitFor((f) => f.stage === 'disconnected', 5000, dFrom);
+    assert.equal(down.message, 'Disconnected');
+    assert.equal(alive(proc.pid), false);
+    assert.deepEqual(tunnelDirs(), []);
+    console.log(`# connected ${took} ms after the connect frame`);
+  });
+
+  it('takes the first tunnel down cleanly when a second connect comes', async () => {
+    const from = page.frames.length;
+    page.send({ type: 'connect', config: clientConfig(pki, port), profileName: 'de' });
+    await page.waitFor((f) => f.stage === 'connected', 15_000, from);
+    const [firstProc] = helperOpenvpns();
+
+    // The second configuration names another server.
+    const port2 = await freeUdpPort();
+    const server2 = await startServer(OPENVPN!, pki, port2);
+    try {
+      const from2 = page.frames.length;
+      page.send({ type: 'connect', config: clientConfig(pki, port2), profileName: 'fr' });
+      const connected = await page.waitFor((f) => f.stage === 'connected', 15_000, from2);
+      assert.match(String(connected.message), new RegExp(`:${port2}$`));
+      assert.equal(alive(firstProc.pid), false);
+      const procs = helperOpenvpns();
+      assert.equal(procs.length, 1);
+      assert.notEqual(procs[0].pid, firstProc.pid);
+      assert.equal(tunnelDirs().length, 1);
+      // The replaced tunnel's end is not reported as the new connect's outcome.
+      const after = page.frames.slice(from2).filter((f) => f.type === 'stage');
+      assert.equal(
+        after.some((f) => f.stage === 'disconnected'),
+        false,
+      );
+
+      const dFrom = page.frames.length;
+      page.send({ type: 'disconnect' });
+      await page.waitFor((f) => f.stage === 'disconnected', 5000, dFrom);
+      assert.deepEqual(helperOpenvpns(), []);
+    } finally {
+      await stopProcess(server2);
+    }
+  });
+
+  for (const [what, config, reason] of [
+    [
+      'a configuration openvpn refuses',
+      () => 'dev null\nbogus-option 1\n',
+      /openvpn refused the configuration: Options error/,
+    ],
+    [
+      'a fatal error after start (a broken certificate)',
+      () => clientConfig(pki, port).replace(/^MII/m, 'MIIX'),
+      /Cannot load (inline certificate|CA certificate)/,
+    ],
+    [
+      'a server that does not answer',
+      async () =>
+        clientConfig(pki, await freeUdpPort(), 'server-poll-timeout 2\nconnect-retry-max 1'),
+      /connect-retry-max/,
+    ],
+  ] as const) {
+    it(`ends ${what} in a disconnected report with the reason`, async () => {
+      const t0 = Date.now();
+      const from = page.frames.length;
+      page.send({ type: 'connect', config: await config(), profileName: 'de' });
+      const f = await page.waitFor((x) => x.stage === 'disconnected', 15_000, from);
+      assert.match(String(f.message), reason);
+      assert.deepEqual(helperOpenvpns(), []);
+      assert.deepEqual(tunnelDirs(), []);
+      console.log(`# ${what}: disconnected after ${Date.now() - t0} ms`);
+    });
+  }
+
+  it('takes the tunnel down and removes its files when the helper stops', async () => {
+    const extra = await startHelper({ openvpn: OPENVPN! });
+    try {
+      const p = await Page.login(extra.port);
+      p.send({ type: 'connect', config: clientConfig(pki, port), profileName: 'de' });
+      await p.waitFor((f) => f.stage === 'connected', 15_000);
+      const [proc] = helperOpenvpns();
+      await extra.helper.close();
+      assert.equal(alive(proc.pid), false);
+      assert.deepEqual(tunnelDirs(), []);
+      await until(() => p.closed, 2000, 'page socket closed');
+    } finally {
+      await extra.helper.close();
+    }
+  });
+});

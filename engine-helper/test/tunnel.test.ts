@@ -1,0 +1,186 @@
+// The engine helper, started as a launcher would start it, driving a real OpenVPN client inside
+// a network namespace of its own against the test bed's server (scripts/tunnel-setup.sh). Run
+// through scripts/tunnel-test.sh, which builds the bed first and removes it afterwards.
+
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { helperOpenvpns, ORIGIN, Page, SECRET, until } from './fixtures';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const NAME = process.env.TUNNEL_NAME || 'brimtaval';
+const BED = path.join(ROOT, process.env.TUNNEL_DIR || '.tmp/tunnel');
+const CLI_NS = `${NAME}-cli`;
+const SERVER_TUNNEL_ADDR = '10.214.0.1';
+
+const skip =
+  process.env.BRIMTAVAL_TUNNEL_TEST !== '1'
+    ? 'needs the namespace test bed: run scripts/tunnel-test.sh'
+    : !fs.existsSync(path.join(BED, 'client.ovpn'))
+      ? `no test bed in ${BED}`
+      : false;
+
+function nsPids(ns: string): number[] {
+  const r = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' });
+  return r.stdout.split(/\s+/).filter(Boolean).map(Number);
+}
+
+/** Starts `node --import tsx engine-helper/index.ts` and waits for its "listening" line. */
+async function startHelper(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number; output: string[] }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'engine-helper/index.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`helper did not start:\n${output.join('')}`)),
+      20_000,
+    );
+    const seen = (d: Buffer) => {
+      output.push(d.toString());
+      const m = /engine helper listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(output.join(''));
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`helper exited (${code}):\n${output.join('')}`));
+    });
+  });
+  return { child, port, output };
+}
+
+async function stopHelper(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGTERM');
+  const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  await gone;
+  clearTimeout(t);
+}
+
+describe('a real tunnel in a network namespace', { skip }, () => {
+  let helper: Awaited<ReturnType<typeof startHelper>>;
+  let page: Page;
+  let config: string;
+
+  before(async () => {
+    config = fs.readFileSync(path.join(BED, 'client.ovpn'), 'utf8');
+    helper = await startHelper({
+      ENGINE_HELPER_PORT: '0',
+      ENGINE_HELPER_SECRET: SECRET,
+      ENGINE_HELPER_ORIGIN: ORIGIN,
+      ENGINE_NETNS: CLI_NS,
+    });
+    page = await Page.login(helper.port);
+  });
+
+  after(async () => {
+    page?.close();
+    if (helper) await stopHelper(helper.child);
+    // Nothing of the client is left once the helper has stopped.
+    assert.deepEqual(nsPids(CLI_NS), []);
+  });
+
+  it('gives a wrong origin and a wrong secret nothing', async () => {
+    await assert.rejects(Page.open(helper.port, 'http://127.0.0.1:1'), /HTTP 403/);
+    const intruder = await Page.open(helper.port);
+    intruder.send({ type: 'hello', secret: randomBytes(12).toString('hex') });
+    await until(() => intruder.closed, 3000, 'socket closed');
+    assert.deepEqual(intruder.frames, []);
+    // A page that does not say hello is dropped after the hello time (5 s).
+    const silent = await Page.open(helper.port);
+    await until(() => silent.closed, 7000, 'silent socket closed');
+    assert.deepEqual(silent.frames, []);
+  });
+
+  it('connects, carries pings through the tunnel, counts them, and disconnects', async () => {
+    const t0 = Date.now();
+    const from = page.frames.length;
+    page.send({ type: 'connect', config, profileName: 'de' });
+    const connected = await page.waitFor((f) => f.stage === 'connected', 10_000, from);
+    const tookConnect = Date.now() - t0;
+    assert.match(
+      String(connected.message),
+      /tunnel address 10\.214\.0\.\d+, server 10\.213\.0\.1:1194/,
+    );
+    const stages = page.frames
+      .slice(from)
+      .filter((f) => f.type === 'stage')
+      .map((f) => f.stage);
+    assert.deepEqual(stages.slice(0, 4), ['connecting', 'connecting', 'wait', 'auth']);
+    assert.equal(helperOpenvpns(helper.child.pid).length, 1);
+
+    const before = await page.waitFor((f) => f.type === 'traffic', 5000, from);
+    const ping = execFileSync(
+      'ip',
+      ['netns', 'exec', CLI_NS, 'ping', '-c', '3', '-W', '2', SERVER_TUNNEL_ADDR],
+      { encoding: 'utf8', timeout: 15_000 },
+    );
+    assert.match(ping, /3 packets transmitted, 3 received/);
+    const tFrom = page.frames.length;
+    const grown = await page.waitFor(
+      (f) =>
+        f.type === 'traffic' &&
+        (f.bytesIn as number) >= (before.bytesIn as number) + 3 * 84 &&
+        (f.bytesOut as number) >= (before.bytesOut as number) + 3 * 84,
+      5000,
+      tFrom,
+    );
+    assert.ok((grown.connectedSince as number) >= Math.floor(t0 / 1000) * 1000);
+
+    const t1 = Date.now();
+    const dFrom = page.frames.length;
+    page.send({ type: 'disconnect' });
+    await page.waitFor((f) => f.stage === 'exiting', 5000, dFrom);
+    await page.waitFor((f) => f.stage === 'disconnected', 5000, dFrom);
+    const tookDisconnect = Date.now() - t1;
+    assert.deepEqual(helperOpenvpns(helper.child.pid), []);
+    assert.deepEqual(nsPids(CLI_NS), []);
+    // The tunnel's route went with it.
+    const ping2 = spawnSync('ip', [
+      'netns',
+      'exec',
+      CLI_NS,
+      'ping',
+      '-c',
+      '1',
+      '-W',
+      '1',
+      SERVER_TUNNEL_ADDR,
+    ]);
+    assert.notEqual(ping2.status, 0);
+    console.log(`# connected in ${tookConnect} ms, disconnected in ${tookDisconnect} ms`);
+  });
+
+  it('ends a connect to a server that is down in a disconnected report', async () => {
+    const pid = Number(fs.readFileSync(path.join(BED, 'server.pid'), 'utf8'));
+    process.kill(pid, 'SIGTERM');
+    await until(() => !fs.existsSync(`/proc/${pid}`), 5000, 'server stopped');
+
+    const t0 = Date.now();
+    const from = page.frames.length;
+    page.send({ type: 'connect', config, profileName: 'de' });
+    const down = await page.waitFor((f) => f.stage === 'disconnected', 20_000, from);
+    const took = Date.now() - t0;
+    assert.match(String(down.message), /openvpn stopped: .*connect-retry-max/);
+    assert.equal(
+      page.frames.slice(from).some((f) => f.stage === 'connected'),
+      false,
+    );
+    assert.deepEqual(nsPids(CLI_NS), []);
+    console.log(`# server down: disconnected after ${took} ms`);
+  });
+});
