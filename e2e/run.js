@@ -51,13 +51,16 @@ async function runOne(journey, browser, stack) {
   const t = new Journey({ browser, stack, slug: journey.slug });
   const started = Date.now();
   let error = null;
+  let ran = false;
   try {
     await withTimeout(journey.run(t), JOURNEY_TIMEOUT_MS, `journey ${journey.id}`);
+    ran = true;
     await t.finish();
   } catch (e) {
     error = e;
-    // What was collected before the stop (console errors above all) helps to read the failure.
-    if (t.problems.length) {
+    // What was collected before the stop (console errors above all) helps to read the failure;
+    // when the end checks failed, their message lists it already.
+    if (!ran && t.problems.length) {
       error.message += '\nalso seen before the failure:\n' + t.problems.join('\n');
     }
     // A picture of where it stopped, when the page is still there.

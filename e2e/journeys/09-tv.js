@@ -77,31 +77,38 @@ module.exports = {
     await t.shot('tv-profile');
 
     // The D-pad walks the profile's controls: Change Password, the plan cards, Delete Account.
+    // Focus names are shortened to their first words: a card's name is all of its text.
+    const short = (n) => n.replace(/\s+/g, ' ').slice(0, 40);
+    const press = async (key, times) => {
+      const names = [];
+      for (let i = 0; i < times; i++) {
+        await t.page.keyboard.press(key);
+        await t.page.waitForTimeout(150);
+        names.push(short(await focusedName(t.page)));
+      }
+      return names;
+    };
     await keyTo(t, 'Change Password');
-    const walk = ['Change Password'];
-    for (let i = 0; i < 6; i++) {
-      await t.page.keyboard.press('ArrowDown');
-      await t.page.waitForTimeout(150);
-      walk.push(await focusedName(t.page));
-    }
-    if (!walk.some((n) => /Delete Account/.test(n))) {
-      fail(
-        `ArrowDown from "Change Password" never reached "Delete Account": ${JSON.stringify(walk)}`,
-      );
-    }
-    if (new Set(walk).size < 3)
-      fail(`ArrowDown did not move through the profile: ${JSON.stringify(walk)}`);
-    await t.shot('tv-profile-bottom');
-    const back = [];
-    for (let i = 0; i < 6; i++) {
-      await t.page.keyboard.press('ArrowUp');
-      await t.page.waitForTimeout(150);
-      back.push(await focusedName(t.page));
-    }
-    if (!back.includes('Change Password')) {
-      fail(`ArrowUp from the bottom never came back to "Change Password": ${JSON.stringify(back)}`);
-    }
-    await t.shot('tv-profile-top');
+    await t.part('ArrowDown through the profile', async () => {
+      const walk = ['Change Password', ...(await press('ArrowDown', 8))];
+      if (!walk.includes('Delete Account')) {
+        fail(
+          `ArrowDown from "Change Password" never reached "Delete Account": ${JSON.stringify(walk)}`,
+        );
+      }
+      await t.shot('tv-profile-bottom');
+    });
+    await t.part('ArrowUp through the profile', async () => {
+      // Start from the bottom control, however the walk down went.
+      await keyTo(t, 'Delete Account');
+      const walk = ['Delete Account', ...(await press('ArrowUp', 8))];
+      if (!walk.includes('Change Password')) {
+        fail(
+          `ArrowUp from "Delete Account" never came back to "Change Password": ${JSON.stringify(walk)}`,
+        );
+      }
+      await t.shot('tv-profile-top');
+    });
     await t.checkStorage({ signedIn: true });
   },
 };

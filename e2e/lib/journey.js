@@ -365,6 +365,9 @@ class Journey {
       }
       for (const e of sealed) {
         if (e.plain) this.problems.push(`${e.where} is a plain string, not a ciphertext`);
+        if (e.text.includes('[CryptoKey extractable=true]')) {
+          this.problems.push(`${e.where} holds an extractable key: the page could read it out`);
+        }
       }
     }
     return entries;
