@@ -1,5 +1,4 @@
 // The settings menu: profile and plans, rating and sharing, the support and policy pages, sign-out.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -23,16 +22,10 @@ const LOGO_WHITE = require('../../assets/logo/brimtaval-VPN-W-B.png');
 
 type Draw = (size: number, color: string) => ReactNode;
 type MaterialName = keyof typeof MaterialIcons.glyphMap;
-type CommunityName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 function material(name: MaterialName): Draw {
   return function drawMaterial(size, color) {
     return <MaterialIcons name={name} size={size} color={color} />;
-  };
-}
-function community(name: CommunityName): Draw {
-  return function drawCommunity(size, color) {
-    return <MaterialCommunityIcons name={name} size={size} color={color} />;
   };
 }
 const crown: Draw = (size, color) => <Icon glyph="crown" size={size} color={color} />;
@@ -91,7 +84,7 @@ export function Settings({ engine }: { engine: VpnEngine }) {
         />
         <SettingList
           title="share app"
-          icon={community('share-variant-outline')}
+          icon={material('share')}
           action={() => {
             void state.shareApp();
           }}
@@ -105,12 +98,12 @@ export function Settings({ engine }: { engine: VpnEngine }) {
         />
         <SettingList
           title="Privacy Policy"
-          icon={community('hand-back-left-outline')}
+          icon={material('back-hand')}
           action={() => state.openPrivacyPolicy()}
         />
         <SettingList
           title="Terms of Service"
-          icon={community('file-document-outline')}
+          icon={material('description')}
           action={() => state.openTermsOfService()}
         />
         <SettingList
