@@ -33,8 +33,9 @@ const LOG_LINES = 40;
 const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
 const DELAY_MS = 100;
 
+/** A pause that does not by itself keep the process alive. */
 function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 /** Picks the most telling line of openvpn's output for a failure report. */
@@ -86,15 +87,22 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
 
   /** Writes the configuration and starts openvpn; stages and the end are reported as events. */
   async start(config: string): Promise<void> {
-    this.dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brimtaval-engine-'));
-    await fs.chmod(this.dir, 0o700);
-    const configPath = path.join(this.dir, 'client.ovpn');
-    const socketPath = path.join(this.dir, 'management.sock');
-    const fh = await fs.open(configPath, 'wx', 0o600);
+    let configPath: string;
+    let socketPath: string;
     try {
-      await fh.writeFile(config, 'utf8');
-    } finally {
-      await fh.close();
+      this.dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brimtaval-engine-'));
+      await fs.chmod(this.dir, 0o700);
+      configPath = path.join(this.dir, 'client.ovpn');
+      socketPath = path.join(this.dir, 'management.sock');
+      const fh = await fs.open(configPath, 'wx', 0o600);
+      try {
+        await fh.writeFile(config, 'utf8');
+      } finally {
+        await fh.close();
+      }
+    } catch (err) {
+      await this.finish(`could not write the configuration: ${(err as Error).message}`);
+      return;
     }
 
     const ovpnArgs = [
@@ -121,14 +129,15 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
       return;
     }
     this.child = child;
-    const keep = (chunk: Buffer) => {
-      for (const line of chunk.toString('utf8').split(/\r?\n/)) {
-        if (line.trim()) this.output.push(line);
-      }
+    const partial = { stdout: '', stderr: '' };
+    const keeper = (which: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      const lines = (partial[which] + chunk.toString('utf8')).split(/\r?\n/);
+      partial[which] = lines.pop() ?? '';
+      for (const line of lines) if (line.trim()) this.output.push(line);
       if (this.output.length > LOG_LINES) this.output.splice(0, this.output.length - LOG_LINES);
     };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
+    child.stdout?.on('data', keeper('stdout'));
+    child.stderr?.on('data', keeper('stderr'));
     child.on('error', (err: NodeJS.ErrnoException) => {
       const reason =
         err.code === 'ENOENT'
@@ -175,7 +184,7 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
   private waitEnded(ms: number): Promise<void> {
     if (this.ended) return Promise.resolve();
     return new Promise((resolve) => {
-      const t = setTimeout(resolve, ms);
+      const t = setTimeout(resolve, ms).unref();
       this.once('end', () => {
         clearTimeout(t);
         resolve();

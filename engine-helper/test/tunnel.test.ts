@@ -106,7 +106,7 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     assert.deepEqual(silent.frames, []);
   });
 
-  it('connects, carries pings through the tunnel, counts them, and disconnects', async () => {
+  it('connects, carries pings through the tunnel, counts them, reconnects, and disconnects', async () => {
     const t0 = Date.now();
     const from = page.frames.length;
     page.send({ type: 'connect', config, profileName: 'de' });
@@ -140,6 +140,14 @@ describe('a real tunnel in a network namespace', { skip }, () => {
       tFrom,
     );
     assert.ok((grown.connectedSince as number) >= Math.floor(t0 / 1000) * 1000);
+
+    // A restart inside openvpn (as after a lost connection) asks for a hold release again.
+    const [proc] = helperOpenvpns(helper.child.pid);
+    const rFrom = page.frames.length;
+    process.kill(proc.pid, 'SIGUSR1');
+    await page.waitFor((f) => f.stage === 'reconnecting', 5000, rFrom);
+    const again = await page.waitFor((f) => f.stage === 'connected', 10_000, rFrom);
+    assert.match(String(again.message), /tunnel address 10\.214\.0\.\d+/);
 
     const t1 = Date.now();
     const dFrom = page.frames.length;
