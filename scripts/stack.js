@@ -183,7 +183,8 @@ async function startStack(o = {}) {
         'https://play.google.com/store/apps/details?id=com.brimtavalvpn',
       EXPO_PUBLIC_IOS_STORE_URL:
         process.env.EXPO_PUBLIC_IOS_STORE_URL || 'https://apps.apple.com/app/brimtaval-vpn/id0',
-      EXPO_PUBLIC_PROBE_HOST: process.env.EXPO_PUBLIC_PROBE_HOST || '127.0.0.1',
+      // The service stands in for the public host the online test reaches.
+      EXPO_PUBLIC_PROBE_HOST: process.env.EXPO_PUBLIC_PROBE_HOST || `127.0.0.1:${servicePort}`,
       EXPO_PUBLIC_ENGINE: o.realTunnel ? 'helper' : 'simulated',
       ...(o.appEnv ?? {}),
     };

@@ -51,10 +51,11 @@ export function checkApiKey(name: string, value: string | undefined): string {
   return value;
 }
 
+/** A host name, optionally with a port ("example.com", "127.0.0.1:8090", "[::1]:8090"). */
 export function checkHostName(name: string, value: string | undefined, fallback: string): string {
   const v = value === undefined || value === '' ? fallback : value;
-  if (!/^[A-Za-z0-9.-]+$/.test(v) && !/^\[[0-9a-fA-F:]+\]$/.test(v)) {
-    throw new SettingsError(`${name} must be a host name`);
+  if (!/^(?:[A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\])(?::\d{1,5})?$/.test(v)) {
+    throw new SettingsError(`${name} must be a host name, optionally with a port`);
   }
   return v;
 }

@@ -54,3 +54,12 @@ describe('build-time settings', () => {
     expect((error as Error).message).toMatch(why);
   });
 });
+
+describe('probe host', () => {
+  it.each([['example.com'], ['127.0.0.1:8090'], ['[::1]:8090'], ['probe.example.org:443']])(
+    'accepts %s',
+    (host) => {
+      expect(readSettings({ ...good, EXPO_PUBLIC_PROBE_HOST: host }).probeHost).toBe(host);
+    },
+  );
+});

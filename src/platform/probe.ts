@@ -11,6 +11,13 @@ export class SocketError extends Error {
 
 export const PROBE_TIMEOUT_MS = 5000;
 
+/** HTTPS, except for a loopback host (a local run), which has no certificate to offer. */
+export function probeUrl(host: string): string {
+  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  const loopback = /^(localhost|127(?:\.\d{1,3}){3}|::1)$/i.test(name);
+  return (loopback ? 'http://' : 'https://') + host + '/';
+}
+
 /**
  * Answers the addresses found for `host`: the host itself once a server answered. Fails with a
  * `SocketError` when the host could not be reached.
@@ -23,7 +30,7 @@ export async function reachHost(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    await fetch('https://' + host + '/', {
+    await fetch(probeUrl(host), {
       method: 'HEAD',
       cache: 'no-store',
       credentials: 'omit',

@@ -1,7 +1,7 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 
 import { toConnectivityResult } from '../connectivity';
-import { reachHost, SocketError } from '../probe';
+import { probeUrl, reachHost, SocketError } from '../probe';
 
 describe('toConnectivityResult', () => {
   it.each<[Pick<NetInfoState, 'type' | 'isConnected'>, string]>([
@@ -14,6 +14,18 @@ describe('toConnectivityResult', () => {
     [{ type: 'unknown', isConnected: null } as unknown as NetInfoState, 'other'],
   ])('%j -> %s', (state, expected) => {
     expect(toConnectivityResult(state)).toBe(expected);
+  });
+});
+
+describe('probeUrl', () => {
+  it.each([
+    ['example.com', 'https://example.com/'],
+    ['probe.example:8443', 'https://probe.example:8443/'],
+    ['127.0.0.1:8090', 'http://127.0.0.1:8090/'],
+    ['localhost', 'http://localhost/'],
+    ['[::1]:8090', 'http://[::1]:8090/'],
+  ])('%s -> %s', (host, url) => {
+    expect(probeUrl(host)).toBe(url);
   });
 });
 
