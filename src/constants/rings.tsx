@@ -2,6 +2,7 @@
 // to a new look over its own time; both run on the native driver (scale and a cross-fade).
 import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Animated, Easing, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { isWeb } from '../platform/os';
 
 export type RingColors = [string, string, string, string];
 
@@ -50,7 +51,8 @@ const Circle = memo(function Circle({ diameter, color, ms, index }: CircleProps)
           toValue: 1,
           duration: ms,
           easing: EASE_IN_OUT,
-          useNativeDriver: true,
+          // The browser has no native animation driver.
+          useNativeDriver: !isWeb,
         }),
       );
     }
@@ -62,7 +64,8 @@ const Circle = memo(function Circle({ diameter, color, ms, index }: CircleProps)
           toValue: 1,
           duration: ms,
           easing: EASE_IN_OUT,
-          useNativeDriver: true,
+          // The browser has no native animation driver.
+          useNativeDriver: !isWeb,
         }),
       );
     }

@@ -4,6 +4,7 @@ import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import type { PulseController, PulseView } from '../home.state';
+import { isWeb } from '../../platform/os';
 
 export const PULSE_COLOR = '#0D47A1';
 export const PULSE_DIAMETERS = [150, 200, 250, 300, 350] as const;
@@ -37,7 +38,8 @@ export const PulseCircles = memo(function PulseCircles({
             toValue: 1,
             duration: RUN_MS,
             easing: Easing.linear,
-            useNativeDriver: true,
+            // The browser has no native animation driver.
+            useNativeDriver: !isWeb,
           }),
           { resetBeforeIteration: true },
         );
