@@ -15,21 +15,29 @@ module.exports = {
     await t.see(t.button('Password'));
     await t.shot('tv-login');
 
+    // A user types once the entry has the focus, and moves on once it is back on the screen.
+    const focusOn = (name, what) =>
+      t.until(async () => (await focusedName(t.page)) === name, what, { timeout: 5000 });
+
     await keyTo(t, 'Email Address');
     await t.page.keyboard.press('Enter');
     await t.see('Enter Email Address');
+    await focusOn('Email Address', "the dialog's entry to take the focus");
     await t.shot('tv-email-dialog');
     await t.page.keyboard.type(demo.email);
     await t.page.keyboard.press('Enter');
     await t.gone('Enter Email Address', { why: 'Enter finishes the entry and closes the dialog' });
     await t.see(t.button(demo.email), { why: 'the e-mail button shows what was typed' });
+    await focusOn(demo.email, 'the focus to come back to the e-mail button');
 
     await keyTo(t, 'Password');
     await t.page.keyboard.press('Enter');
     await t.see('Enter Password');
+    await focusOn('Password', "the dialog's entry to take the focus");
     await t.page.keyboard.type(demo.password);
     await t.page.keyboard.press('Enter');
     await t.gone('Enter Password');
+    await focusOn('Password', 'the focus to come back to the password button');
     const masked = await t.button('Password').innerText();
     if (masked.trim() !== '•'.repeat(demo.password.length)) {
       fail(`the password button should show one bullet per character, shows "${masked}"`);

@@ -141,16 +141,17 @@ class Journey {
         m.url.startsWith(stack.serviceUrl + 'api/v1/'),
       'browser log line for a 4xx answer of the account service API',
     );
-    // The online test reaches https://<probe host>/ to learn whether the network works; the run's
-    // probe host is 127.0.0.1, where nothing answers on 443 on this machine, so the request is
-    // refused and Chromium logs the refusal. The start-up gate decides from the connectivity
-    // result alone, so this changes nothing the user sees (reported to the owners).
-    const probe = `https://${stack.appEnv.EXPO_PUBLIC_PROBE_HOST}/`;
+    // The online test sends HEAD to the probe host's "/" (http on loopback) and only asks whether
+    // a server answered. The run's probe host is the account service, which has no page at "/",
+    // so it answers 404 and Chromium logs that answer as a console error. The online test counts
+    // any answer as online, so nothing the user sees changes (reported to the owners).
+    const host = stack.appEnv.EXPO_PUBLIC_PROBE_HOST;
+    const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d+)?$/i.test(host);
+    const probe = `${loopback ? 'http' : 'https'}://${host}/`;
     this.probeUrl = probe;
     this.allow(
-      (m) =>
-        /^Failed to load resource: net::ERR_CONNECTION_REFUSED/.test(m.text) && m.url === probe,
-      `browser log line for the online probe's refused request to ${probe}`,
+      (m) => /^Failed to load resource: /.test(m.text) && m.url === probe,
+      `browser log line for the online probe's request to ${probe} (answered 404 or refused)`,
     );
   }
 
@@ -221,9 +222,10 @@ class Journey {
     });
     page.on('response', async (res) => {
       const url = res.url();
-      if (!url.startsWith(this.stack.serviceUrl + 'api/')) return;
+      if (!url.startsWith(this.stack.serviceUrl)) return;
+      const from = page.url().startsWith(this.stack.appUrl) ? '' : ' (service page)';
       this.note(
-        `${res.request().method()} ${url.slice(this.stack.serviceUrl.length)} -> ${res.status()}`,
+        `${res.request().method()} /${url.slice(this.stack.serviceUrl.length)} -> ${res.status()}${from}`,
       );
       if (url.endsWith('api/v1/login/') && res.status() === 200) {
         try {
