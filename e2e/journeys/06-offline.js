@@ -15,6 +15,12 @@ module.exports = {
       'browser log line for service requests made while the context is offline (the banner fetch and the online probe run regardless of the network)',
     );
     await t.open({ offline: true });
+    // A page fulfilled by the test has no server address, so Chromium counts it as a public
+    // page and asks for permission before it reaches the loopback service; grant it, as the
+    // page served by the real server needs none.
+    await t.context.grantPermissions(['local-network-access'], {
+      origin: new URL(stack.appUrl).origin,
+    });
     const root = stack.outDir;
     await t.context.route(
       (u) => u.href.startsWith(stack.appUrl),
