@@ -47,11 +47,12 @@ module.exports = {
     await shop.getByLabel('Password').fill(account.password);
     await shop.getByLabel('Plan').selectOption('Monthly');
     await shop.getByRole('button', { name: 'Subscribe' }).click();
-    await shop.waitForLoadState('load');
-    if (!shop.url().startsWith(stack.appUrl)) {
+    const thanks = stack.appUrl + 'thankyou';
+    await shop.waitForURL((u) => u.href.startsWith(thanks), { timeout: 15_000 }).catch(() => {});
+    if (!shop.url().startsWith(thanks)) {
       const said = (
         await shop
-          .locator('main')
+          .locator('body')
           .innerText()
           .catch(() => '')
       ).replace(/\s+/g, ' ');
@@ -59,7 +60,6 @@ module.exports = {
         `the pricing page's purchase did not lead to the app's /thankyou: ${shop.url()} says "${said.slice(0, 200)}"`,
       );
     }
-    await shop.waitForURL(stack.appUrl + 'thankyou', { timeout: 15_000 });
     await t.see('Thank you for your purchase!', { page: shop });
     await t.shot('thankyou', shop);
 
