@@ -66,4 +66,13 @@ run_pid=$!
 wait "$run_pid"
 status=$?
 run_pid=""
+[ "$status" -eq 0 ] || exit "$status"
+
+# The app in Chromium through a fresh bed (the helper tests stop the server on purpose).
+bash scripts/tunnel-setup.sh >/dev/null || exit 1
+ENGINE_NETNS="$TUNNEL_NAME-cli" SERVICE_VPN_TEMPLATE="$TUNNEL_DIR/client.ovpn" setsid node e2e/tunnel.js &
+run_pid=$!
+wait "$run_pid"
+status=$?
+run_pid=""
 exit "$status"
