@@ -23,6 +23,8 @@ module.exports = {
     const handler = async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
       failed++;
+      // A failing service takes a moment to answer; meanwhile the screen shows "Connecting".
+      await new Promise((r) => setTimeout(r, 1500));
       await route.fulfill({
         status: 500,
         contentType: 'application/json',
