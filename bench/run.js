@@ -10,7 +10,7 @@
 // figures: it measures, it does not judge. A step that cannot run shows "n/a" with the reason.
 //
 //   node bench/run.js            BENCH_PAIRS=7 start-up pairs (at least 7)
-//   BENCH_SKIP=start,jest        leave steps out (bundle, start, jest, tap)
+//   BENCH_SKIP=start,jest        leave steps out (bundle, attribution, start, tap, jest)
 //   BENCH_VERBOSE=1              show the build and service output
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -20,7 +20,8 @@ const path = require('node:path');
 const { ROOT, startStack } = require('../scripts/stack');
 const { serveDist } = require('../scripts/serve-dist');
 const { launchChromium } = require('./lib/browser');
-const { buildEmptyApp } = require('./lib/empty_app');
+const { attributeExport, compare, exportWithMaps } = require('./lib/attribution');
+const { buildEmptyApp, writeEmptyApp } = require('./lib/empty_app');
 const { measureExport } = require('./lib/sizes');
 const { measureStart } = require('./lib/start');
 const { measureTapInBrowser, instantEngineSetting } = require('./lib/tap_browser');
@@ -71,7 +72,7 @@ function errText(e) {
 
 // ---- 1. web bundle ------------------------------------------------------------------------------
 
-function bundleRows(app, empty, appErr, emptyErr) {
+function bundleRows(app, empty, appErr, emptyErr, attribution) {
   const goal = `<= ${GOALS.bundle} x`;
   if (!app || !empty) {
     const why = [appErr && `app: ${appErr}`, emptyErr && `empty app: ${emptyErr}`]
@@ -80,6 +81,15 @@ function bundleRows(app, empty, appErr, emptyErr) {
     return [naRow('1', 'web JS, gzip', goal, why || 'no build')];
   }
   const r = app.js.gzip / empty.js.gzip;
+  const added = attribution?.added
+    ? 'what the app adds over the empty app (raw / gzip alone): ' +
+      attribution.added
+        .slice(0, 7)
+        .map((g) => `${g.group} +${kb(g.addedRaw)} / ${kb(g.gzip - g.floorGzip)}`)
+        .join(', ')
+    : attribution?.error
+      ? `no breakdown: ${attribution.error}`
+      : '';
   return [
     {
       id: '1',
@@ -89,6 +99,10 @@ function bundleRows(app, empty, appErr, emptyErr) {
       ratio: ratio(app.js.gzip, empty.js.gzip),
       goal,
       met: r <= GOALS.bundle,
+      note:
+        `app JS: ${kb(app.startJs.gzip)} loaded at start + ${kb(app.lazyJs.gzip)} in ` +
+        `${app.lazyJs.files} chunk(s) loaded on demand` +
+        (added ? `; ${added}` : ''),
     },
     {
       id: '1b',
@@ -180,9 +194,8 @@ function startRows(s, err) {
 
 // ---- 3-5. Jest ----------------------------------------------------------------------------------
 
-function runJest() {
-  fs.rmSync(JEST_OUT, { recursive: true, force: true });
-  fs.mkdirSync(JEST_OUT, { recursive: true });
+/** Runs the named bench files in one Jest process; returns its failure text or null. */
+function jestProcess(files) {
   const r = spawnSync(
     process.execPath,
     [
@@ -192,6 +205,7 @@ function runJest() {
       path.join(__dirname, 'jest.config.js'),
       '--runInBand',
       '--ci',
+      ...files.map((f) => path.join(__dirname, 'jest', f)),
     ],
     {
       cwd: ROOT,
@@ -203,22 +217,31 @@ function runJest() {
   );
   const output = (r.stdout || '') + (r.stderr || '');
   if (verbose) console.log(output);
+  if (r.status === 0) return null;
+  if (r.error) return errText(r.error);
+  const m = output.match(/●[^\n]*\n+\s*([^\n]+)/);
+  return m ? m[1].trim() : `jest exited ${r.status}`;
+}
+
+function runJest() {
+  fs.rmSync(JEST_OUT, { recursive: true, force: true });
+  fs.mkdirSync(JEST_OUT, { recursive: true });
+  // Each heap measure gets a process of its own, so no other test's garbage is in its figures.
+  const failures = [
+    jestProcess(['redraw.bench.js', 'tap.bench.js']),
+    jestProcess(['memory.bench.js']),
+    jestProcess(['memory_floor.bench.js']),
+  ].filter(Boolean);
   const read = (name) => {
     const f = path.join(JEST_OUT, name + '.json');
     return fs.existsSync(f) ? JSON.parse(fs.readFileSync(f, 'utf8')) : null;
   };
-  const failure =
-    r.status === 0
-      ? null
-      : r.error
-        ? errText(r.error)
-        : (output.match(/●[^\n]*\n+\s*([^\n]+)/) || [null, `jest exited ${r.status}`])[1];
   return {
     redraw: read('redraw'),
     memory: read('memory'),
     memoryFloor: read('memory_floor'),
     tap: read('tap'),
-    failure,
+    failure: failures.length ? failures.join('; ') : null,
   };
 }
 
@@ -273,19 +296,31 @@ function memoryRows(j) {
       naRow('4', 'JS heap growth, 1 min -> 1 h connected', goal, d?.na || j.failure || 'no result'),
     ];
   }
-  const f = j.memoryFloor;
+  const f = j.memoryFloor && !j.memoryFloor.na ? j.memoryFloor : null;
+  // After ten minutes the code is compiled and caches are full: what grows then grows for good.
+  const steady = (x) => {
+    const a = x?.samples?.find((s) => s.second === 600);
+    const b = x?.samples?.[x.samples.length - 1];
+    return a && b && b.second > a.second ? b.heapUsed - a.heapUsed : null;
+  };
+  const lastTen = (x) => {
+    const n = x?.samples?.length ?? 0;
+    return n >= 2 ? x.samples[n - 1].heapUsed - x.samples[n - 2].heapUsed : null;
+  };
   return [
     {
       id: '4',
       measure: 'JS heap growth, 1 min -> 1 h connected',
       figure: mb(d.growth),
-      floor: f && !f.na ? mb(f.growth) : NA,
-      ratio: f && !f.na ? ratio(d.growth, f.growth) : NA,
+      floor: f ? mb(f.growth) : NA,
+      ratio: f ? ratio(d.growth, f.growth) : NA,
       goal,
       met: d.growth < GOALS.growth,
       note:
         `heap ${mb(d.heapAfterMinute)} after 1 min, ${mb(d.heapAfterHour)} after 1 h ` +
         `(${d.stageReports} extra stage reports, screen shows ${d.elapsedShown}); ` +
+        `10 min -> 1 h: app ${mb(steady(d))}, floor ${mb(steady(f))}; ` +
+        `last 10 min: app ${mb(lastTen(d))}, floor ${mb(lastTen(f))}; ` +
         'floor: three memoised figures ticking for the same hour in the same harness',
     },
   ];
@@ -294,33 +329,36 @@ function memoryRows(j) {
 function tapRows(j, browserTap) {
   const goal = `<= ${GOALS.tap} ms`;
   const rows = [];
-  if (browserTap && !browserTap.na) {
+  const b = browserTap;
+  if (b && !b.na) {
     rows.push({
       id: '5',
       measure: 'tap to "Connected" minus 2 s check (Chromium)',
-      figure: ms(browserTap.median),
+      figure: ms(b.median),
       floor: '2000 ms check',
-      ratio: ratio(browserTap.median + 2000, 2000),
+      ratio: ratio(b.median + 2000, 2000),
       goal,
-      met: browserTap.median <= GOALS.tap,
-      note: `${browserTap.samples.length} taps: ${browserTap.samples.map((x) => x.toFixed(0)).join(', ')} ms; ${browserTap.how}`,
+      met: b.median <= GOALS.tap,
+      note:
+        `${b.samples.length} taps: ${b.samples.map((x) => x.toFixed(0)).join(', ')} ms; ` +
+        `before the service call ${ms(b.beforeCallMedian)}, the call ${ms(b.callMedian)}, ` +
+        `after its answer ${ms(b.afterCallMedian)}; engine ${b.engine}` +
+        (b.engine.includes('default')
+          ? ' (its stages end before the first 2-s check, which then sees "connected")'
+          : ''),
     });
+  } else if (b && b.na) {
+    rows.push(naRow('5', 'tap to "Connected" minus 2 s check (Chromium)', goal, b.na));
   }
   const d = j.tap;
   const id = rows.length ? '5b' : '5';
+  const measure = 'tap to "Connected" minus 2 s check (Jest)';
   if (!d || d.na) {
-    rows.push(
-      naRow(
-        id,
-        'tap to "Connected" minus 2 s check (Jest)',
-        goal,
-        d?.na || j.failure || 'no result',
-      ),
-    );
+    rows.push(naRow(id, measure, goal, d?.na || j.failure || 'no result'));
   } else {
     rows.push({
       id,
-      measure: 'tap to "Connected" minus 2 s check (Jest)',
+      measure,
       figure: ms(d.median),
       floor: '2000 ms check',
       ratio: ratio(d.median + d.stageCheckMs, d.stageCheckMs),
@@ -331,8 +369,6 @@ function tapRows(j, browserTap) {
         `tap to the engine's report ${ms(d.tapToReportMedian)}, check to commit ${ms(d.checkToCommitMedian)}; ${d.how}`,
     });
   }
-  if (browserTap && browserTap.na)
-    rows.push(naRow('5c', 'tap to "Connected" (Chromium)', goal, browserTap.na));
   return rows;
 }
 
@@ -395,8 +431,30 @@ async function main() {
       } catch (e) {
         emptyErr = errText(e);
       }
-      report.details.bundle = { app: appExport, empty: emptyExport, appErr, emptyErr };
-      if (!SKIP.has('bundle')) rows.push(...bundleRows(appExport, emptyExport, appErr, emptyErr));
+      // Where the bytes come from: both apps once more with source maps (the measured builds
+      // stay as they ship).
+      let attribution = null;
+      if (!SKIP.has('bundle') && !SKIP.has('attribution') && appExport && emptyExport) {
+        log('breaking the bundles down by package (builds with source maps)...');
+        let emptyDir = null;
+        try {
+          exportWithMaps(ROOT, path.join(OUT, 'app-web-maps'), stack.appEnv);
+          emptyDir = writeEmptyApp();
+          exportWithMaps(emptyDir, path.join(OUT, 'empty-web-maps'));
+          attribution = compare(
+            attributeExport(path.join(OUT, 'app-web-maps')),
+            attributeExport(path.join(OUT, 'empty-web-maps')),
+          );
+        } catch (e) {
+          attribution = { error: errText(e) };
+        } finally {
+          if (emptyDir) fs.rmSync(emptyDir, { recursive: true, force: true });
+        }
+      }
+      report.details.bundle = { app: appExport, empty: emptyExport, appErr, emptyErr, attribution };
+      if (!SKIP.has('bundle')) {
+        rows.push(...bundleRows(appExport, emptyExport, appErr, emptyErr, attribution));
+      }
     }
 
     // Start-up in Chromium.
@@ -430,23 +488,16 @@ async function main() {
       if (!SKIP.has('start')) rows.push(...startRows(start, startErr));
       report.details.start = start;
       if (browser && !SKIP.has('tap')) {
-        if (!instant) {
-          browserTap = {
-            na:
-              'the build has no setting that makes the simulated engine connect at once; ' +
-              'measured in Jest instead',
-          };
-        } else {
-          log('tap to "Connected" in Chromium...');
-          try {
-            browserTap = await measureTapInBrowser(browser, {
-              appUrl: stack.appUrl,
-              demo: stack.demo,
-              log,
-            });
-          } catch (e) {
-            browserTap = { na: errText(e) };
-          }
+        log('tap to "Connected" in Chromium...');
+        try {
+          browserTap = await measureTapInBrowser(browser, {
+            appUrl: stack.appUrl,
+            demo: stack.demo,
+            instant: Boolean(instant),
+            log,
+          });
+        } catch (e) {
+          browserTap = { na: errText(e) };
         }
       }
       report.details.browserTap = browserTap;

@@ -64,8 +64,9 @@ function pageMarks() {
     },
     true,
   );
-  // A picture finishing its load changes no DOM node: listen for it as well.
-  addEventListener('load', check, true);
+  // A picture finishing its load changes no DOM node: listen for it as well (on the document:
+  // an element's load event never reaches the window).
+  document.addEventListener('load', check, true);
   const observer = new MutationObserver(check);
   const start = () =>
     observer.observe(document.documentElement, {

@@ -45,7 +45,21 @@ function measureExport(dir) {
     sizes.push({ file: path.relative(dir, f), raw: buf.length });
   }
   sizes.sort((a, b) => b.raw - a.raw);
-  return { js, all, byKind, largest: sizes.slice(0, 8) };
+  // Scripts the page names are loaded at start; the other bundles are chunks loaded on demand.
+  const html = fs.existsSync(path.join(dir, 'index.html'))
+    ? fs.readFileSync(path.join(dir, 'index.html'), 'utf8')
+    : '';
+  const startJs = sum();
+  const lazyJs = sum();
+  for (const f of files.filter((x) => x.endsWith('.js'))) {
+    const rel = '/' + path.relative(dir, f).split(path.sep).join('/');
+    const buf = fs.readFileSync(f);
+    const target = html.includes(rel) ? startJs : lazyJs;
+    target.raw += buf.length;
+    target.gzip += gzipSize(buf);
+    target.files += 1;
+  }
+  return { js, startJs, lazyJs, all, byKind, largest: sizes.slice(0, 8) };
 }
 
 module.exports = { measureExport, listFiles, gzipSize };

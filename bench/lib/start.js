@@ -22,11 +22,19 @@ async function newContext(browser) {
 
 /** Waits (bounded) until every named mark is recorded; returns the marks or throws on timeout. */
 async function waitForMarks(page, names, timeout = MARK_TIMEOUT_MS) {
-  await page.waitForFunction(
-    (want) => want.every((n) => window.__benchMarks && window.__benchMarks[n] !== undefined),
-    names,
-    { timeout, polling: 100 },
-  );
+  try {
+    await page.waitForFunction(
+      (want) => want.every((n) => window.__benchMarks && window.__benchMarks[n] !== undefined),
+      names,
+      { timeout, polling: 100 },
+    );
+  } catch (e) {
+    const seen = await page.evaluate(() => window.__benchMarks).catch(() => null);
+    throw new Error(
+      `waiting for ${names.join(' + ')} on ${page.url()}: ${String(e.message).split('\n')[0]}; ` +
+        `recorded ${JSON.stringify(seen)}`,
+    );
+  }
   return page.evaluate(() => ({ ...window.__benchMarks }));
 }
 
@@ -82,11 +90,26 @@ async function signIn(context, appUrl, demo) {
   const page = await context.newPage();
   try {
     await page.goto(appUrl + 'login', { waitUntil: 'load', timeout: 60_000 });
-    await page.getByLabel('Email', { exact: true }).first().fill(demo.email, { timeout: 30_000 });
-    await page.getByLabel('Password', { exact: true }).first().fill(demo.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    // The store writes come before the app replaces every page with the start-up screen.
-    await page.waitForURL((u) => !u.pathname.endsWith('/login'), { timeout: 30_000 });
+    // Two tries: a form filled while the page is still settling may keep an empty field.
+    for (let attempt = 1; ; attempt++) {
+      await page.getByLabel('Email', { exact: true }).first().fill(demo.email, { timeout: 30_000 });
+      await page.getByLabel('Password', { exact: true }).first().fill(demo.password);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      try {
+        // The store writes come before the app replaces every page with the start-up screen.
+        await page.waitForURL((u) => !u.pathname.endsWith('/login'), { timeout: 15_000 });
+        break;
+      } catch {
+        if (attempt >= 2) {
+          const shot = require('node:path').join(__dirname, '..', 'out', 'sign-in-failure.png');
+          await page.screenshot({ path: shot }).catch(() => {});
+          const text = await page
+            .evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 200))
+            .catch(() => '');
+          throw new Error(`sign-in stayed on /login (page shows: "${text}"; picture ${shot})`);
+        }
+      }
+    }
     try {
       await waitForMarks(page, ['home']);
       return { home: true };
@@ -170,4 +193,4 @@ async function measureStart(browser, o) {
   }
 }
 
-module.exports = { measureStart, median, newContext, waitForMarks, PHONE };
+module.exports = { measureStart, median, newContext, signIn, waitForMarks, PHONE };
