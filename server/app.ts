@@ -420,15 +420,19 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       .code(status)
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', PAGE_CSP)
-      .header('referrer-policy', 'no-referrer')
+      .header('referrer-policy', 'same-origin')
       .header('cache-control', 'no-store')
       .send(body);
   }
 
-  /** Refuses form posts made from another site's page. */
+  /**
+   * Refuses form posts made from another site's page. A browser that says where a request comes
+   * from (Sec-Fetch-Site) is believed; it sends "Origin: null" for a form on a page with a
+   * no-referrer policy, so the Origin header is only consulted without it.
+   */
   function crossSite(req: FastifyRequest): boolean {
     const site = req.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+    if (site !== undefined) return site !== 'same-origin' && site !== 'none';
     const origin = req.headers.origin;
     if (origin === undefined) return false;
     // Host only: behind a TLS-terminating proxy the scheme seen here is not the browser's.
@@ -445,6 +449,14 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
   }
 
   app.register(async (pages) => {
+    // The app's online test reaches the service's root in a local run, and browsers ask every
+    // page's site for an icon: answer both, with no body.
+    pages.route({
+      method: ['GET', 'HEAD'],
+      url: '/',
+      handler: async (_req, reply) => reply.code(204).send(),
+    });
+
     pages.get('/pricing/', async (_req, reply) =>
       html(reply, 200, pricingPage({ plans: store.plans() })),
     );

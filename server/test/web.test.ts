@@ -119,6 +119,7 @@ describe('pricing page', () => {
         { origin: 'https://evil.example' },
         { 'sec-fetch-site': 'cross-site' },
         { origin: 'null' },
+        { origin: 'http://localhost:8090', 'sec-fetch-site': 'same-site' },
       ];
       for (const headers of refusals) {
         const res = await buy(
@@ -131,6 +132,27 @@ describe('pricing page', () => {
       assert.equal((await post(svc, 'is-subscribed/', { email: NOSUB_EMAIL })).statusCode, 406);
     } finally {
       await svc.close();
+    }
+  });
+
+  it('takes a same-origin purchase a browser posts with "Origin: null"', async () => {
+    const svc = makeService();
+    try {
+      const res = await buy(
+        { email: NOSUB_EMAIL, password: DEMO_PASSWORD, plan: 'Monthly' },
+        { origin: 'null', 'sec-fetch-site': 'same-origin' },
+        svc,
+      );
+      assert.equal(res.statusCode, 303);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('answers the online test at the root with no body', async () => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await app.inject({ method, url: '/' });
+      assert.equal(res.statusCode, 204);
     }
   });
 

@@ -1,7 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
 
+import { deviceProfile } from './os';
+import { installSpatialFocus } from './spatial_focus.web';
+
 // In the browser the focused control is pressed with Enter or Space (react-native-web's pressables
 // handle those); a TV browser's remote sends "Select" or "Accept", mapped here to the same press.
+// A TV preview also gets the D-pad's directional focus traversal.
 export function ActivateKeys({ children }: { children: ReactNode }) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -13,7 +17,11 @@ export function ActivateKeys({ children }: { children: ReactNode }) {
       }
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    const removeSpatial = deviceProfile() === 'android-tv' ? installSpatialFocus(window) : null;
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      removeSpatial?.();
+    };
   }, []);
   return <>{children}</>;
 }
