@@ -23,7 +23,7 @@ const { launchChromium } = require('./lib/browser');
 const { attributeExport, compare, exportWithMaps } = require('./lib/attribution');
 const { buildEmptyApp, writeEmptyApp } = require('./lib/empty_app');
 const { measureExport } = require('./lib/sizes');
-const { measureStart } = require('./lib/start');
+const { measureStart, median } = require('./lib/start');
 const { measureTapInBrowser, instantEngineSetting } = require('./lib/tap_browser');
 const { NA, kb, mb, ms, naRow, ratio, render } = require('./lib/table');
 
@@ -131,6 +131,16 @@ function bundleRows(app, empty, appErr, emptyErr, attribution) {
 
 // ---- 2. start -----------------------------------------------------------------------------------
 
+/** Medians of the warm loads' steps: scripts received, first render, logo frame. */
+function phases(s, which) {
+  const m = (key) => median(s.pairs.map((p) => p[which][key]));
+  return (
+    [m('scriptsEnd'), m('rendered'), m('logo')]
+      .map((x) => (x === null ? NA : x.toFixed(0)))
+      .join(' / ') + ' ms'
+  );
+}
+
 function startRows(s, err) {
   const goal = `<= ${GOALS.firstFrame} x`;
   if (!s) return [naRow('2', 'first frame (logo), median', goal, err || 'not run')];
@@ -145,7 +155,8 @@ function startRows(s, err) {
       met: s.ratio === null ? null : s.ratio <= GOALS.firstFrame,
       note:
         `ratio is the median of the per-pair ratios (${s.pairs.map((p) => p.ratio.toFixed(2)).join(', ')}); ` +
-        `cold first loads: app ${ms(s.cold.app.marks.logo)}, empty ${ms(s.cold.empty.marks.logo)}` +
+        `cold first loads: app ${ms(s.cold.app.marks.logo)}, empty ${ms(s.cold.empty.marks.logo)}; ` +
+        `warm loads, scripts in / first render / logo frame: app ${phases(s, 'app')}, empty ${phases(s, 'empty')}` +
         (s.pageErrors.length ? `; page errors: ${s.pageErrors.slice(0, 3).join(' | ')}` : ''),
     },
   ];
@@ -174,7 +185,10 @@ function startRows(s, err) {
       ratio: ratio(fa.allBytes, fe.allBytes),
       goal: '-',
       met: null,
-      note: `app: ${fa.requests} requests, ${kb(fa.jsBytes)} of JS, up to the home screen; empty app: ${fe.requests} requests, up to its first frame`,
+      note:
+        `app: ${fa.requests} requests, ${kb(fa.jsBytes)} of JS, up to the home screen; largest ` +
+        fa.largest.map((r) => `${r.name} ${kb(r.bytes)}`).join(', ') +
+        `; empty app: ${fe.requests} requests, up to its first frame`,
     });
   }
   if (s.heap.app && s.heap.empty) {

@@ -3,7 +3,8 @@
 //   logo       the element named "Brimtaval VPN" exists and its picture is loaded and decoded;
 //   home       a visible element whose whole text is "Disconnected" exists;
 //   connected  a visible element whose whole text is "Connected" exists (after a tap);
-//   tap        the last pointer press (capture phase, before the app sees it).
+//   tap        the last pointer press (capture phase, before the app sees it);
+//   rendered   the first time the app's root element holds anything (React's first commit).
 // Results are in window.__benchMarks.
 function pageMarks() {
   const marks = {};
@@ -36,6 +37,10 @@ function pageMarks() {
 
   let decoding = false;
   const check = () => {
+    if (marks.rendered === undefined) {
+      const root = document.getElementById('root');
+      if (root && root.firstElementChild) marks.rendered = performance.now();
+    }
     if (marks.logo === undefined && !decoding && !pending.has('logo')) {
       const el = document.querySelector('[aria-label="Brimtaval VPN"]');
       const img = el && (el.tagName === 'IMG' ? el : el.querySelector('img'));

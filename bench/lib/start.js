@@ -45,7 +45,14 @@ async function fetched(page) {
     const res = performance.getEntriesByType('resource');
     const sum = (list, key) => list.reduce((n, e) => n + (e[key] || 0), 0);
     const js = res.filter((e) => e.initiatorType === 'script' || /\.js(\?|$)/.test(e.name));
+    const short = (url) =>
+      decodeURIComponent(url.split('?')[0].split('/').pop()).replace(/\.[0-9a-f]{20,}\./, '.');
     return {
+      largest: [...res]
+        .sort((a, b) => b.decodedBodySize - a.decodedBodySize)
+        .slice(0, 6)
+        .map((e) => ({ name: short(e.name), bytes: e.decodedBodySize })),
+      scriptsEnd: Math.max(0, ...js.map((e) => e.responseEnd)),
       requests: res.length + 1,
       jsBytes: sum(js, 'decodedBodySize'),
       allBytes: sum(res, 'decodedBodySize') + (nav ? nav.decodedBodySize : 0),
@@ -74,6 +81,16 @@ async function loadOnce(context, url, { names, extras = false, errors }) {
   try {
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     const marks = await waitForMarks(page, names);
+    // When the last script had arrived (from the cache on warm loads).
+    marks.scriptsEnd = await page.evaluate(() =>
+      Math.max(
+        0,
+        ...performance
+          .getEntriesByType('resource')
+          .filter((e) => e.initiatorType === 'script' || /\.js(\?|$)/.test(e.name))
+          .map((e) => e.responseEnd),
+      ),
+    );
     const out = { marks };
     if (extras) {
       out.fetched = await fetched(page);
