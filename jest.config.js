@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // A cold cache transforms the whole React Native tree inside the first view test of a worker.
+  testTimeout: 30000,
   testMatch: [
     '<rootDir>/src/**/__tests__/**/*.test.ts?(x)',
     '<rootDir>/modules/**/__tests__/**/*.test.ts?(x)',
