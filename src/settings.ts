@@ -68,6 +68,12 @@ export function checkEngineKind(name: string, value: string | undefined): Engine
   throw new SettingsError(`${name} must be one of auto, simulated, helper, native`);
 }
 
+export function checkFlag(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new SettingsError(`${name} must be 1 or 0`);
+}
+
 export interface Settings {
   accountServiceUrl: string;
   apiKey: string;
@@ -76,6 +82,8 @@ export interface Settings {
   iosStoreUrl: string;
   probeHost: string;
   engine: EngineKind;
+  /** The simulated engine reports connected at once instead of walking its stages (benchmarks). */
+  engineConnectAtOnce: boolean;
 }
 
 export function readSettings(env: Record<string, string | undefined>): Settings {
@@ -90,6 +98,10 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     iosStoreUrl: checkUrl('EXPO_PUBLIC_IOS_STORE_URL', env.EXPO_PUBLIC_IOS_STORE_URL),
     probeHost: checkHostName('EXPO_PUBLIC_PROBE_HOST', env.EXPO_PUBLIC_PROBE_HOST, 'example.com'),
     engine: checkEngineKind('EXPO_PUBLIC_ENGINE', env.EXPO_PUBLIC_ENGINE),
+    engineConnectAtOnce: checkFlag(
+      'EXPO_PUBLIC_ENGINE_CONNECT_AT_ONCE',
+      env.EXPO_PUBLIC_ENGINE_CONNECT_AT_ONCE,
+    ),
   };
 }
 
@@ -102,4 +114,5 @@ export const settings: Settings = readSettings({
   EXPO_PUBLIC_IOS_STORE_URL: process.env.EXPO_PUBLIC_IOS_STORE_URL,
   EXPO_PUBLIC_PROBE_HOST: process.env.EXPO_PUBLIC_PROBE_HOST,
   EXPO_PUBLIC_ENGINE: process.env.EXPO_PUBLIC_ENGINE,
+  EXPO_PUBLIC_ENGINE_CONNECT_AT_ONCE: process.env.EXPO_PUBLIC_ENGINE_CONNECT_AT_ONCE,
 });

@@ -63,3 +63,22 @@ describe('probe host', () => {
     },
   );
 });
+
+describe('simulated engine connecting at once', () => {
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', true],
+    ['true', true],
+  ])('%p reads as %p', (value, expected) => {
+    expect(
+      readSettings({ ...good, EXPO_PUBLIC_ENGINE_CONNECT_AT_ONCE: value }).engineConnectAtOnce,
+    ).toBe(expected);
+  });
+
+  it('refuses anything else, naming the setting', () => {
+    expect(() => readSettings({ ...good, EXPO_PUBLIC_ENGINE_CONNECT_AT_ONCE: 'yes' })).toThrow(
+      /EXPO_PUBLIC_ENGINE_CONNECT_AT_ONCE/,
+    );
+  });
+});

@@ -1,5 +1,5 @@
 // The home screen's app bar: the product name centred and a gear that opens the settings page.
-import { useContext, type ReactElement } from 'react';
+import { memo, useContext, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -17,7 +17,7 @@ export async function openSettings(engine: VpnEngine): Promise<void> {
   await pushPage(() => <Settings engine={engine} />);
 }
 
-export function AppBar({ engine }: { engine: VpnEngine }) {
+export const AppBar = memo(function AppBar({ engine }: { engine: VpnEngine }) {
   const theme = useAppTheme();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   return (
@@ -49,7 +49,7 @@ export function AppBar({ engine }: { engine: VpnEngine }) {
       </View>
     </View>
   );
-}
+});
 
 /** The app bar of the home screen for the given engine handle. */
 export function kAppBar(engine: VpnEngine): ReactElement {

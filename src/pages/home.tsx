@@ -1,5 +1,6 @@
 // The home screen: the logo while starting, then the app bar over the subscribed view (country
 // selector, rates, connect control, status and flags) or the unsubscribed view.
+import { useCallback, useMemo } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { kAppBar } from '../constants/app_bar';
@@ -61,20 +62,43 @@ function LoadingView() {
 function SubscribedView({ state }: { state: _HomePageWidgetState }) {
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
-  const text = { fontSize: fontSize(6), color: theme.secondary };
+  // Kept between drawings so the memoised figures are not drawn again by a redraw of the screen.
+  const look = useMemo(
+    () => ({
+      text: { fontSize: fontSize(6), color: theme.secondary },
+      elapsed: { fontSize: fontSize(6), color: '#000000' },
+    }),
+    [theme.secondary],
+  );
+  const onOpen = useCallback(() => {
+    if (state.countryChoiceOpen) void state._navigateAndDisplaySelection();
+  }, [state]);
+  const onSelect = useCallback(
+    (country: Country) => {
+      if (state.countryChoiceOpen) state.selectCountry(country);
+    },
+    [state],
+  );
+  const open = state.countryChoiceOpen;
   return (
     <View style={styles.fill}>
       <BackgroundPicture opacity={0.2} />
       <ScrollView contentContainerStyle={styles.column}>
-        <CountrySelector state={state} />
+        <CountrySelector
+          country={state.selectedCountry}
+          serverLabel={state.serverLabel}
+          open={open}
+          isTV={state.isTV}
+          onOpen={onOpen}
+        />
         <View style={styles.rates}>
-          <RateText feed={state.traffic} which="received" style={text} />
-          <RateText feed={state.traffic} which="sent" style={text} />
+          <RateText feed={state.traffic} which="received" style={look.text} />
+          <RateText feed={state.traffic} which="sent" style={look.text} />
         </View>
         <ConnectControl state={state} />
         <View style={[styles.status, { minHeight: height * 0.3 }]}>
           <View style={styles.statusRow}>
-            <Text style={text}>Status: </Text>
+            <Text style={look.text}>Status: </Text>
             <Text
               testID="status-word"
               style={{ fontSize: fontSize(6), color: STATUS_COLORS[state.statusText] }}
@@ -82,9 +106,11 @@ function SubscribedView({ state }: { state: _HomePageWidgetState }) {
               {state.statusText}
             </Text>
           </View>
-          <ElapsedText feed={state.traffic} style={{ fontSize: fontSize(6), color: '#000000' }} />
+          <ElapsedText feed={state.traffic} style={look.elapsed} />
           <View style={{ height: 50 }} />
-          {state.isTV ? null : <FlagStrip state={state} />}
+          {state.isTV ? null : (
+            <FlagStrip countries={state.countries} open={open} onSelect={onSelect} />
+          )}
         </View>
       </ScrollView>
     </View>

@@ -401,11 +401,10 @@ export async function setconnectData(data: ConnectData): Promise<void> {
   await store('name', data.name, FLAG_OFF);
 }
 
+/** Reads "ip", "cert", "code", "email" and "name", issued in that order and run together. */
 export async function getconnectData(): Promise<ConnectDataMap> {
-  const ip = await retrieve('ip', FLAG_OFF);
-  const cert = await retrieve('cert', FLAG_OFF);
-  const code = await retrieve('code', FLAG_OFF);
-  const email = await retrieve('email', FLAG_OFF);
-  const name = await retrieve('name', FLAG_OFF);
+  const [ip, cert, code, email, name] = await Promise.all(
+    (['ip', 'cert', 'code', 'email', 'name'] as const).map((key) => retrieve(key, FLAG_OFF)),
+  );
   return { ip, cert, code, email, name };
 }

@@ -1,6 +1,6 @@
 // The home screen's controls: the country selector card, the connect control and the flag strip.
 // Each is drawn from the screen's state at a screen redraw; only the pulse animates in between.
-import { useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -71,25 +71,31 @@ function FocusPressable({
 }
 
 /** The card with the selected country's flag, name, the server label and "Change". */
-export function CountrySelector({ state }: { state: _HomePageWidgetState }) {
+export const CountrySelector = memo(function CountrySelector({
+  country,
+  serverLabel,
+  open,
+  isTV,
+  onOpen,
+}: {
+  country: Country;
+  serverLabel: string;
+  /** False while the status word is "Connecting": the card then does nothing. */
+  open: boolean;
+  isTV: boolean;
+  onOpen: () => void;
+}) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
-  const country = state.selectedCountry;
   const flag = width * 0.1;
-  const open = state.countryChoiceOpen;
   return (
     <FocusPressable
       label="Change"
-      hint={country.name ? `${country.name}, ${state.serverLabel}` : undefined}
+      hint={country.name ? `${country.name}, ${serverLabel}` : undefined}
       disabled={!open}
       highlight={0.1}
-      onPress={() => {
-        if (state.countryChoiceOpen) void state._navigateAndDisplaySelection();
-      }}
-      style={[
-        styles.card,
-        { borderColor: theme.secondary, height: height * (state.isTV ? 0.25 : 0.15) },
-      ]}
+      onPress={onOpen}
+      style={[styles.card, { borderColor: theme.secondary, height: height * (isTV ? 0.25 : 0.15) }]}
     >
       <FlagImage code={country.code} size={flag} />
       <View style={styles.names}>
@@ -101,13 +107,13 @@ export function CountrySelector({ state }: { state: _HomePageWidgetState }) {
           {country.name}
         </Text>
         <Text numberOfLines={1} style={{ fontSize: fontSize(4), color: theme.secondary }}>
-          {state.serverLabel}
+          {serverLabel}
         </Text>
       </View>
       <Text style={[poppins(600), { fontSize: fontSize(5), color: theme.secondary }]}>Change</Text>
     </FocusPressable>
   );
-}
+});
 
 /** Outermost ring first, as the rings want them: shades 200, 300, 400, 600. */
 export function outermostFirst(swatch: RingSwatch): RingColors {
@@ -142,11 +148,18 @@ export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
 }
 
 /** Every country's flag in list order; a tap selects it (not while "Connecting"). */
-export function FlagStrip({ state }: { state: _HomePageWidgetState }) {
+export const FlagStrip = memo(function FlagStrip({
+  countries,
+  open,
+  onSelect,
+}: {
+  countries: Country[];
+  open: boolean;
+  onSelect: (country: Country) => void;
+}) {
   const { width, height } = useWindowDimensions();
   const stripHeight = height * 0.08;
   const size = Math.min(width * 0.15, stripHeight);
-  const open = state.countryChoiceOpen;
   return (
     <ScrollView
       horizontal
@@ -154,15 +167,13 @@ export function FlagStrip({ state }: { state: _HomePageWidgetState }) {
       style={{ height: stripHeight, flexGrow: 0, alignSelf: 'stretch' }}
       contentContainerStyle={styles.strip}
     >
-      {state.countries.map((country: Country) => (
+      {countries.map((country: Country) => (
         <FocusPressable
           key={country.code}
           label={country.name}
           disabled={!open}
           highlight={0.1}
-          onPress={() => {
-            if (state.countryChoiceOpen) state.selectCountry(country);
-          }}
+          onPress={() => onSelect(country)}
           style={[styles.flag, { width: size, height: size, borderRadius: size / 2 }]}
         >
           <FlagImage code={country.code} size={size} />
@@ -170,7 +181,7 @@ export function FlagStrip({ state }: { state: _HomePageWidgetState }) {
       ))}
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {

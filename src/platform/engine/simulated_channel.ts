@@ -2,6 +2,7 @@
 // engine reports (prepare, connecting, wait, auth, assign_ip, connected; exiting, disconnected on
 // a stop) and its byte totals grow once a second while it is connected. Everything is driven by
 // timers, so fake timers make it fully deterministic.
+import { settings } from '../../settings';
 import { behavesAs } from '../os';
 import type { EngineChannel, EngineTotals, StageListener } from './channel';
 
@@ -163,7 +164,10 @@ let device: SimulatedEngine | null = null;
  * the Android engine it stands in for, it gives no tunnel-up answer on an Android device profile.
  */
 export function simulatedDevice(): SimulatedEngine {
-  device ??= new SimulatedEngine({ tunnelUpUnknown: behavesAs() === 'android' });
+  device ??= new SimulatedEngine({
+    tunnelUpUnknown: behavesAs() === 'android',
+    connectAtOnce: settings.engineConnectAtOnce,
+  });
   return device;
 }
 
