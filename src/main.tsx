@@ -1,7 +1,5 @@
 // Entry point and root: the theme holder above everything, the select key mapped to activate,
 // the root's start-up tasks, and the navigator resolving named routes through the route table.
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import {
   DefaultTheme,
   NavigationContainer,
@@ -10,7 +8,6 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 
 import { DialogHost } from './dialogs';
@@ -24,6 +21,7 @@ import {
 } from './navigation';
 import { ActivateKeys } from './platform/activate_keys';
 import { analytics } from './platform/analytics';
+import { useAppFonts } from './platform/fonts';
 import { removeCountries } from './root';
 import { generateRoute, NoRoutePage, routes } from './routes';
 import { themeNotifier, type ThemeNotifier } from './thememanger';
@@ -75,7 +73,7 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
   const theme = useThemeNotifier(holder);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const started = useRef(false);
-  useFonts({ Poppins_400Regular, Poppins_600SemiBold });
+  useAppFonts();
 
   useEffect(() => {
     if (started.current) return;

@@ -1,11 +1,11 @@
 // The settings menu: profile and plans, rating and sharing, the support and policy pages, sign-out.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BackgroundPicture } from '../constants/background_picture';
 import { Icon } from '../constants/icon';
+import { MaterialIcon, type MaterialGlyph } from '../constants/material_icon';
 import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { closePage, pushPage } from '../navigation';
@@ -21,11 +21,9 @@ export { _SettingsState } from './settings.state';
 const LOGO_WHITE = require('../../assets/logo/brimtaval-VPN-W-B.png');
 
 type Draw = (size: number, color: string) => ReactNode;
-type MaterialName = keyof typeof MaterialIcons.glyphMap;
-
-function material(name: MaterialName): Draw {
+function material(name: MaterialGlyph): Draw {
   return function drawMaterial(size, color) {
-    return <MaterialIcons name={name} size={size} color={color} />;
+    return <MaterialIcon name={name} size={size} color={color} />;
   };
 }
 const crown: Draw = (size, color) => <Icon glyph="crown" size={size} color={color} />;
@@ -51,7 +49,7 @@ export function Settings({ engine }: { engine: VpnEngine }) {
             onBlur={() => state.homeFocusChanged(false)}
             style={[styles.home, { top: top + 8 }]}
           >
-            <MaterialIcons name="home" size={28} color={state.homeButtonColor} />
+            <MaterialIcon name="home" size={28} color={state.homeButtonColor} />
           </Pressable>
           <Image
             source={LOGO_WHITE}

@@ -1,6 +1,7 @@
 // A plain title bar with a back arrow at the leading edge and an optional centred title.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { MaterialIcon } from '../../constants/material_icon';
 
 export interface BackAppBarProps {
   onBack: () => void;
@@ -21,7 +22,7 @@ export function BackAppBar({ onBack, background, color, title, titleStyle }: Bac
         hitSlop={8}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
-        <MaterialIcons name="arrow-back" size={24} color={color} />
+        <MaterialIcon name="arrow-back" size={24} color={color} />
       </Pressable>
       {title !== undefined ? (
         <Text

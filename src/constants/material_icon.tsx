@@ -1,0 +1,23 @@
+// The Material icons of the settings menu and the back bar. Only the glyphs below are packed
+// (their code points are those of Material Icons).
+import createIconSet from '@expo/vector-icons/createIconSet';
+
+import { ICON_FONTS, MATERIAL } from '../platform/fonts';
+
+const GLYPHS = {
+  'arrow-back': 0xe5c4,
+  'back-hand': 0xe764,
+  description: 0xe873,
+  home: 0xe88a,
+  logout: 0xe9ba,
+  'mail-outline': 0xe0e1,
+  person: 0xe7fd,
+  receipt: 0xe8b0,
+  share: 0xe80d,
+  'star-border': 0xe83a,
+  'vpn-lock': 0xe62f,
+} as const;
+
+export type MaterialGlyph = keyof typeof GLYPHS;
+
+export const MaterialIcon = createIconSet(GLYPHS, MATERIAL, ICON_FONTS[MATERIAL]);

@@ -1,0 +1,59 @@
+// Fonts in the browser: every face the app uses is declared once, up front, in the style sheet
+// expo-font keeps its faces in. expo-font then counts each family as loaded and never inserts that
+// sheet again (re-inserting it makes the browser create every face afresh and fetch the ones in
+// use a second time), and the browser fetches each file only when something is drawn in it. The
+// text faces are fetched once the start-up screen is up, so that the first frame does not wait
+// for them and the next screens find them ready.
+import { Asset } from 'expo-asset';
+import { useEffect } from 'react';
+import type { TextStyle } from 'react-native';
+
+import { ICON_FONTS, TEXT_FONTS } from './font_assets';
+
+export { FONT_AWESOME_SOLID, ICON_FONTS, MATERIAL } from './font_assets';
+
+// The id expo-font gives its style sheet; a family with a rule there is loaded as far as it knows.
+const SHEET_ID = 'expo-generated-fonts';
+
+function rule(family: string, asset: number): string {
+  const uri = Asset.fromModule(asset).uri;
+  return `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(uri)});font-display:auto}`;
+}
+
+function declareFonts(): void {
+  if (typeof document === 'undefined' || document.getElementById(SHEET_ID)) return;
+  const style = document.createElement('style');
+  style.id = SHEET_ID;
+  const faces = { ...TEXT_FONTS, ...ICON_FONTS };
+  style.appendChild(
+    document.createTextNode(
+      Object.entries(faces)
+        .map(([family, asset]) => rule(family, asset))
+        .join(''),
+    ),
+  );
+  document.head.appendChild(style);
+}
+
+declareFonts();
+
+function fetchTextFaces(): void {
+  for (const family of Object.keys(TEXT_FONTS)) {
+    document.fonts?.load(`16px ${JSON.stringify(family)}`).catch(() => {});
+  }
+}
+
+/** Fetches the text faces when the page is next idle (the start-up screen is drawn by then). */
+export function useAppFonts(): void {
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(fetchTextFaces, { timeout: 500 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const id = setTimeout(fetchTextFaces, 100);
+    return () => clearTimeout(id);
+  }, []);
+}
+
+export const SOLID_ICON_STYLE: TextStyle = {};
