@@ -1,16 +1,8 @@
 // The shared action button: a pill filled with the app's dark-blue gradient and a white label.
-import { useState, type ReactElement } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { LinearGradientFill, type LinearGradientProps } from '../platform/gradient';
 import { fontSize } from './sizes';
 
 export const GRADIENT_FROM = '#151E46';
@@ -18,48 +10,18 @@ export const GRADIENT_TO = '#5866A5';
 
 // The gradient line runs between two points given in box-relative alignment coordinates (-1 and
 // 1 are the edges); they lie outside the box, so only the middle of the ramp shows.
-const BEGIN = { x: -1.792, y: -0.792 };
-const END = { x: 1.611, y: 1.153 };
+const GRADIENT: LinearGradientProps = {
+  begin: { x: -1.792, y: -0.792 },
+  end: { x: 1.611, y: 1.153 },
+  stops: [
+    { offset: 0.4, color: GRADIENT_FROM },
+    { offset: 1, color: GRADIENT_TO },
+  ],
+};
 
-function toBox(a: { x: number; y: number }, w: number, h: number) {
-  return { x: ((a.x + 1) / 2) * w, y: ((a.y + 1) / 2) * h };
-}
-
-/** The gradient drawn in the box's own pixels, so that its bands stay at right angles to the line. */
+/** The app's gradient, filling the parent; its bands stay at right angles to the line. */
 export function GradientFill() {
-  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
-  const onLayout = (e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    if (!size || size.w !== width || size.h !== height) setSize({ w: width, h: height });
-  };
-  const b = size && toBox(BEGIN, size.w, size.h);
-  const e = size && toBox(END, size.w, size.h);
-  return (
-    <View
-      style={[StyleSheet.absoluteFill, styles.fallback]}
-      onLayout={onLayout}
-      pointerEvents="none"
-    >
-      {size && b && e && size.w > 0 && size.h > 0 ? (
-        <Svg width={size.w} height={size.h}>
-          <Defs>
-            <LinearGradient
-              id="kTextButtonGradient"
-              gradientUnits="userSpaceOnUse"
-              x1={b.x}
-              y1={b.y}
-              x2={e.x}
-              y2={e.y}
-            >
-              <Stop offset={0.4} stopColor={GRADIENT_FROM} />
-              <Stop offset={1} stopColor={GRADIENT_TO} />
-            </LinearGradient>
-          </Defs>
-          <Rect x={0} y={0} width={size.w} height={size.h} fill="url(#kTextButtonGradient)" />
-        </Svg>
-      ) : null}
-    </View>
-  );
+  return <LinearGradientFill {...GRADIENT} />;
 }
 
 interface TextButtonProps {
@@ -101,7 +63,6 @@ export function kTextButton(
 
 const styles = StyleSheet.create({
   pill: { borderRadius: 50, overflow: 'hidden', minHeight: 48 },
-  fallback: { backgroundColor: GRADIENT_FROM },
   press: {
     flex: 1,
     minHeight: 48,
