@@ -15,6 +15,15 @@ export const PAGE = '__page';
 /** Names of the route table; filled by the route module so this one stays free of screens. */
 export const routeNames = new Set<string>();
 
+/** A route's screen module, when it is loaded apart: a move to the route waits for it. */
+export interface RouteModule {
+  ready(): boolean;
+  preload(): Promise<void>;
+}
+
+/** Filled by the route module, like `routeNames`. */
+export const routeModules = new Map<string, RouteModule>();
+
 interface DirectPage {
   render: () => ReactElement;
   resolve: (result: unknown) => void;
@@ -40,6 +49,17 @@ function target(name: string): { name: string; params?: { name: string } } {
   return routeNames.has(name) ? { name } : { name: NO_ROUTE, params: { name } };
 }
 
+/** Runs `run` once the route's screen module is in (at once when it is, or has none). */
+function whenLoaded(name: string, run: () => void): void {
+  const module = routeModules.get(name);
+  if (!module || module.ready()) {
+    run();
+    return;
+  }
+  // A failed load still moves on: the screen then tries again itself.
+  module.preload().then(run, run);
+}
+
 function whenReady(run: () => void): void {
   if (navigationRef.isReady()) {
     run();
@@ -57,19 +77,23 @@ function whenReady(run: () => void): void {
 
 /** Opens a named route on top of the current page. */
 export function pushNamed(name: string): void {
-  whenReady(() => {
-    const t = target(name);
-    navigationRef.dispatch(StackActions.push(t.name, t.params));
-  });
+  whenLoaded(name, () =>
+    whenReady(() => {
+      const t = target(name);
+      navigationRef.dispatch(StackActions.push(t.name, t.params));
+    }),
+  );
 }
 
 /** Opens a named route and removes every earlier page (and any open dialog). */
 export function replaceAllNamed(name: string): void {
-  whenReady(() => {
-    closeAllDialogs();
-    const t = target(name);
-    navigationRef.reset({ index: 0, routes: [t] });
-  });
+  whenLoaded(name, () =>
+    whenReady(() => {
+      closeAllDialogs();
+      const t = target(name);
+      navigationRef.reset({ index: 0, routes: [t] });
+    }),
+  );
 }
 
 /**

@@ -1,10 +1,13 @@
 // The table of named routes and the rule for names that are not in it. The start-up screen is part
-// of the start-up script; every other screen's module is loaded the first time it is needed (the
-// home screen's as soon as the start-up screen is up, since it usually comes next).
+// of the start-up script; every other screen's module is loaded apart: a move to a route waits for
+// its module (so no blank page shows in between), and only a page opened by its address may show
+// a blank page while its module loads. Once the start-up screen is up, the home screen's module is
+// fetched (it usually comes next), then the text fonts, then the other screens' modules.
 import {
   lazy,
   Suspense,
-  useEffect,
+  useCallback,
+  useRef,
   type ComponentType,
   type ReactElement,
   type ReactNode,
@@ -12,15 +15,14 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 
 import { emptyCountry } from './models/country';
-import { routeNames } from './navigation';
+import { routeModules, routeNames, type RouteModule } from './navigation';
 import { Splash } from './pages/splash';
+import { prefetchTextFonts } from './platform/fonts';
 
 export type RouteBuilder = () => ReactElement;
 
-interface LazyScreen<P extends object> {
+interface LazyScreen<P extends object> extends RouteModule {
   Screen: ComponentType<P>;
-  /** Loads the screen's module without drawing it; resolves once it is ready. */
-  preload: () => Promise<void>;
 }
 
 /**
@@ -50,7 +52,7 @@ function lazyScreen<M, P extends object>(
     const Loaded = loaded;
     return Loaded ? <Loaded {...props} /> : <Deferred {...props} />;
   }
-  return { Screen, preload };
+  return { Screen, preload, ready: () => loaded !== null };
 }
 
 const home = lazyScreen(
@@ -95,15 +97,50 @@ function Loading({ children }: { children: ReactNode }) {
   return <Suspense fallback={<BlankPage />}>{children}</Suspense>;
 }
 
-/** The start-up screen; once it is up, the home screen's module is fetched in the background. */
+/** The screens fetched after the home screen's, in the background. */
+const LATER: readonly RouteModule[] = [onboarding, login, register, thankYou, servers];
+
+function ignore() {
+  // A failed fetch is tried again when the screen is opened.
+}
+
+/** Runs `run` after the next frame has been drawn. */
+function afterNextFrame(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/** The start-up screen; once it is up, the next screens' modules and the fonts are fetched. */
 function StartUp() {
-  useEffect(() => {
-    home.preload().catch(() => {
-      // Fetched again when the home screen is opened.
+  const started = useRef(false);
+  const onShown = useCallback(() => {
+    if (started.current) return;
+    started.current = true;
+    afterNextFrame(() => {
+      void home
+        .preload()
+        .catch(ignore)
+        .finally(() => {
+          prefetchTextFonts();
+          afterNextFrame(() => {
+            for (const screen of LATER) screen.preload().catch(ignore);
+          });
+        });
     });
   }, []);
-  return <Splash />;
+  return <Splash onShown={onShown} />;
 }
+
+/** The screen module of each route that is loaded apart. */
+const MODULES: Record<string, RouteModule> = {
+  '/login': login,
+  '/register': register,
+  '/home': home,
+  '/thankyou': thankYou,
+  '/thankyouwait': thankYouWait,
+  '/onboarding': onboarding,
+  '/boarding2': onboarding2,
+  '/home-server-list': servers,
+};
 
 let table: ReadonlyMap<string, RouteBuilder> | null = null;
 
@@ -129,6 +166,7 @@ export function routes(): ReadonlyMap<string, RouteBuilder> {
       ],
     ]);
     for (const name of table.keys()) routeNames.add(name);
+    for (const [name, module] of Object.entries(MODULES)) routeModules.set(name, module);
   }
   return table;
 }

@@ -96,7 +96,8 @@ export function showStartupFailedDialog(onRetry: () => void, onContinue: () => v
 
 const dialogs: SplashDialogs = { showNoInternetDialog, showStartupFailedDialog };
 
-export function Splash() {
+/** `onShown` runs once the logo has loaded (or failed to), that is once the screen is up. */
+export function Splash({ onShown }: { onShown?: () => void } = {}) {
   useScreenState(
     () => new _SplashState(dialogs),
     (s) => s.initState(),
@@ -113,6 +114,8 @@ export function Splash() {
           accessibilityRole="image"
           accessibilityLabel="Brimtaval VPN"
           style={{ width: width * 0.75, height: height * 0.5 }}
+          onLoad={onShown}
+          onError={onShown}
         />
       </View>
     </View>

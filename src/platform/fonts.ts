@@ -12,5 +12,8 @@ export function useAppFonts(): void {
   useFonts(TEXT_FONTS);
 }
 
+/** On a device the text faces are already loading (see `useAppFonts`). */
+export function prefetchTextFonts(): void {}
+
 /** iOS picks the solid face of Font Awesome by its weight. */
 export const SOLID_ICON_STYLE: TextStyle = Platform.OS === 'ios' ? { fontWeight: '700' } : {};

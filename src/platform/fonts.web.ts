@@ -2,10 +2,9 @@
 // expo-font keeps its faces in. expo-font then counts each family as loaded and never inserts that
 // sheet again (re-inserting it makes the browser create every face afresh and fetch the ones in
 // use a second time), and the browser fetches each file only when something is drawn in it. The
-// text faces are fetched once the start-up screen is up, so that the first frame does not wait
-// for them and the next screens find them ready.
+// start-up screen draws no text: the text faces are fetched once it is up, so that the first frame
+// does not wait for them and the next screens find them ready.
 import { Asset } from 'expo-asset';
-import { useEffect } from 'react';
 import type { TextStyle } from 'react-native';
 
 import { ICON_FONTS, TEXT_FONTS } from './font_assets';
@@ -37,23 +36,15 @@ function declareFonts(): void {
 
 declareFonts();
 
-function fetchTextFaces(): void {
-  for (const family of Object.keys(TEXT_FONTS)) {
-    document.fonts?.load(`16px ${JSON.stringify(family)}`).catch(() => {});
-  }
-}
+/** Nothing to start: the browser fetches each face when it is first drawn in. */
+export function useAppFonts(): void {}
 
-/** Fetches the text faces when the page is next idle (the start-up screen is drawn by then). */
-export function useAppFonts(): void {
-  useEffect(() => {
-    if (typeof window === 'undefined') return;
-    if (typeof window.requestIdleCallback === 'function') {
-      const id = window.requestIdleCallback(fetchTextFaces, { timeout: 500 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const id = setTimeout(fetchTextFaces, 100);
-    return () => clearTimeout(id);
-  }, []);
+/** Fetches the text faces now, before anything is drawn in them. */
+export function prefetchTextFonts(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  for (const family of Object.keys(TEXT_FONTS)) {
+    document.fonts.load(`16px ${JSON.stringify(family)}`).catch(() => {});
+  }
 }
 
 export const SOLID_ICON_STYLE: TextStyle = {};

@@ -21,10 +21,11 @@ function readProfile(): DeviceProfile {
   return 'browser';
 }
 
-let profile: DeviceProfile | null = null;
+// Read as the page loads: the navigator rewrites the address (dropping the query) as soon as it
+// has placed the first page, before screens loaded apart ask.
+const profile: DeviceProfile = readProfile();
 
 export function deviceProfile(): DeviceProfile {
-  profile ??= readProfile();
   return profile;
 }
 
