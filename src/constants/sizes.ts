@@ -9,7 +9,7 @@ export function fontSize(factor: number): number {
   return factor * devicePixelRatio();
 }
 
-/** The Poppins face of the given weight (both faces are loaded at start-up). */
+/** The Poppins face of the given weight (both faces are fetched during start-up). */
 export function poppins(weight: 400 | 600): TextStyle {
   return { fontFamily: weight === 600 ? 'Poppins_600SemiBold' : 'Poppins_400Regular' };
 }
