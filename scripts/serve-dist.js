@@ -53,8 +53,10 @@ function serveDist({ root, host = '127.0.0.1', port = 0, engineHelper = null }) 
     const type = TYPES[path.extname(file)] || 'application/octet-stream';
     const headers = { 'content-type': type, 'x-content-type-options': 'nosniff' };
     if (file === index) headers['cache-control'] = 'no-cache';
-    else if (urlPath.startsWith('/_expo/'))
+    // Scripts and assets carry a content hash in their names.
+    else if (urlPath.startsWith('/_expo/') || urlPath.startsWith('/assets/')) {
       headers['cache-control'] = 'public, max-age=31536000, immutable';
+    }
     res.writeHead(200, headers);
     fs.createReadStream(file).pipe(res);
   });
