@@ -1,5 +1,7 @@
-// The figures that change every second. Each leaf follows the traffic feed by itself and is drawn
-// again only when the text it shows changes, so a traffic tick never redraws the whole screen.
+// The figures that change every second. Each figure follows the traffic feed by itself and is
+// drawn again only when the text it shows changes, so a traffic tick never redraws the screen.
+// The figure returns its text inside the Text that styles it, so a tick draws the figure alone,
+// not the Text around it.
 import { memo, useSyncExternalStore } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
@@ -10,6 +12,16 @@ function useFeed<T>(feed: TrafficFeed, pick: (f: TrafficFeed) => T): T {
   return useSyncExternalStore(feed.subscribe, read, read);
 }
 
+type Which = 'received' | 'sent';
+
+const RateFigure = memo(function RateFigure({ feed, which }: { feed: TrafficFeed; which: Which }) {
+  const figure = useFeed(feed, (f) =>
+    rateFigure(which === 'received' ? f.get().receivedBytes : f.get().sentBytes),
+  );
+  const title = which === 'received' ? 'Download ' : 'Upload ';
+  return title + '\n' + '  ' + figure + ' KB/s';
+});
+
 /** "Download " / "Upload ", a line break, two spaces, the figure and " KB/s". */
 export const RateText = memo(function RateText({
   feed,
@@ -17,14 +29,18 @@ export const RateText = memo(function RateText({
   style,
 }: {
   feed: TrafficFeed;
-  which: 'received' | 'sent';
+  which: Which;
   style?: StyleProp<TextStyle>;
 }) {
-  const figure = useFeed(feed, (f) =>
-    rateFigure(which === 'received' ? f.get().receivedBytes : f.get().sentBytes),
+  return (
+    <Text style={style}>
+      <RateFigure feed={feed} which={which} />
+    </Text>
   );
-  const title = which === 'received' ? 'Download ' : 'Upload ';
-  return <Text style={style}>{title + '\n' + '  ' + figure + ' KB/s'}</Text>;
+});
+
+const ElapsedFigure = memo(function ElapsedFigure({ feed }: { feed: TrafficFeed }) {
+  return useFeed(feed, (f) => f.get().elapsed);
 });
 
 /** The elapsed time as the engine counts it, unchanged ("00:00:00" while not connected). */
@@ -35,6 +51,9 @@ export const ElapsedText = memo(function ElapsedText({
   feed: TrafficFeed;
   style?: StyleProp<TextStyle>;
 }) {
-  const elapsed = useFeed(feed, (f) => f.get().elapsed);
-  return <Text style={style}>{elapsed}</Text>;
+  return (
+    <Text style={style}>
+      <ElapsedFigure feed={feed} />
+    </Text>
+  );
 });
