@@ -192,7 +192,15 @@ export function showConfirmationDialog(
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: '#FFFFFF', borderRadius: RADIUS, overflow: 'hidden' },
+  // A soft shadow keeps the white panel apart from a white page behind the blur.
+  panel: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: RADIUS,
+    overflow: 'hidden',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(0,0,0,0.12)',
+    boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.22)',
+  },
   picture: { width: '100%', height: '100%', opacity: 0.3 },
   scroll: { flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16, alignItems: 'stretch' },
