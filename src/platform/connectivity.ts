@@ -1,32 +1,17 @@
 // The connectivity monitor (NetInfo) and the host lookup of the online test.
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
+import { resultOfType, type ConnectivityResult } from './connectivity_result';
 import { reachHost } from './probe';
 
+export type { ConnectivityResult } from './connectivity_result';
 export { SocketError } from './probe';
-
-/** The kind of connection the device reports; "none" means no connection at all. */
-export type ConnectivityResult =
-  'none' | 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other';
 
 export function toConnectivityResult(
   state: Pick<NetInfoState, 'type' | 'isConnected'>,
 ): ConnectivityResult {
-  if (state.type === 'none' || state.isConnected === false) return 'none';
-  switch (state.type) {
-    case 'wifi':
-      return 'wifi';
-    case 'cellular':
-      return 'mobile';
-    case 'ethernet':
-      return 'ethernet';
-    case 'bluetooth':
-      return 'bluetooth';
-    case 'vpn':
-      return 'vpn';
-    default:
-      return 'other';
-  }
+  if (state.isConnected === false) return 'none';
+  return resultOfType(state.type);
 }
 
 export async function checkConnectivity(): Promise<ConnectivityResult> {

@@ -1,12 +1,11 @@
 // In the browser: navigator.onLine and, where the browser has it, the Network Information API.
 // The host lookup is a reachability check (a page cannot read an opaque answer, but it can tell
 // whether one came).
+import { resultOfType, type ConnectivityResult } from './connectivity_result';
 import { reachHost } from './probe';
 
+export type { ConnectivityResult } from './connectivity_result';
 export { SocketError } from './probe';
-
-export type ConnectivityResult =
-  'none' | 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other';
 
 interface NetworkInformation extends EventTarget {
   type?: string;
@@ -18,20 +17,7 @@ function connection(): NetworkInformation | undefined {
 
 function current(): ConnectivityResult {
   if (typeof navigator === 'undefined' || navigator.onLine === false) return 'none';
-  switch (connection()?.type) {
-    case 'none':
-      return 'none';
-    case 'wifi':
-      return 'wifi';
-    case 'cellular':
-      return 'mobile';
-    case 'ethernet':
-      return 'ethernet';
-    case 'bluetooth':
-      return 'bluetooth';
-    default:
-      return 'other';
-  }
+  return resultOfType(connection()?.type);
 }
 
 export async function checkConnectivity(): Promise<ConnectivityResult> {
