@@ -5,20 +5,8 @@
 set -uo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-# Names, as in tunnel-setup.sh (keep the two in step).
-TUNNEL_NAME="${TUNNEL_NAME:-brimtaval}"
-DIR_REL="${TUNNEL_DIR:-.tmp/tunnel}"
-if ! [[ "$TUNNEL_NAME" =~ ^[a-z0-9-]{1,24}$ ]]; then
-  echo "TUNNEL_NAME must be 1-24 of a-z, 0-9 and -" >&2
-  exit 2
-fi
-if ! [[ "$DIR_REL" =~ ^\.tmp/[A-Za-z0-9._-]+$ ]] || [[ "$DIR_REL" == *..* ]]; then
-  echo "TUNNEL_DIR must be a folder directly under .tmp/" >&2
-  exit 2
-fi
-SRV_NS="$TUNNEL_NAME-srv"
-CLI_NS="$TUNNEL_NAME-cli"
-DIR="$ROOT/$DIR_REL"
+# shellcheck source=scripts/tunnel-names.sh
+source "$ROOT/scripts/tunnel-names.sh"
 NAMESPACES=("$SRV_NS" "$CLI_NS")
 
 if [ "$(id -u)" -ne 0 ]; then

@@ -11,20 +11,8 @@
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-# Names, as in tunnel-down.sh (keep the two in step).
-TUNNEL_NAME="${TUNNEL_NAME:-brimtaval}"
-DIR_REL="${TUNNEL_DIR:-.tmp/tunnel}"
-if ! [[ "$TUNNEL_NAME" =~ ^[a-z0-9-]{1,24}$ ]]; then
-  echo "TUNNEL_NAME must be 1-24 of a-z, 0-9 and -" >&2
-  exit 2
-fi
-if ! [[ "$DIR_REL" =~ ^\.tmp/[A-Za-z0-9._-]+$ ]] || [[ "$DIR_REL" == *..* ]]; then
-  echo "TUNNEL_DIR must be a folder directly under .tmp/" >&2
-  exit 2
-fi
-SRV_NS="$TUNNEL_NAME-srv"
-CLI_NS="$TUNNEL_NAME-cli"
-DIR="$ROOT/$DIR_REL"
+# shellcheck source=scripts/tunnel-names.sh
+source "$ROOT/scripts/tunnel-names.sh"
 PORT=1194
 SRV_ADDR=10.213.0.1
 CLI_ADDR=10.213.0.2
