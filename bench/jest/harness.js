@@ -179,7 +179,26 @@ function quietConsole() {
   };
 }
 
+/** Advances the fake clock by `ms`, letting React apply what the timers did. */
+async function advance(ms) {
+  const { act } = require('@testing-library/react-native');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Advances in 100 ms steps until `done()` or `limitMs`; true when done. */
+async function until(done, limitMs) {
+  for (let t = 0; t <= limitMs; t += 100) {
+    if (done()) return true;
+    await advance(100);
+  }
+  return done();
+}
+
 module.exports = {
+  advance,
+  until,
   plainPerformanceNow,
   realNow,
   collector,

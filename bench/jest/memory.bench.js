@@ -15,24 +15,12 @@ const {
   texts,
   useSimulatedEngine,
   writeResult,
+  advance,
+  until,
 } = require('./harness');
 
 const HOUR_S = Number(process.env.BENCH_MEMORY_SECONDS || 3600);
 const REPORT_EVERY_S = 10;
-
-async function advance(ms) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-async function until(done, limitMs) {
-  for (let t = 0; t <= limitMs; t += 100) {
-    if (done()) return true;
-    await advance(100);
-  }
-  return done();
-}
 
 test('heap after one minute and after one hour connected', async () => {
   const quiet = quietConsole();

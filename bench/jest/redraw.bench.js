@@ -1,5 +1,5 @@
 // Components rendered per 1-second traffic tick on the connected home screen.
-const { act, fireEvent, render } = require('@testing-library/react-native');
+const { fireEvent, render } = require('@testing-library/react-native');
 
 const { startCounting } = require('./commit_counter');
 const {
@@ -11,24 +11,11 @@ const {
   statusWord,
   useSimulatedEngine,
   writeResult,
+  advance,
+  until,
 } = require('./harness');
 
 const TICKS = 10;
-
-async function advance(ms) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-/** Advances in 100 ms steps until `done()` or `limitMs`; true when done. */
-async function until(done, limitMs) {
-  for (let t = 0; t <= limitMs; t += 100) {
-    if (done()) return true;
-    await advance(100);
-  }
-  return done();
-}
 
 test('components rendered per traffic tick while connected', async () => {
   const quiet = quietConsole();
