@@ -1,6 +1,7 @@
 // The home screen: the logo while starting, then the app bar over the subscribed view (country
-// selector, rates, connect control, status and flags) or the unsubscribed view.
-import { useCallback, useMemo } from 'react';
+// selector, rates, connect control, status and flags) or the unsubscribed view. Each part follows
+// the fields it draws, so a redraw of the screen draws again only the parts whose fields changed.
+import { memo, useCallback, useMemo } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { kAppBar } from '../constants/app_bar';
@@ -19,7 +20,7 @@ import {
   STATUS_CONNECTING,
   type HomeDeps,
 } from './home.state';
-import { useScreenState } from './use_screen_state';
+import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
 import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
@@ -59,7 +60,49 @@ function LoadingView() {
   );
 }
 
-function SubscribedView({ state }: { state: _HomePageWidgetState }) {
+/** The status row: "Status: " and the status word in its colour. */
+function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textStyle: object }) {
+  const statusText = useScreenField(state, (s) => s.statusText);
+  return (
+    <View style={styles.statusRow}>
+      <Text style={textStyle}>Status: </Text>
+      <Text
+        testID="status-word"
+        style={{ fontSize: fontSize(6), color: STATUS_COLORS[statusText] }}
+      >
+        {statusText}
+      </Text>
+    </View>
+  );
+}
+
+function CountryCard({ state, onOpen }: { state: _HomePageWidgetState; onOpen: () => void }) {
+  return (
+    <CountrySelector
+      country={useScreenField(state, (s) => s.selectedCountry)}
+      serverLabel={useScreenField(state, (s) => s.serverLabel)}
+      open={useScreenField(state, (s) => s.countryChoiceOpen)}
+      isTV={useScreenField(state, (s) => s.isTV)}
+      onOpen={onOpen}
+    />
+  );
+}
+
+/** Every country's flag, except on a TV. */
+function Flags({
+  state,
+  onSelect,
+}: {
+  state: _HomePageWidgetState;
+  onSelect: (country: Country) => void;
+}) {
+  const countries = useScreenField(state, (s) => s.countries);
+  const open = useScreenField(state, (s) => s.countryChoiceOpen);
+  const isTV = useScreenField(state, (s) => s.isTV);
+  return isTV ? null : <FlagStrip countries={countries} open={open} onSelect={onSelect} />;
+}
+
+const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePageWidgetState }) {
   const theme = useAppTheme();
   const { height } = useWindowDimensions();
   // Kept between drawings so the memoised figures are not drawn again by a redraw of the screen.
@@ -79,55 +122,42 @@ function SubscribedView({ state }: { state: _HomePageWidgetState }) {
     },
     [state],
   );
-  const open = state.countryChoiceOpen;
   return (
     <View style={styles.fill}>
       <BackgroundPicture opacity={0.2} />
       <ScrollView contentContainerStyle={styles.column}>
-        <CountrySelector
-          country={state.selectedCountry}
-          serverLabel={state.serverLabel}
-          open={open}
-          isTV={state.isTV}
-          onOpen={onOpen}
-        />
+        <CountryCard state={state} onOpen={onOpen} />
         <View style={styles.rates}>
           <RateText feed={state.traffic} which="received" style={look.text} />
           <RateText feed={state.traffic} which="sent" style={look.text} />
         </View>
         <ConnectControl state={state} />
         <View style={[styles.status, { minHeight: height * 0.3 }]}>
-          <View style={styles.statusRow}>
-            <Text style={look.text}>Status: </Text>
-            <Text
-              testID="status-word"
-              style={{ fontSize: fontSize(6), color: STATUS_COLORS[state.statusText] }}
-            >
-              {state.statusText}
-            </Text>
-          </View>
+          <StatusWord state={state} textStyle={look.text} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
           <View style={{ height: 50 }} />
-          {state.isTV ? null : (
-            <FlagStrip countries={state.countries} open={open} onSelect={onSelect} />
-          )}
+          <Flags state={state} onSelect={onSelect} />
         </View>
       </ScrollView>
     </View>
   );
-}
+});
 
 export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
-  const state = useScreenState(
+  const state = useScreenStateObject(
     () => new _HomePageWidgetState({ openCountryList, ...deps }),
     (s) => void s.initState(),
   );
+  const loading = useScreenField(state, (s) => s.loading);
+  const engine = useScreenField(state, (s) => s.engine);
+  // The layout is chosen from the app-wide flag at each redraw of the screen.
+  const subscribed = useScreenField(state, () => appState.subscribed);
   const theme = useAppTheme();
-  if (state.loading) return <LoadingView />;
+  if (loading) return <LoadingView />;
   return (
     <View style={[styles.fill, { backgroundColor: theme.primary }]}>
-      {state.engine ? kAppBar(state.engine) : null}
-      {appState.subscribed ? (
+      {engine ? kAppBar(engine) : null}
+      {subscribed ? (
         <SubscribedView state={state} />
       ) : (
         <UnsubscribedView onSubscribe={openPricing} />

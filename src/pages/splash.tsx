@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 import { BackgroundPicture } from '../constants/background_picture';
 import { showDialog, type DialogHandle } from '../dialogs';
 import { _SplashState, type SplashDialogs } from './splash.state';
-import { useScreenState } from './use_screen_state';
+import { useScreenStateObject } from './use_screen_state';
 
 const LOGO = require('../../assets/logo/brimtaval-VPN.png');
 const BLUE = '#2196F3';
@@ -98,7 +98,8 @@ const dialogs: SplashDialogs = { showNoInternetDialog, showStartupFailedDialog }
 
 /** `onShown` runs once the logo has loaded (or failed to), that is once the screen is up. */
 export function Splash({ onShown }: { onShown?: () => void } = {}) {
-  useScreenState(
+  // The screen draws nothing from its state: the gate's steps redraw nothing.
+  useScreenStateObject(
     () => new _SplashState(dialogs),
     (s) => s.initState(),
   );

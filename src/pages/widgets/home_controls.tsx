@@ -1,5 +1,5 @@
 // The home screen's controls: the country selector card, the connect control and the flag strip.
-// Each is drawn from the screen's state at a screen redraw; only the pulse animates in between.
+// Each is drawn again when the fields it shows change; only the pulse animates in between.
 import { memo, useRef, useState, type ReactNode } from 'react';
 import {
   Pressable,
@@ -19,6 +19,7 @@ import { useAppTheme } from '../../constants/use_theme';
 import type { Country } from '../../models/country';
 import { FlagImage } from '../../platform/svg_image';
 import type { RingSwatch, _HomePageWidgetState } from '../home.state';
+import { useScreenField } from '../use_screen_state';
 import { PulseCircles } from './home_pulse';
 
 /**
@@ -123,20 +124,24 @@ export function outermostFirst(swatch: RingSwatch): RingColors {
 /** The rings, the five pulse circles and the power icon, stacked and centred. */
 export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
   const { width, height } = useWindowDimensions();
-  const connecting = state.statusText === 'Connecting';
-  const icon = Math.max(20, Math.round(width * (state.isTV ? 0.05 : 0.15) * 0.45));
+  const connecting = useScreenField(state, (s) => s.statusText === 'Connecting');
+  const isTV = useScreenField(state, (s) => s.isTV);
+  const ringColors = useScreenField(state, (s) => s.ringColors);
+  const label = useScreenField(state, (s) => s.connectLabel);
+  const active = useScreenField(state, (s) => s.connectActive);
+  const icon = Math.max(20, Math.round(width * (isTV ? 0.05 : 0.15) * 0.45));
   return (
     <FocusPressable
       testID="connect-control"
-      label={state.connectLabel}
-      disabled={!state.connectActive}
+      label={label}
+      disabled={!active}
       highlight={0.2}
       onPress={() => state.onConnectPress()}
-      style={[styles.connect, { height: height * 0.3 }, state.isTV && { marginHorizontal: 300 }]}
+      style={[styles.connect, { height: height * 0.3 }, isTV && { marginHorizontal: 300 }]}
     >
       {connecting ? null : (
         <View style={styles.layer} pointerEvents="none">
-          {kstack(outermostFirst(state.ringColors), state.isTV)}
+          {kstack(outermostFirst(ringColors), isTV)}
         </View>
       )}
       <PulseCircles controller={state._controller} />
