@@ -5,6 +5,7 @@ const { spawn, spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
+const os = require('node:os');
 const path = require('node:path');
 
 const { serveDist } = require('./serve-dist');
@@ -92,18 +93,29 @@ function stopChild(child, timeoutMs = 5000) {
   });
 }
 
-/** Builds the web export with the given build-time settings. */
+/**
+ * Builds the web export with the given build-time settings. Metro keeps its transform cache under
+ * the system's temporary folder and does not key it on the settings it inlines, so builds made
+ * at the same time on one machine (other worktrees, other settings) could hand each other their
+ * settings: each build gets a temporary folder of its own.
+ */
 function buildWeb(outDir, appEnv, { quiet = false } = {}) {
-  const r = spawnSync(
-    path.join(BIN, 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...appEnv, NODE_ENV: 'production', CI: '1' },
-      stdio: quiet ? 'pipe' : 'inherit',
-      encoding: 'utf8',
-    },
-  );
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-web-build-'));
+  let r;
+  try {
+    r = spawnSync(
+      path.join(BIN, 'expo'),
+      ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...appEnv, TMPDIR: tmp, NODE_ENV: 'production', CI: '1' },
+        stdio: quiet ? 'pipe' : 'inherit',
+        encoding: 'utf8',
+      },
+    );
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
   if (r.status !== 0) {
     throw new Error(`web build failed${quiet ? ':\n' + r.stdout + r.stderr : ''}`);
   }
