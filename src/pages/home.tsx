@@ -1,7 +1,7 @@
 // The home screen: the logo while starting, then the app bar over the subscribed view (country
 // selector, rates, connect control, status and flags) or the unsubscribed view. Each part follows
 // the fields it draws, so a redraw of the screen draws again only the parts whose fields changed.
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { kAppBar } from '../constants/app_bar';
@@ -76,12 +76,38 @@ function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textSty
   );
 }
 
+/**
+ * Whether the country choice is open, as the selector and the flags show it: it only marks them
+ * as disabled for screen readers (their presses look at the state itself). Closing is drawn at
+ * once, with "Connecting"; opening again is drawn after the frame that shows "Connected", so the
+ * flags are not drawn again in that frame.
+ */
+function useChoiceOpenShown(state: _HomePageWidgetState): boolean {
+  const open = useScreenField(state, (s) => s.countryChoiceOpen);
+  const [shown, setShown] = useState(open);
+  // Closing is taken over in the same drawing.
+  if (!open && shown) setShown(false);
+  useEffect(() => {
+    if (!open || shown) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let frame: number | null = requestAnimationFrame(() => {
+      frame = null;
+      timer = setTimeout(() => setShown(true), 0);
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [open, shown]);
+  return open && shown;
+}
+
 function CountryCard({ state, onOpen }: { state: _HomePageWidgetState; onOpen: () => void }) {
   return (
     <CountrySelector
       country={useScreenField(state, (s) => s.selectedCountry)}
       serverLabel={useScreenField(state, (s) => s.serverLabel)}
-      open={useScreenField(state, (s) => s.countryChoiceOpen)}
+      open={useChoiceOpenShown(state)}
       isTV={useScreenField(state, (s) => s.isTV)}
       onOpen={onOpen}
     />
@@ -97,7 +123,7 @@ function Flags({
   onSelect: (country: Country) => void;
 }) {
   const countries = useScreenField(state, (s) => s.countries);
-  const open = useScreenField(state, (s) => s.countryChoiceOpen);
+  const open = useChoiceOpenShown(state);
   const isTV = useScreenField(state, (s) => s.isTV);
   return isTV ? null : <FlagStrip countries={countries} open={open} onSelect={onSelect} />;
 }
