@@ -257,10 +257,6 @@ const JNINativeMethod engineMethods[] = {
 
 } // namespace
 
-namespace brimtaval::jni {
-bool registerPlatformNatives(JNIEnv *env);
-}
-
 extern "C" JNIEXPORT jint JNI_OnLoad(JavaVM *vm, void *)
 {
     JNIEnv *env = brimtaval::jni::setVm(vm);

@@ -29,6 +29,10 @@ jstring toJava(JNIEnv *env, const std::string &text);
 
 jobjectArray toJavaArray(JNIEnv *env, const std::vector<std::string> &items);
 
+/// Registers the natives of the platform's own part (Android: none; the Linux checks: the TUN
+/// device builder). Defined once per platform build.
+bool registerPlatformNatives(JNIEnv *env);
+
 /// Frees the local references made inside a callback, which a native thread would otherwise keep.
 class LocalFrame
 {
