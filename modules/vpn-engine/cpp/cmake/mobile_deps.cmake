@@ -40,9 +40,11 @@ function(brimtaval_link_mobile_deps target)
   set(MBEDTLS_FATAL_WARNINGS OFF CACHE BOOL "" FORCE)
   set(USE_SHARED_MBEDTLS_LIBRARY OFF CACHE BOOL "" FORCE)
   set(USE_STATIC_MBEDTLS_LIBRARY ON CACHE BOOL "" FORCE)
+  set(MBEDTLS_USER_CONFIG_FILE "${CMAKE_CURRENT_FUNCTION_LIST_DIR}/mbedtls_user_config.h" CACHE FILEPATH "" FORCE)
   FetchContent_MakeAvailable(brimtaval_mbedtls)
 
-  target_compile_definitions(${target} PRIVATE USE_MBEDTLS)
+  target_compile_definitions(${target} PRIVATE USE_MBEDTLS
+    "MBEDTLS_USER_CONFIG_FILE=\"${CMAKE_CURRENT_FUNCTION_LIST_DIR}/mbedtls_user_config.h\"")
   target_link_libraries(${target} PUBLIC brimtaval_lz4 mbedtls mbedx509 mbedcrypto)
   if(ANDROID)
     target_link_libraries(${target} PUBLIC log)
