@@ -7,7 +7,6 @@ const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
 
-const { serveDist } = require('./serve-dist');
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');
@@ -222,6 +221,8 @@ async function startStack(o = {}) {
       ...(o.appEnv ?? {}),
     };
     if (!o.skipBuild) buildWeb(outDir, appEnv, { quiet: o.quiet });
+    // Loaded here, not at the top: ensureDependencies must be able to run before npm ci.
+    const { serveDist } = require('./serve-dist');
     web = await serveDist({
       root: outDir,
       port: appPort,
