@@ -7,7 +7,6 @@ const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
 
-
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');
 const TSX = ['--import', 'tsx'];
