@@ -19,13 +19,22 @@ export function primaryFocus(enabled = true): object {
 }
 
 // The ring is drawn inside the control's edge so that a parent that clips (a pill's rounded
-// corners) cannot hide it; the white line inside keeps it apart from a dark control.
+// corners) cannot hide it; the white line inside keeps it apart from a dark control. A frame's
+// page is drawn over its own outline, so the frame's holder draws the ring over it.
 const RING_CSS = `
-html[data-tv-form] :focus-visible,
-html[data-tv-form] iframe:focus {
+html[data-tv-form] :focus-visible {
   outline: 4px solid ${FOCUS_RING_COLOR} !important;
   outline-offset: -4px !important;
   box-shadow: inset 0 0 0 6px #FFFFFF !important;
+}
+html[data-tv-form] [data-tv-frame]:has(> iframe:focus)::after {
+  content: '';
+  position: absolute;
+  inset: 0;
+  z-index: 1;
+  pointer-events: none;
+  border: 4px solid ${FOCUS_RING_COLOR};
+  box-shadow: inset 0 0 0 2px #FFFFFF;
 }
 `;
 

@@ -49,7 +49,7 @@ export function InAppWebView({ url, title, onBack, onLeaveUp, onAppRoute }: InAp
   }, [url]);
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} {...({ dataSet: { tvFrame: 'true' } } as object)}>
       {createElement('iframe', {
         ref: frame,
         src: url,
