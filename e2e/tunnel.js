@@ -113,7 +113,10 @@ async function main() {
       outDir,
       quiet: true,
       realTunnel: true,
-      helperEnv: { ENGINE_NETNS: NETNS },
+      helperEnv: {
+        ENGINE_NETNS: NETNS,
+        ENGINE_HELPER_STATE_DIR: path.join(path.dirname(path.resolve(TEMPLATE)), 'helper-state'),
+      },
       serviceEnv: { SERVICE_VPN_TEMPLATE: path.resolve(TEMPLATE), SERVICE_RATE_LIMIT: '1000' },
     });
     browser = await launchChromium(findChromium());

@@ -4,6 +4,9 @@
 //   ENGINE_HELPER_PORT    port on 127.0.0.1 (default 8091; 0 picks a free one)
 //   ENGINE_OPENVPN        the openvpn program (default "openvpn" on PATH)
 //   ENGINE_NETNS          run openvpn inside this network namespace (optional)
+//   ENGINE_HELPER_STATE_DIR  the helper's private folder (default $TMPDIR/brimtaval-engine-helper-UID):
+//                         the running tunnel's pid file, so that a helper started after one that
+//                         was killed ends the tunnel it left
 // Prints "engine helper listening on ws://127.0.0.1:PORT/" once it accepts connections.
 
 import { EngineHelper } from './helper';
@@ -23,7 +26,7 @@ async function main(): Promise<void> {
     port = await helper.listen();
   } catch (err) {
     console.error(
-      `engine helper: cannot listen on 127.0.0.1:${settings.port}: ${(err as Error).message}`,
+      `engine helper: cannot start on 127.0.0.1:${settings.port}: ${(err as Error).message}`,
     );
     process.exit(1);
   }

@@ -165,6 +165,8 @@ async function startStack(o = {}) {
           ENGINE_HELPER_PORT: String(helperPort),
           ENGINE_HELPER_SECRET: secret,
           ENGINE_HELPER_ORIGIN: appOrigin,
+          // Its pid file: a helper started after one that was killed ends the tunnel it left.
+          ENGINE_HELPER_STATE_DIR: path.join(ROOT, '.tmp', 'engine-helper'),
           ...(o.helperEnv ?? {}),
         },
         ready: /listening on/,

@@ -3,13 +3,13 @@
 // through scripts/tunnel-test.sh, which builds the bed first and removes it afterwards.
 
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { helperOpenvpns, ORIGIN, Page, SECRET, until } from './fixtures';
+import { helperOpenvpns, ORIGIN, Page, SECRET, spawnHelper, stopHelper, until } from './fixtures';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const NAME = process.env.TUNNEL_NAME || 'brimtaval';
@@ -29,59 +29,18 @@ function nsPids(ns: string): number[] {
   return r.stdout.split(/\s+/).filter(Boolean).map(Number);
 }
 
-/** Starts `node --import tsx engine-helper/index.ts` and waits for its "listening" line. */
-async function startHelper(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number; output: string[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'engine-helper/index.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`helper did not start:\n${output.join('')}`)),
-      20_000,
-    );
-    const seen = (d: Buffer) => {
-      output.push(d.toString());
-      const m = /engine helper listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(output.join(''));
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`helper exited (${code}):\n${output.join('')}`));
-    });
-  });
-  return { child, port, output };
-}
-
-async function stopHelper(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise<void>((r) => child.once('exit', () => r()));
-  child.kill('SIGTERM');
-  const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
-  await gone;
-  clearTimeout(t);
-}
-
 describe('a real tunnel in a network namespace', { skip }, () => {
-  let helper: Awaited<ReturnType<typeof startHelper>>;
+  let helper: Awaited<ReturnType<typeof spawnHelper>>;
   let page: Page;
   let config: string;
 
   before(async () => {
     config = fs.readFileSync(path.join(BED, 'client.ovpn'), 'utf8');
-    helper = await startHelper({
+    helper = await spawnHelper({
       ENGINE_HELPER_PORT: '0',
       ENGINE_HELPER_SECRET: SECRET,
       ENGINE_HELPER_ORIGIN: ORIGIN,
+      ENGINE_HELPER_STATE_DIR: path.join(BED, 'helper-state'),
       ENGINE_NETNS: CLI_NS,
     });
     page = await Page.login(helper.port);

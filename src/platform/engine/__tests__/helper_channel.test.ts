@@ -3,8 +3,11 @@
  */
 // The helper channel against real WebSocket servers on 127.0.0.1: a scripted one that plays the
 // helper's side of the protocol, and the engine helper itself (with no openvpn installed).
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
@@ -223,11 +226,13 @@ async function closedPort(): Promise<number> {
 
 describe('helper channel against the engine helper', () => {
   it('speaks its protocol: a connect without openvpn ends in a clear disconnected report', async () => {
+    const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-helper-state-'));
     const helper = new EngineHelper({
       port: 0,
       secret: SECRET,
       origin: ORIGIN,
       openvpn: '/nonexistent/openvpn',
+      stateDir,
       log: () => undefined,
     });
     const port = await helper.listen();
@@ -243,6 +248,7 @@ describe('helper channel against the engine helper', () => {
       expect(await ch.stage()).toBe('disconnected');
     } finally {
       await helper.close();
+      fs.rmSync(stateDir, { recursive: true, force: true });
     }
   });
 });
