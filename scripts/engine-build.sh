@@ -3,7 +3,8 @@
 # the static library, brimtaval-engine and stage_machine_test. Installs Debian's build packages
 # when missing (root), takes OpenVPN 3 from OPENVPN3_SOURCE (default: ../shared/deps/ beside the
 # project when that file exists; else CMake downloads the pinned release) and rebuilds only what
-# changed. Progress goes to stderr; exits 1 with the reason when it cannot build.
+# changed. Progress goes to stderr; exits 1 with the reason when it cannot build, 3 when the
+# OpenVPN 3 source could not be had.
 set -euo pipefail
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 BUILD="$ROOT/.tmp/engine-core/build"
@@ -51,6 +52,7 @@ if [ -z "$configured" ]; then
     "-DOPENVPN3_SOURCE=$OPENVPN3_SOURCE" >"$LOG" 2>&1; then
     tail -n 30 "$LOG" >&2
     say "CMake could not configure the build (log: ${LOG#"$ROOT"/})"
+    grep -q 'Could not download OpenVPN 3 Core' "$LOG" && exit 3
     exit 1
   fi
 fi

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # `npm test`: installs what is missing, then typecheck, lint, the app's Jest suites, the service and
-# engine-helper suites, the native prebuild check, the browser journeys and the tunnel tests.
+# engine-helper suites, the native prebuild check, the browser journeys, the tunnel tests and the
+# engine core's tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -37,3 +38,6 @@ if [ -f scripts/tunnel-test.sh ]; then
   step "tunnel tests"
   bash scripts/tunnel-test.sh
 fi
+
+step "engine core (C++ on OpenVPN 3)"
+bash scripts/engine-test.sh
