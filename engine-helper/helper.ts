@@ -139,6 +139,7 @@ export class EngineHelper {
     this.peers.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    this.left.release();
   }
 
   private welcome(ws: WebSocket): void {

@@ -21,7 +21,7 @@ npx jest --ci
 
 step "service and engine-helper tests"
 shopt -s nullglob
-node_tests=(server/test/*.test.ts engine-helper/test/*.test.ts)
+node_tests=(server/test/*.test.ts engine-helper/test/*.test.ts scripts/test/*.test.ts)
 if ((${#node_tests[@]})); then
   node --import tsx --test --test-concurrency=1 "${node_tests[@]}"
 fi

@@ -273,6 +273,23 @@ describe('a tunnel an earlier helper left behind', () => {
     });
   }
 
+  it('refuses to start while another helper uses the same state folder', async () => {
+    const env = {
+      ENGINE_HELPER_PORT: '0',
+      ENGINE_HELPER_SECRET: SECRET,
+      ENGINE_HELPER_ORIGIN: ORIGIN,
+      ENGINE_HELPER_STATE_DIR: stateDir(),
+    };
+    const first = await spawnHelper(env);
+    try {
+      await assert.rejects(spawnHelper(env), /another engine helper \(pid \d+\) uses/);
+    } finally {
+      await stopHelper(first.child);
+    }
+    // Once it has stopped, the folder is free again.
+    await stopHelper((await spawnHelper(env)).child);
+  });
+
   it('refuses to start with a state folder that others may enter', async () => {
     const dir = stateDir();
     fs.chmodSync(dir, 0o755);
