@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # `npm test`: installs what is missing, then typecheck, lint, the app's Jest suites, the service and
-# engine-helper suites, the native prebuild check, the browser journeys, the tunnel tests and the
-# engine core's tests.
+# engine-helper suites, the native prebuild check, the Android engine module's checks, the browser
+# journeys, the tunnel tests and the engine core's tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,6 +28,9 @@ fi
 
 step "native configuration (prebuild in scratch copies)"
 bash scripts/prebuild-check.sh
+
+step "Android engine module (stub compile, JVM tests, Linux JNI run)"
+bash scripts/engine-android.sh
 
 if [ -f e2e/run.js ]; then
   step "browser journeys"
