@@ -72,6 +72,15 @@ async function main() {
   const helperEnv = {};
   const serviceEnv = {};
   let tunnel = null;
+  if (realTunnel && process.env.ENGINE_IMPL === 'core') {
+    // The helper runs the engine core in place of openvpn: build it first (when needed).
+    const built = spawnSync('bash', [path.join(__dirname, 'engine-build.sh')], {
+      cwd: stack.ROOT,
+      stdio: 'inherit',
+    });
+    if (built.status !== 0)
+      throw new Error('the engine core could not be built (ENGINE_IMPL=core)');
+  }
   if (realTunnel) {
     tunnel = tunnelSettings();
     if (tunnel.netns) helperEnv.ENGINE_NETNS = tunnel.netns;
