@@ -12,7 +12,8 @@ Pod::Spec.new do |s|
   s.license        = { :type => 'Proprietary', :text => 'Part of the Brimtaval VPN app.' }
   s.platforms      = { :ios => '16.4' }
   s.source         = { :path => '.' }
-  s.frameworks     = 'NetworkExtension'
+  # Security and CoreFoundation: what the core's Mbed TLS build calls on Apple platforms.
+  s.frameworks     = 'NetworkExtension', 'Security', 'CoreFoundation'
   s.libraries      = 'c++'
   s.source_files   = 'ios/Tunnel/*.{h,mm}', 'cpp/apple/*.{hpp,cpp}'
   s.public_header_files = 'ios/Tunnel/*.h'

@@ -33,6 +33,11 @@ VpnStatus vpnStatusFrom(long raw)
     return raw >= 0 && raw <= 5 ? static_cast<VpnStatus>(raw) : VpnStatus::Invalid;
 }
 
+bool mustStopBeforeStart(VpnStatus status)
+{
+    return status != VpnStatus::Disconnected && status != VpnStatus::Invalid;
+}
+
 StageReport stageFor(VpnStatus status, const std::optional<SharedStatus> &extension,
                      const std::string &systemError)
 {

@@ -25,6 +25,10 @@ enum class VpnStatus : int
 /// A raw NEVPNStatus value; an unknown one counts as invalid.
 VpnStatus vpnStatusFrom(long raw);
 
+/// Whether a connect must first stop the tunnel (and wait for it to be down): the system does
+/// not start a profile whose tunnel is still up or on its way up or down.
+bool mustStopBeforeStart(VpnStatus status);
+
 struct StageReport
 {
     std::string stage;

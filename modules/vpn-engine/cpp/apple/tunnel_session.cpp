@@ -69,6 +69,12 @@ void TunnelSession::start(const TextMap &providerConfiguration)
         return;
     }
     const auto &settings = std::get<ProviderSettings>(read);
+    if (engine_)
+    {
+        // The system starts a provider once; a second start would tear the running one apart.
+        platform_.finishStart(kAlreadyStarted);
+        return;
+    }
     {
         std::lock_guard lock(mutex_);
         appGroup_ = settings.appGroup;

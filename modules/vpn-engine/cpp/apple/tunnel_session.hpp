@@ -75,6 +75,7 @@ struct SessionTimings
 };
 
 inline constexpr const char *kStoppedEarly = "The VPN engine stopped before the tunnel came up";
+inline constexpr const char *kAlreadyStarted = "The VPN tunnel is already running";
 inline constexpr const char *kSettingsTimedOut = "The system did not apply the tunnel settings in time";
 
 class TunnelSession : private TunnelBuilder, private EventSink

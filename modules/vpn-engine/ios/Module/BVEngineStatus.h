@@ -32,6 +32,9 @@ NS_ASSUME_NONNULL_BEGIN
 /// The VPN profile's name in the system settings for this profile name.
 + (NSString *)profileDescription:(NSString *)description profileName:(NSString *)profileName;
 
+/// Whether a connect must first stop the tunnel and wait until it is down (NEVPNStatus raw value).
++ (BOOL)mustStopBeforeStart:(NSInteger)status;
+
 /// Marks a new attempt in the shared status before the tunnel is started, so words of an
 /// earlier attempt are not taken for this one's.
 - (void)resetForStart;

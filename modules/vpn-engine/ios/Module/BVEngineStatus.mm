@@ -99,6 +99,11 @@ static void BVStatusChanged(CFNotificationCenterRef, void *observer, CFNotificat
     return BVString(brimtaval::apple::profileDescription(BVStd(description), BVStd(profileName)));
 }
 
++ (BOOL)mustStopBeforeStart:(NSInteger)status
+{
+    return brimtaval::apple::mustStopBeforeStart(vpnStatusFrom(status));
+}
+
 - (std::optional<SharedStatus>)readShared
 {
     NSDictionary *dict = [_defaults dictionaryForKey:@(kStatusKey)];

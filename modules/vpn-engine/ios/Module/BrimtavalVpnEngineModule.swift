@@ -109,6 +109,11 @@ final class TunnelController {
     } catch {
       throw EngineException(error.localizedDescription)
     }
+    // A country change reconnects: the previous tunnel must be down before this one starts.
+    if BVEngineStatus.mustStopBeforeStart(manager.connection.status.rawValue) {
+      manager.connection.stopVPNTunnel()
+      await waitUntilDown(manager.connection, seconds: 5)
+    }
     let proto = (manager.protocolConfiguration as? NETunnelProviderProtocol) ?? NETunnelProviderProtocol()
     proto.providerConfiguration = providerConfiguration
     manager.protocolConfiguration = proto
@@ -171,6 +176,13 @@ final class TunnelController {
     if let statusObserver { NotificationCenter.default.removeObserver(statusObserver) }
     statusObserver = nil
     status?.stopObserving()
+  }
+
+  private func waitUntilDown(_ connection: NEVPNConnection, seconds: Double) async {
+    let end = Date().addingTimeInterval(seconds)
+    while BVEngineStatus.mustStopBeforeStart(connection.status.rawValue) && Date() < end {
+      try? await Task.sleep(nanoseconds: 100_000_000)
+    }
   }
 
   // Saving asks the user for permission the first time; a refusal is the `denied` stage.

@@ -172,6 +172,9 @@ TEST("stages: the system's status refined by the extension's word")
     }
     CHECK(stageFor(S::Disconnected, none, "The VPN extension ended") ==
           (StageReport{"disconnected", "The VPN extension ended"}));
+    for (auto s : {S::Connecting, S::Connected, S::Reasserting, S::Disconnecting})
+        CHECK(mustStopBeforeStart(s));
+    CHECK(!mustStopBeforeStart(S::Disconnected) && !mustStopBeforeStart(S::Invalid));
     CHECK(vpnStatusFrom(3) == S::Connected);
     CHECK(vpnStatusFrom(9) == S::Invalid);
     CHECK(vpnStatusFrom(-1) == S::Invalid);
@@ -642,6 +645,10 @@ TEST("session: a start, the tunnel up, traffic both ways, a reconnect and a stop
     CHECK_EQ(f.platform.readingStarts.load(), 1);
     f.engine->sink.onStage("connected", "");
     CHECK(f.platform.get(f.platform.finishes) == std::vector<std::string>{""});
+    ScriptedEngine *running = f.engine;
+    f.session->start(kProfile);
+    CHECK(f.engine == running);
+    CHECK(f.platform.get(f.platform.finishes) == (std::vector<std::string>{"", kAlreadyStarted}));
     const auto since = f.platform.last().connectedSince;
     CHECK(since.has_value());
 
@@ -669,7 +676,7 @@ TEST("session: a start, the tunnel up, traffic both ways, a reconnect and a stop
     f.engine->sink.onStage("connected", "");
     CHECK(f.platform.get(f.platform.reasserting) == (std::vector<bool>{true, false}));
     CHECK(f.platform.last().connectedSince == since);
-    CHECK_EQ(f.platform.get(f.platform.finishes).size(), 1u);
+    CHECK_EQ(f.platform.get(f.platform.finishes).size(), 2u);
 
     std::atomic<bool> done{false};
     f.session->stop([&] { done = true; });
