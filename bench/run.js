@@ -1,17 +1,20 @@
 #!/usr/bin/env node
-// How fast and how light the app is, against the floor of its own stack, measured in one run:
-//   1. web bundle: the app's web export against an empty app (one screen in a native stack);
-//   2. start: navigation start to the start-up screen's first frame, and to the home screen
-//      after sign-in, in headless Chromium, app and empty app loaded alternately;
-//   3. redraws per 1-second traffic tick on the connected home screen (Jest);
-//   4. JS heap after 1 minute and after 1 hour of simulated connection (Jest, fake clock);
-//   5. tap to "Connected" minus the 2-second stage check.
+// How fast and how light the app is, as a user meets it, against the floor of its own stack
+// (an empty app built from the same packages), measured side by side in one run:
+//   1. web bundle: every chunk of the app's web export against the empty app's;
+//   2. start: the JS a signed-in start downloads before the home screen is drawn; first contentful
+//      paint and the paint of the start-up screen's pictures, app and empty app launched afresh
+//      in alternating pairs;
+//   3. tap to "Connected" beyond the 2-second stage check, every tap on an app opened afresh;
+//   4. components rendered per commit on the connected home screen (Jest);
+//   5. the browser page's JS heap over one simulated hour connected.
 // Prints a table, writes it with every detail to bench/out/latest.json, and exits 0 whatever the
 // figures: it measures, it does not judge. A step that cannot run shows "n/a" with the reason.
 //
-//   node bench/run.js            BENCH_PAIRS=7 start-up pairs (at least 7)
-//   BENCH_SKIP=start,jest        leave steps out (bundle, attribution, start, tap, jest)
-//   BENCH_VERBOSE=1              show the build and service output
+//   BENCH_PAIRS=30               start-up pairs (at least 30)
+//   BENCH_ONLY=start,tap         run only these sections; BENCH_SKIP=heap leaves sections out
+//                                (bundle, attribution, download, start, tap, redraw, heap)
+//   BENCH_VERBOSE=1              show the build, service and Jest output
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -21,27 +24,38 @@ const { ROOT, startStack } = require('../scripts/stack');
 const { serveDist } = require('../scripts/serve-dist');
 const { launchChromium } = require('./lib/browser');
 const { attributeExport, compare, exportWithMaps } = require('./lib/attribution');
+const { measureJsBeforeHome } = require('./lib/download');
 const { buildEmptyApp, writeEmptyApp } = require('./lib/empty_app');
+const { measureHeapInBrowser } = require('./lib/heap_browser');
 const { measureExport } = require('./lib/sizes');
-const { measureStart, median } = require('./lib/start');
+const { measureStart } = require('./lib/start');
 const { measureTapInBrowser, instantEngineSetting } = require('./lib/tap_browser');
-const { NA, kb, mb, ms, naRow, ratio, render } = require('./lib/table');
+const { NA, kb, mb, ms, naRow, render } = require('./lib/table');
 
 const OUT = path.join(__dirname, 'out');
 const JEST_OUT = path.join(OUT, 'jest');
-const PAIRS = Math.max(7, Number(process.env.BENCH_PAIRS || 7));
-const SKIP = new Set((process.env.BENCH_SKIP || '').split(/[ ,]+/).filter(Boolean));
+const PAIRS = Math.max(30, Number(process.env.BENCH_PAIRS || 30));
+const list = (v) => new Set((v || '').split(/[ ,]+/).filter(Boolean));
+const SKIP = list(process.env.BENCH_SKIP);
+const ONLY = list(process.env.BENCH_ONLY);
+const wanted = (key) => !SKIP.has(key) && (ONLY.size === 0 || ONLY.has(key));
 const verbose = process.env.BENCH_VERBOSE === '1';
 
 const GOALS = {
-  bundle: 1.6,
-  firstFrame: 1.25,
-  perTick: 3,
+  bundle: 1.5,
+  jsBeforeHome: 1.25,
+  fcp: 1.15,
+  pictures: 1.3,
+  firstTap: 40,
+  repeatTapWorst: 50,
+  commit: 3,
+  cancelRedraw: 10,
   growth: 1024 * 1024,
-  tap: 50,
 };
 
 const log = (s) => console.log(s);
+const x = (r) => (typeof r === 'number' && Number.isFinite(r) ? `${r.toFixed(2)} x` : NA);
+const spreadText = (s) => `10th-90th percentile ${x(s.p10)} - ${x(s.p90)}`;
 
 function git(args) {
   const r = spawnSync('git', args, { cwd: ROOT, encoding: 'utf8' });
@@ -72,148 +86,231 @@ function errText(e) {
 
 // ---- 1. web bundle ------------------------------------------------------------------------------
 
-function bundleRows(app, empty, appErr, emptyErr, attribution) {
-  const goal = `<= ${GOALS.bundle} x`;
-  if (!app || !empty) {
-    const why = [appErr && `app: ${appErr}`, emptyErr && `empty app: ${emptyErr}`]
-      .filter(Boolean)
-      .join('; ');
-    return [naRow('1', 'web JS, gzip', goal, why || 'no build')];
-  }
-  const r = app.js.gzip / empty.js.gzip;
-  const added = attribution?.added
-    ? 'what the app adds over the empty app (raw / gzip alone): ' +
-      attribution.added
-        .slice(0, 7)
-        .map((g) => `${g.group} +${kb(g.addedRaw)} / ${kb(g.gzip - g.floorGzip)}`)
-        .join(', ')
-    : attribution?.error
-      ? `no breakdown: ${attribution.error}`
-      : '';
-  return [
-    {
-      id: '1',
-      measure: 'web JS, gzip',
-      figure: kb(app.js.gzip),
-      floor: kb(empty.js.gzip),
-      ratio: ratio(app.js.gzip, empty.js.gzip),
-      goal,
-      met: r <= GOALS.bundle,
-      note:
-        `app JS: ${kb(app.startJs.gzip)} loaded at start + ${kb(app.lazyJs.gzip)} in ` +
-        `${app.lazyJs.files} chunk(s) loaded on demand` +
-        (added ? `; ${added}` : ''),
-    },
-    {
-      id: '1b',
-      measure: 'web JS, raw',
-      figure: kb(app.js.raw),
-      floor: kb(empty.js.raw),
-      ratio: ratio(app.js.raw, empty.js.raw),
-      goal: '-',
-      met: null,
-    },
-    {
-      id: '1c',
-      measure: 'every exported file, gzip',
-      figure: kb(app.all.gzip),
-      floor: kb(empty.all.gzip),
-      ratio: ratio(app.all.gzip, empty.all.gzip),
-      goal: '-',
-      met: null,
-      note: `app export: ${app.all.files} files, ${kb(app.all.raw)} raw; largest ${app.largest
-        .slice(0, 4)
-        .map((f) => `${path.basename(f.file)} ${kb(f.raw)}`)
-        .join(', ')}`,
-    },
-  ];
-}
+const bundle = {
+  key: 'bundle',
+  title: 'web bundle',
+  async run(ctx) {
+    const { appExport: app, emptyExport: empty } = ctx;
+    const goal = `<= ${GOALS.bundle} x`;
+    if (!app || !empty) {
+      return [naRow('1', 'web JS, every chunk, gzip', goal, ctx.buildError || 'no build')];
+    }
+    let attribution = null;
+    if (wanted('attribution')) {
+      log('  breaking the bundles down by package (builds with source maps)...');
+      let emptyDir = null;
+      try {
+        exportWithMaps(ROOT, path.join(OUT, 'app-web-maps'), ctx.stack.appEnv);
+        emptyDir = writeEmptyApp();
+        exportWithMaps(emptyDir, path.join(OUT, 'empty-web-maps'));
+        attribution = compare(
+          attributeExport(path.join(OUT, 'app-web-maps')),
+          attributeExport(path.join(OUT, 'empty-web-maps')),
+        );
+      } catch (e) {
+        attribution = { error: errText(e) };
+      } finally {
+        if (emptyDir) fs.rmSync(emptyDir, { recursive: true, force: true });
+      }
+    }
+    ctx.details.bundle = { app, empty, attribution };
+    const r = app.js.gzip / empty.js.gzip;
+    const added = attribution?.added
+      ? 'what the app adds over the empty app (raw / gzip alone): ' +
+        attribution.added
+          .slice(0, 8)
+          .map((g) => `${g.group} +${kb(g.addedRaw)} / ${kb(g.gzip - g.floorGzip)}`)
+          .join(', ')
+      : attribution?.error
+        ? `no breakdown: ${attribution.error}`
+        : '';
+    return [
+      {
+        id: '1',
+        measure: 'web JS, every chunk, gzip',
+        figure: kb(app.js.gzip),
+        floor: kb(empty.js.gzip),
+        ratio: x(r),
+        goal,
+        met: r <= GOALS.bundle,
+        note:
+          `app JS: ${kb(app.startJs.gzip)} in the page's script + ${kb(app.lazyJs.gzip)} in ` +
+          `${app.lazyJs.files} chunk(s) loaded on demand` +
+          (added ? `; ${added}` : ''),
+      },
+      {
+        id: '1b',
+        measure: 'web JS, every chunk, raw',
+        figure: kb(app.js.raw),
+        floor: kb(empty.js.raw),
+        ratio: x(app.js.raw / empty.js.raw),
+        goal: '-',
+        met: null,
+      },
+      {
+        id: '1c',
+        measure: 'every exported file, gzip',
+        figure: kb(app.all.gzip),
+        floor: kb(empty.all.gzip),
+        ratio: x(app.all.gzip / empty.all.gzip),
+        goal: '-',
+        met: null,
+        note: `app export: ${app.all.files} files, ${kb(app.all.raw)} raw; largest ${app.largest
+          .slice(0, 4)
+          .map((f) => `${path.basename(f.file)} ${kb(f.raw)}`)
+          .join(', ')}`,
+      },
+    ];
+  },
+};
 
 // ---- 2. start -----------------------------------------------------------------------------------
 
-/** Medians of the warm loads' steps: scripts received, first render, logo frame. */
-function phases(s, which) {
-  const m = (key) => median(s.pairs.map((p) => p[which][key]));
-  return (
-    [m('scriptsEnd'), m('rendered'), m('logo')]
-      .map((x) => (x === null ? NA : x.toFixed(0)))
-      .join(' / ') + ' ms'
-  );
-}
+const download = {
+  key: 'download',
+  title: 'JS before the home screen after sign-in',
+  browser: true,
+  async run(ctx) {
+    const goal = `<= ${GOALS.jsBeforeHome} x`;
+    const measure = 'JS downloaded before home after sign-in, gzip';
+    const d = await measureJsBeforeHome(ctx.browser, { app: ctx.app, appDir: ctx.stack.outDir });
+    ctx.details.download = d;
+    const floor = ctx.emptyExport?.js.gzip;
+    if (!floor) return [naRow('2', measure, goal, 'no empty app build')];
+    const t = d.typical;
+    return [
+      {
+        id: '2',
+        measure,
+        figure: kb(d.jsGzip),
+        floor: kb(floor),
+        ratio: x(d.jsGzip / floor),
+        goal,
+        met: d.jsGzip / floor <= GOALS.jsBeforeHome,
+        note:
+          `median of ${d.loads.length} signed-in starts with an emptied cache (home drawn at ` +
+          `${ms(d.home)}): ${t.files.map((f) => `${f.name} ${kb(f.gzip)}`).join(', ')}; ` +
+          `${t.later} script(s) arrived after home was drawn; floor: every chunk of the empty app`,
+      },
+    ];
+  },
+};
 
-function startRows(s, err) {
-  const goal = `<= ${GOALS.firstFrame} x`;
-  if (!s) return [naRow('2', 'first frame (logo), median', goal, err || 'not run')];
-  const rows = [
-    {
-      id: '2',
-      measure: `first frame (logo), median of ${s.pairs.length} pairs`,
-      figure: ms(s.appLogo),
-      floor: ms(s.emptyLogo),
-      ratio: s.ratio === null ? NA : `${s.ratio.toFixed(2)} x`,
-      goal,
-      met: s.ratio === null ? null : s.ratio <= GOALS.firstFrame,
-      note:
-        `ratio is the median of the per-pair ratios (${s.pairs.map((p) => p.ratio.toFixed(2)).join(', ')}); ` +
-        `cold first loads: app ${ms(s.cold.app.marks.logo)}, empty ${ms(s.cold.empty.marks.logo)}; ` +
-        `warm loads, scripts in / first render / logo frame: app ${phases(s, 'app')}, empty ${phases(s, 'empty')}` +
-        (s.pageErrors.length ? `; page errors: ${s.pageErrors.slice(0, 3).join(' | ')}` : ''),
-    },
-  ];
-  if (s.appHome !== null) {
-    rows.push({
-      id: '2b',
-      measure: 'home screen after sign-in ("Disconnected")',
-      figure: ms(s.appHome),
-      floor: ms(s.emptyLogo),
-      ratio: ratio(s.appHome, s.emptyLogo),
-      goal: '-',
-      met: null,
-      note: "floor: the empty app's first frame",
+const start = {
+  key: 'start',
+  title: `start-up, ${PAIRS} pairs of first launches`,
+  browser: true,
+  async run(ctx) {
+    const s = await measureStart(ctx.browser, {
+      app: ctx.app,
+      emptyUrl: ctx.emptyUrl,
+      pairs: PAIRS,
+      log,
     });
-  } else {
-    rows.push(naRow('2b', 'home screen after sign-in ("Disconnected")', '-', s.notes.join('; ')));
-  }
-  const fa = s.cold.app.fetched;
-  const fe = s.cold.empty.fetched;
-  if (fa && fe) {
-    rows.push({
-      id: '2c',
-      measure: 'bytes fetched by a cold start (decoded)',
-      figure: kb(fa.allBytes),
-      floor: kb(fe.allBytes),
-      ratio: ratio(fa.allBytes, fe.allBytes),
-      goal: '-',
-      met: null,
-      note:
-        `app: ${fa.requests} requests, ${kb(fa.jsBytes)} of JS, up to the home screen; largest ` +
-        fa.largest.map((r) => `${r.name} ${kb(r.bytes)}`).join(', ') +
-        `; empty app: ${fe.requests} requests, up to its first frame`,
-    });
-  }
-  if (s.heap.app && s.heap.empty) {
-    rows.push({
-      id: '2d',
-      measure: 'page JS heap once shown (after gc)',
-      figure: mb(s.heap.app),
-      floor: mb(s.heap.empty),
-      ratio: ratio(s.heap.app, s.heap.empty),
-      goal: '-',
-      met: null,
-      note: 'app on its home screen (or start-up screen), empty app on its screen',
-    });
-  }
-  return rows;
-}
+    ctx.details.start = s;
+    const errors = s.pageErrors.length
+      ? `; page errors: ${s.pageErrors.slice(0, 3).join(' | ')}`
+      : '';
+    return [
+      {
+        id: '2b',
+        measure: `first contentful paint, median of ${s.pairs.length} pairs`,
+        figure: ms(s.app.fcp),
+        floor: ms(s.empty.fcp),
+        ratio: x(s.fcpRatio.median),
+        goal: `<= ${GOALS.fcp} x`,
+        met: s.fcpRatio.median <= GOALS.fcp,
+        note:
+          `median of per-pair ratios, ${spreadText(s.fcpRatio)}; each load a first launch in a ` +
+          `new context (empty cache and storage); medians, scripts in / first render: app ` +
+          `${ms(s.app.scriptsEnd)} / ${ms(s.app.rendered)}, empty ${ms(s.empty.scriptsEnd)} / ` +
+          `${ms(s.empty.rendered)}${errors}`,
+      },
+      {
+        id: '2c',
+        measure: 'start-up pictures painted (logo, background)',
+        figure: ms(s.app.pictures),
+        floor: ms(s.empty.pictures),
+        ratio: x(s.picturesRatio.median),
+        goal: `<= ${GOALS.pictures} x`,
+        met: s.picturesRatio.median <= GOALS.pictures,
+        note:
+          `median of per-pair ratios, ${spreadText(s.picturesRatio)}; element timing of each ` +
+          `picture; the empty app shows the logo alone; the logo itself: app ${ms(s.app.logo)}, ` +
+          `empty ${ms(s.empty.logo)}, ratio ${x(s.logoRatio.median)}`,
+      },
+    ];
+  },
+};
 
-// ---- 3-5. Jest ----------------------------------------------------------------------------------
+// ---- 3. tap -------------------------------------------------------------------------------------
+
+const tap = {
+  key: 'tap',
+  title: 'tap to "Connected"',
+  browser: true,
+  async run(ctx) {
+    const t = await measureTapInBrowser(ctx.browser, { app: ctx.app, instant: ctx.instant, log });
+    ctx.details.tap = t;
+    const samples = (s) => s.samples.map((v) => v.toFixed(0)).join(', ');
+    const split = (s) =>
+      `before the ${s.calls.join('/')} call ${ms(s.before)}, the call ${ms(s.during)}, after ` +
+      `its answer ${ms(s.after)} (medians)`;
+    return [
+      {
+        id: '3',
+        measure: `first tap, median of ${t.first.samples.length}`,
+        figure: ms(t.first.median),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${GOALS.firstTap} ms`,
+        met: t.first.median <= GOALS.firstTap,
+        note:
+          `beyond the 2 s stage check; each a new context signed in, the app opened, one tap ` +
+          `${t.settleMs} ms after home is drawn; ${samples(t.first)} ms; ${split(t.first)}; ` +
+          `engine ${t.engine}`,
+      },
+      {
+        id: '3b',
+        measure: '  first tap, worst',
+        figure: ms(t.first.worst),
+        floor: '-',
+        ratio: '-',
+        goal: '-',
+        met: null,
+      },
+      {
+        id: '3c',
+        measure: `repeat tap, median of ${t.repeat.samples.length}`,
+        figure: ms(t.repeat.median),
+        floor: '-',
+        ratio: '-',
+        goal: '-',
+        met: null,
+        note:
+          `the same context, the app opened again, one tap (stored record); ` +
+          `${samples(t.repeat)} ms; ${split(t.repeat)}`,
+      },
+      {
+        id: '3d',
+        measure: '  repeat tap, worst',
+        figure: ms(t.repeat.worst),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${GOALS.repeatTapWorst} ms`,
+        met: t.repeat.worst <= GOALS.repeatTapWorst,
+      },
+    ];
+  },
+};
+
+// ---- 4. redraws (Jest) --------------------------------------------------------------------------
 
 /** Runs the named bench files in one Jest process; returns its failure text or null. */
 function jestProcess(files) {
   const r = spawnSync(
     process.execPath,
     [
-      '--expose-gc',
       path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'),
       '-c',
       path.join(__dirname, 'jest.config.js'),
@@ -237,156 +334,93 @@ function jestProcess(files) {
   return m ? m[1].trim() : `jest exited ${r.status}`;
 }
 
-function runJest() {
-  fs.rmSync(JEST_OUT, { recursive: true, force: true });
-  fs.mkdirSync(JEST_OUT, { recursive: true });
-  // Each heap measure gets a process of its own, so no other test's garbage is in its figures.
-  const failures = [
-    jestProcess(['redraw.bench.js', 'tap.bench.js']),
-    jestProcess(['memory.bench.js']),
-    jestProcess(['memory_floor.bench.js']),
-  ].filter(Boolean);
-  const read = (name) => {
-    const f = path.join(JEST_OUT, name + '.json');
-    return fs.existsSync(f) ? JSON.parse(fs.readFileSync(f, 'utf8')) : null;
-  };
-  return {
-    redraw: read('redraw'),
-    memory: read('memory'),
-    memoryFloor: read('memory_floor'),
-    tap: read('tap'),
-    failure: failures.length ? failures.join('; ') : null,
-  };
-}
-
-function redrawRows(j) {
-  const goal = `<= ${GOALS.perTick}`;
-  const d = j.redraw;
-  if (!d || d.na) {
+const redraw = {
+  key: 'redraw',
+  title: 'components rendered per commit (Jest)',
+  async run(ctx) {
+    fs.rmSync(JEST_OUT, { recursive: true, force: true });
+    fs.mkdirSync(JEST_OUT, { recursive: true });
+    const failure = jestProcess(['redraw.bench.js']);
+    const file = path.join(JEST_OUT, 'redraw.json');
+    const d = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
+    ctx.details.redraw = d;
+    const goal = `<= ${GOALS.commit}`;
+    const measure = `worst commit in ${d?.ticks ?? 100} s connected`;
+    if (!d || d.na) return [naRow('4', measure, goal, d?.na || failure || 'no result')];
     return [
-      naRow('3', 'components rendered per traffic tick', goal, d?.na || j.failure || 'no result'),
+      {
+        id: '4',
+        measure,
+        figure: `${d.worstCommit.components}`,
+        floor: '-',
+        ratio: '-',
+        goal,
+        met: d.worstCommit.components <= GOALS.commit,
+        note:
+          `components (${d.worstCommit.own} of them the app's own, the rest React Native's) in ` +
+          `the largest of ${d.commits} commits over ${d.ticks} one-second traffic ticks with ` +
+          `${d.stageReports} repeated "connected" reports: ${d.worstCommit.names.join(', ')}; ` +
+          `per tick: median ${d.medianPerTick}, worst ${d.worstTick.components} (second ` +
+          `${d.worstTick.second}, ${d.worstTick.commits} commit(s))`,
+      },
+      {
+        id: '4b',
+        measure: '  the 10-second cancel timer, while connected',
+        figure: `${d.cancel.components}`,
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${GOALS.cancelRedraw}`,
+        met: d.cancel.components <= GOALS.cancelRedraw,
+        note:
+          `components in ${d.cancel.commits} commit(s)` +
+          (d.cancel.names.length ? `: ${d.cancel.names.join(', ')}` : ''),
+      },
     ];
-  }
-  return [
-    {
-      id: '3',
-      measure: 'components rendered per traffic tick',
-      figure: String(d.perTick),
-      floor: `${GOALS.perTick} figures`,
-      ratio: ratio(d.perTick, GOALS.perTick),
-      goal,
-      met: d.perTick <= GOALS.perTick,
-      note: `median of ${d.ticks} ticks, ${d.commitsPerTick} commit(s) each: ${d.names.join(', ')}`,
-    },
-    {
-      id: '3b',
-      measure: "  of them the app's own (not RN's Text/View)",
-      figure: String(d.appPerTick),
-      floor: `${GOALS.perTick} figures`,
-      ratio: ratio(d.appPerTick, GOALS.perTick),
-      goal,
-      met: d.appPerTick <= GOALS.perTick,
-    },
-    {
-      id: '3c',
-      measure: `  worst tick of ${d.ticks} s`,
-      figure: String(d.worstTick.components),
-      floor: `${GOALS.perTick} figures`,
-      ratio: ratio(d.worstTick.components, GOALS.perTick),
-      goal: '-',
-      met: null,
-      note:
-        `${d.worstTick.secondsAfterTap} s after the tap, ${d.worstTick.commits} commit(s): ` +
-        d.worstTick.names.slice(0, 14).join(', '),
-    },
-  ];
-}
+  },
+};
 
-function memoryRows(j) {
-  const goal = '< 1.00 MB';
-  const d = j.memory;
-  if (!d || d.na) {
+// ---- 5. heap ------------------------------------------------------------------------------------
+
+const heap = {
+  key: 'heap',
+  title: 'page heap over a simulated hour connected',
+  browser: true,
+  async run(ctx) {
+    const h = await measureHeapInBrowser(ctx.browser, {
+      app: ctx.app,
+      emptyUrl: ctx.emptyUrl,
+      log,
+    });
+    ctx.details.heap = h;
+    const minute = h.app.samples.find((s) => s.second === 60);
+    const last = h.app.samples[h.app.samples.length - 1];
+    const tens = h.app.samples.map((s) => mb(s.heap)).join(', ');
     return [
-      naRow('4', 'JS heap growth, 1 min -> 1 h connected', goal, d?.na || j.failure || 'no result'),
+      {
+        id: '5',
+        measure: `page JS heap growth, minute 1 -> ${Math.round(h.seconds / 60)} connected`,
+        figure: mb(h.app.growth),
+        floor: '-',
+        ratio: '-',
+        goal: '< 1.00 MB',
+        met: h.app.growth !== null && h.app.growth < GOALS.growth,
+        note:
+          `Chromium page, Playwright's clock stepped a second at a time, heap after forced ` +
+          `collections: ${mb(minute?.heap)} at minute 1, ${mb(last.heap)} at the end (every ` +
+          `10 min: ${tens}); screen shows ${h.app.elapsedShown}; the empty app's page over the ` +
+          `same hour: ${mb(h.empty.growth)}`,
+      },
     ];
-  }
-  const f = j.memoryFloor && !j.memoryFloor.na ? j.memoryFloor : null;
-  // After ten minutes the code is compiled and caches are full: what grows then grows for good.
-  const steady = (x) => {
-    const a = x?.samples?.find((s) => s.second === 600);
-    const b = x?.samples?.[x.samples.length - 1];
-    return a && b && b.second > a.second ? b.heapUsed - a.heapUsed : null;
-  };
-  const lastTen = (x) => {
-    const n = x?.samples?.length ?? 0;
-    return n >= 2 ? x.samples[n - 1].heapUsed - x.samples[n - 2].heapUsed : null;
-  };
-  return [
-    {
-      id: '4',
-      measure: 'JS heap growth, 1 min -> 1 h connected',
-      figure: mb(d.growth),
-      floor: f ? mb(f.growth) : NA,
-      ratio: f ? ratio(d.growth, f.growth) : NA,
-      goal,
-      met: d.growth < GOALS.growth,
-      note:
-        `heap ${mb(d.heapAfterMinute)} after 1 min, ${mb(d.heapAfterHour)} after 1 h ` +
-        `(${d.stageReports} extra stage reports, screen shows ${d.elapsedShown}); ` +
-        `10 min -> 1 h: app ${mb(steady(d))}, floor ${mb(steady(f))}; ` +
-        `last 10 min: app ${mb(lastTen(d))}, floor ${mb(lastTen(f))}; ` +
-        'floor: three memoised figures ticking for the same hour in the same harness',
-    },
-  ];
-}
-
-function tapRows(j, browserTap) {
-  const goal = `<= ${GOALS.tap} ms`;
-  const rows = [];
-  const b = browserTap;
-  if (b && !b.na) {
-    rows.push({
-      id: '5',
-      measure: 'tap to "Connected" minus 2 s check (Chromium)',
-      figure: ms(b.median),
-      floor: '2000 ms check',
-      ratio: ratio(b.median + 2000, 2000),
-      goal,
-      met: b.median <= GOALS.tap,
-      note:
-        `${b.samples.length} taps: ${b.samples.map((x) => x.toFixed(0)).join(', ')} ms; ` +
-        `before the service call ${ms(b.beforeCallMedian)}, the call ${ms(b.callMedian)}, ` +
-        `after its answer ${ms(b.afterCallMedian)}; engine ${b.engine}` +
-        (b.engine.includes('default')
-          ? ' (its stages end before the first 2-s check, which then sees "connected")'
-          : ''),
-    });
-  } else if (b && b.na) {
-    rows.push(naRow('5', 'tap to "Connected" minus 2 s check (Chromium)', goal, b.na));
-  }
-  const d = j.tap;
-  const id = rows.length ? '5b' : '5';
-  const measure = 'tap to "Connected" minus 2 s check (Jest)';
-  if (!d || d.na) {
-    rows.push(naRow(id, measure, goal, d?.na || j.failure || 'no result'));
-  } else {
-    rows.push({
-      id,
-      measure,
-      figure: ms(d.median),
-      floor: '2000 ms check',
-      ratio: ratio(d.median + d.stageCheckMs, d.stageCheckMs),
-      goal,
-      met: d.median <= GOALS.tap,
-      note:
-        `${d.samples.length} taps: ${d.samples.map((x) => x.toFixed(0)).join(', ')} ms; ` +
-        `tap to the engine's report ${ms(d.tapToReportMedian)}, check to commit ${ms(d.checkToCommitMedian)}; ${d.how}`,
-    });
-  }
-  return rows;
-}
+  },
+};
 
 // ---- the run ------------------------------------------------------------------------------------
+
+// The table's sections in order. Each is { key, title, browser?, run(ctx) -> rows }; ctx holds the
+// two builds, the running stack, the app's address and sign-in, and a browser when asked for.
+// Rows of other parts of the system (the native engine's own measures, for instance) are further
+// sections in files of their own, added to this list.
+const SECTIONS = [bundle, download, start, tap, redraw, heap];
 
 async function main() {
   const began = Date.now();
@@ -398,6 +432,7 @@ async function main() {
         ? ` plus ${commit.uncommittedAppFiles} uncommitted app file(s)`
         : ''),
   );
+  const load = () => os.loadavg().map((l) => l.toFixed(1));
   const report = {
     commit,
     startedAt: new Date(began).toISOString(),
@@ -405,143 +440,96 @@ async function main() {
       cpus: os.cpus().length,
       node: process.version,
       platform: `${os.platform()} ${os.release()}`,
+      loadAtStart: load(),
     },
     rows: [],
     details: {},
   };
-  const instant = instantEngineSetting();
-  let stack = null;
+  const sections = SECTIONS.filter((s) => wanted(s.key));
+  const ctx = {
+    details: report.details,
+    instant: instantEngineSetting(),
+    stack: null,
+    app: null,
+    appExport: null,
+    emptyExport: null,
+    emptyUrl: null,
+    buildError: null,
+    browser: null,
+  };
   let emptyWeb = null;
-  let browser = null;
   let scratch = null;
   const rows = [];
   try {
-    // Builds: the app with the settings the stack runs it with, and the empty app.
-    let appExport = null;
-    let emptyExport = null;
-    let appErr = null;
-    let emptyErr = null;
-    const wantBrowser = !SKIP.has('start') || !SKIP.has('tap');
-    if (!SKIP.has('bundle') || wantBrowser) {
+    // Every section but the in-process one measures the builds.
+    if (sections.some((s) => s.key !== 'redraw')) {
       log('building the app (web export) and starting the account service...');
       try {
-        stack = await startStack({
+        ctx.stack = await startStack({
           outDir: path.join(OUT, 'app-web'),
           quiet: !verbose,
-          serviceEnv: { SERVICE_RATE_LIMIT: '1000' },
-          appEnv: instant ? { [instant.name]: instant.value } : {},
+          serviceEnv: { SERVICE_RATE_LIMIT: '100000' },
+          appEnv: ctx.instant ? { [ctx.instant.name]: ctx.instant.value } : {},
         });
-        appExport = measureExport(stack.outDir);
+        ctx.app = { url: ctx.stack.appUrl, demo: ctx.stack.demo };
+        ctx.appExport = measureExport(ctx.stack.outDir);
       } catch (e) {
-        appErr = errText(e);
+        ctx.buildError = 'app: ' + errText(e);
       }
       log('building the empty app...');
       try {
         const dir = path.join(OUT, 'empty-web');
         fs.rmSync(dir, { recursive: true, force: true });
         scratch = buildEmptyApp(dir, { quiet: !verbose });
-        emptyExport = measureExport(dir);
+        ctx.emptyExport = measureExport(dir);
         emptyWeb = await serveDist({ root: dir, port: 0 });
+        ctx.emptyUrl = emptyWeb.url + '/';
       } catch (e) {
-        emptyErr = errText(e);
-      }
-      // Where the bytes come from: both apps once more with source maps (the measured builds
-      // stay as they ship).
-      let attribution = null;
-      if (!SKIP.has('bundle') && !SKIP.has('attribution') && appExport && emptyExport) {
-        log('breaking the bundles down by package (builds with source maps)...');
-        let emptyDir = null;
-        try {
-          exportWithMaps(ROOT, path.join(OUT, 'app-web-maps'), stack.appEnv);
-          emptyDir = writeEmptyApp();
-          exportWithMaps(emptyDir, path.join(OUT, 'empty-web-maps'));
-          attribution = compare(
-            attributeExport(path.join(OUT, 'app-web-maps')),
-            attributeExport(path.join(OUT, 'empty-web-maps')),
-          );
-        } catch (e) {
-          attribution = { error: errText(e) };
-        } finally {
-          if (emptyDir) fs.rmSync(emptyDir, { recursive: true, force: true });
-        }
-      }
-      report.details.bundle = { app: appExport, empty: emptyExport, appErr, emptyErr, attribution };
-      if (!SKIP.has('bundle')) {
-        rows.push(...bundleRows(appExport, emptyExport, appErr, emptyErr, attribution));
+        ctx.buildError = [ctx.buildError, 'empty app: ' + errText(e)].filter(Boolean).join('; ');
       }
     }
-
-    // Start-up in Chromium.
-    let start = null;
-    let startErr = null;
-    let browserTap = null;
-    if (wantBrowser) {
-      if (!stack || !emptyWeb) {
-        startErr = 'needs both web builds: ' + [appErr, emptyErr].filter(Boolean).join('; ');
-      } else {
+    let browserError = null;
+    if (sections.some((s) => s.browser)) {
+      if (!ctx.stack || !emptyWeb) browserError = 'needs both web builds: ' + ctx.buildError;
+      else {
         try {
-          browser = await launchChromium();
+          ctx.browser = await launchChromium();
         } catch (e) {
-          startErr = 'Chromium: ' + errText(e);
+          browserError = 'Chromium: ' + errText(e);
         }
       }
-      if (browser && !SKIP.has('start')) {
-        log(`start-up: ${PAIRS} pairs, app and empty app alternately...`);
-        try {
-          start = await measureStart(browser, {
-            appUrl: stack.appUrl,
-            emptyUrl: emptyWeb.url + '/',
-            demo: stack.demo,
-            pairs: PAIRS,
-            log,
-          });
-        } catch (e) {
-          startErr = errText(e);
-        }
-      }
-      if (!SKIP.has('start')) rows.push(...startRows(start, startErr));
-      report.details.start = start;
-      if (browser && !SKIP.has('tap')) {
-        log('tap to "Connected" in Chromium...');
-        try {
-          browserTap = await measureTapInBrowser(browser, {
-            appUrl: stack.appUrl,
-            demo: stack.demo,
-            instant: Boolean(instant),
-            log,
-          });
-        } catch (e) {
-          browserTap = { na: errText(e) };
-        }
-      }
-      report.details.browserTap = browserTap;
     }
-
-    // In-process measures.
-    if (!SKIP.has('jest')) {
-      log('redraws, memory and tap to "Connected" in Jest (about a minute)...');
-      const j = runJest();
-      report.details.jest = j;
-      rows.push(...redrawRows(j), ...memoryRows(j), ...tapRows(j, browserTap));
-    } else if (browserTap) {
-      rows.push(...tapRows({ tap: null, failure: 'skipped' }, browserTap));
+    for (const section of sections) {
+      log(`${section.title}...`);
+      if (section.browser && !ctx.browser) {
+        rows.push(naRow(section.key, section.title, '-', browserError));
+        continue;
+      }
+      try {
+        rows.push(...(await section.run(ctx)));
+      } catch (e) {
+        rows.push(naRow(section.key, section.title, '-', errText(e)));
+      }
     }
   } catch (e) {
     rows.push(naRow('!', 'benchmark', '-', 'stopped early: ' + errText(e)));
   } finally {
-    if (browser) await browser.close().catch(() => {});
+    if (ctx.browser) await ctx.browser.close().catch(() => {});
     if (emptyWeb) await emptyWeb.close().catch(() => {});
-    if (stack) await stack.stop().catch(() => {});
+    if (ctx.stack) await ctx.stack.stop().catch(() => {});
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   }
 
+  report.machine.loadAtEnd = load();
   report.rows = rows;
   report.seconds = Math.round((Date.now() - began) / 1000);
   const table = render(rows);
   report.table = table;
   console.log('');
   console.log(
-    `commit ${commit.sha}${commit.uncommittedAppFiles ? ' (+ uncommitted app changes)' : ''}`,
+    `commit ${commit.sha}${commit.uncommittedAppFiles ? ' (+ uncommitted app changes)' : ''}; ` +
+      `load average ${report.machine.loadAtStart.join(' ')} at the start, ` +
+      `${report.machine.loadAtEnd.join(' ')} at the end (${report.machine.cpus} cores)`,
   );
   console.log(table);
   console.log(

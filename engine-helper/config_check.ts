@@ -1,7 +1,8 @@
 // Screens an OpenVPN configuration text before it is handed to openvpn. The helper runs openvpn
-// with the rights needed to create a tun device, so a configuration from outside must not be able
-// to run programs, load libraries, read or write local files, or take the process out of the
-// helper's hands. Certificates and keys are accepted only as inline blocks (<ca>...</ca>).
+// with the rights needed to create a tun device, and the text comes from the account service, so
+// only what a client profile needs gets through: an allow-list of directives, each checked against
+// openvpn's manual, some with their arguments checked too. Everything else is refused by name with
+// the reason. Certificates and keys are accepted only as inline blocks (<ca>...</ca>).
 //
 // The reader follows openvpn's own: one directive per line, tokens split on blanks with "..."
 // and '...' quoting and backslash escapes, "#" or ";" starting a comment, an optional leading
@@ -10,71 +11,230 @@
 
 export type ConfigVerdict = { ok: true } | { ok: false; reason: string };
 
-/** Directives refused in every form. */
-const REFUSED = new Set([
-  // run programs or load code
-  'up',
-  'down',
-  'route-up',
-  'route-pre-down',
-  'ipchange',
-  'tls-verify',
-  'auth-user-pass-verify',
-  'client-connect',
-  'client-disconnect',
-  'learn-address',
-  'tls-crypt-v2-verify',
-  'script-security',
-  'plugin',
-  'iproute',
-  'engine',
-  'providers',
-  // read or write local files and directories
-  'config',
-  'cd',
-  'chroot',
-  'tmp-dir',
-  'log',
-  'log-append',
-  'writepid',
-  'status',
-  'dev-node',
-  'capath',
-  'tls-export-cert',
-  'replay-persist',
-  'ifconfig-pool-persist',
-  'client-config-dir',
-  'auth-gen-token-secret',
-  'client-crresponse',
-  'genkey',
-  // leave the helper's control: its management channel, detaching, device maintenance modes
-  'daemon',
-  'inetd',
-  'mktun',
-  'rmtun',
-]);
+/** Checks a directive's arguments; returns why they are refused, or null. */
+type ArgCheck = (args: string[]) => string | null;
 
-/** Prefixes refused in every form (management-*, pkcs11-* loads provider libraries). */
-const REFUSED_PREFIXES = ['management', 'pkcs11-'];
+const any: ArgCheck = () => null;
+const none: ArgCheck = (args) => (args.length === 0 ? null : 'takes no arguments here');
+const oneOf =
+  (...values: string[]): ArgCheck =>
+  (args) =>
+    args.length === 1 && values.includes(args[0])
+      ? null
+      : `is allowed only as ${values.map((v) => `"${v}"`).join(' or ')}`;
 
-/** Directives whose argument is a file name: accepted only as an inline block. */
-const INLINE_ONLY = new Set([
+const CLIENT_PROTOCOLS = [
+  'udp',
+  'udp4',
+  'udp6',
+  'tcp',
+  'tcp4',
+  'tcp6',
+  'tcp-client',
+  'tcp4-client',
+  'tcp6-client',
+];
+
+/** Names that `setenv` may set: user values sent to the server as peer info, and client hints. */
+const SETENV_NAME = /^(UV_[A-Za-z0-9_]{1,60}|CLIENT_CERT|PUSH_PEER_INFO)$/;
+
+/** The directives a client profile needs, with the check of their arguments. */
+const ALLOWED: Record<string, ArgCheck> = {
+  // the client role
+  client: none,
+  'tls-client': none,
+  pull: none,
+  // the device: a tun device ("null", no device at all, for tests)
+  dev: (args) =>
+    args.length === 1 && /^(tun\d{0,3}|null)$/.test(args[0])
+      ? null
+      : 'is allowed only as "tun" (or "tunN", "null")',
+  // the server to reach, and how to keep trying
+  proto: (args) =>
+    args.length === 1 && CLIENT_PROTOCOLS.includes(args[0])
+      ? null
+      : 'is allowed only with a client protocol (udp, tcp, tcp-client and their 4/6 forms)',
+  remote: (args) =>
+    args.length >= 1 && args.length <= 3 && (args.length < 3 || CLIENT_PROTOCOLS.includes(args[2]))
+      ? null
+      : 'takes a host, a port and a client protocol',
+  'remote-random': none,
+  'remote-random-hostname': none,
+  port: any,
+  rport: any,
+  float: none,
+  nobind: none,
+  'resolv-retry': any,
+  'connect-retry': any,
+  'connect-retry-max': any,
+  'connect-timeout': any,
+  'server-poll-timeout': any,
+  'explicit-exit-notify': any,
+  'persist-key': none,
+  'persist-tun': none,
+  'persist-remote-ip': none,
+  'persist-local-ip': none,
+  // checks of the server's certificate
+  'remote-cert-tls': oneOf('server'),
+  'remote-cert-ku': any,
+  'remote-cert-eku': any,
+  'verify-x509-name': any,
+  // ciphers and TLS versions
+  cipher: any,
+  'data-ciphers': any,
+  'data-ciphers-fallback': any,
+  'ncp-ciphers': any,
+  auth: any,
+  'tls-version-min': any,
+  'tls-version-max': any,
+  'tls-cipher': any,
+  'tls-ciphersuites': any,
+  'key-direction': oneOf('0', '1'),
+  'auth-nocache': none,
+  'reneg-sec': any,
+  // routes and DNS
+  'redirect-gateway': any,
+  route: any,
+  'route-ipv6': any,
+  'route-nopull': none,
+  'dhcp-option': any,
+  'block-outside-dns': none,
+  'pull-filter': any,
+  // log detail (the log stays in the helper's memory)
+  verb: any,
+  mute: any,
+  'mute-replay-warnings': none,
+  // keepalive and packet sizes
+  keepalive: any,
+  ping: any,
+  'ping-restart': any,
+  'ping-exit': any,
+  'ping-timer-rem': none,
+  mssfix: any,
+  'tun-mtu': any,
+  sndbuf: any,
+  rcvbuf: any,
+  // compression stays off (compressed traffic leaks what it carries)
+  'comp-lzo': oneOf('no'),
+  'allow-compression': oneOf('no'),
+  // environment values: scripts are refused, so only peer info and client hints mean anything
+  setenv: (args) =>
+    args.length >= 1 && args.length <= 2 && SETENV_NAME.test(args[0])
+      ? null
+      : 'may set only UV_* peer values, CLIENT_CERT or PUSH_PEER_INFO',
+  // "ignore-unknown-option block-outside-dns" is how profiles carry a Windows-only directive
+  'ignore-unknown-option': (args) =>
+    args.length >= 1 && args.every((a) => Object.prototype.hasOwnProperty.call(ALLOWED, a))
+      ? null
+      : 'may name only directives that are allowed themselves',
+};
+
+/** Inline blocks a client profile carries its certificates and keys in. */
+const INLINE_BLOCKS = new Set([
   'ca',
   'cert',
   'key',
   'extra-certs',
-  'dh',
-  'pkcs12',
   'tls-auth',
   'tls-crypt',
   'tls-crypt-v2',
-  'secret',
-  'crl-verify',
-  'http-proxy-user-pass',
 ]);
 
-/** Directives with an optional file argument: accepted bare or inline, not with a file name. */
-const OPTIONAL_FILE = new Set(['auth-user-pass', 'askpass']);
+/** Why a directive that is not allowed is dangerous, for the refusal's wording. */
+const WHY: [string, readonly string[]][] = [
+  [
+    'runs a program',
+    [
+      'up',
+      'down',
+      'down-pre',
+      'up-restart',
+      'route-up',
+      'route-pre-down',
+      'ipchange',
+      'tls-verify',
+      'auth-user-pass-verify',
+      'client-connect',
+      'client-disconnect',
+      'learn-address',
+      'tls-crypt-v2-verify',
+      'script-security',
+      'iproute',
+      'askpass',
+      'auth-user-pass',
+    ],
+  ],
+  [
+    'loads a library',
+    ['plugin', 'engine', 'providers', 'pkcs11-providers', 'show-pkcs11-ids', 'show-engines'],
+  ],
+  [
+    'reads or writes a file',
+    [
+      'config',
+      'cd',
+      'chroot',
+      'tmp-dir',
+      'log',
+      'log-append',
+      'writepid',
+      'status',
+      'memstats',
+      'dev-node',
+      'capath',
+      'crl-verify',
+      'tls-export-cert',
+      'replay-persist',
+      'ifconfig-pool-persist',
+      'client-config-dir',
+      'auth-gen-token-secret',
+      'client-crresponse',
+      'genkey',
+      'secret',
+      'dh',
+      'pkcs12',
+      'http-proxy',
+      'http-proxy-user-pass',
+      'socks-proxy',
+      'port-share',
+    ],
+  ],
+  [
+    'makes openvpn a server',
+    ['server', 'server-bridge', 'server-ipv6', 'mode', 'tls-server', 'push', 'client-to-client'],
+  ],
+  [
+    "takes openvpn out of the helper's hands",
+    ['daemon', 'inetd', 'mktun', 'rmtun', 'user', 'group', 'setcon', 'management'],
+  ],
+];
+
+function refusal(name: string): string {
+  const n = name;
+  for (const [why, names] of WHY) {
+    if (names.includes(n) || (why.startsWith('loads') && n.startsWith('pkcs11-'))) {
+      return `"${name}" is refused: it ${why}`;
+    }
+  }
+  if (n.startsWith('management'))
+    return `"${name}" is refused: it takes openvpn out of the helper's hands`;
+  return `"${name}" is refused: it is not a directive a client profile needs`;
+}
+
+function directiveReason(name: string, args: string[]): string | null {
+  if (INLINE_BLOCKS.has(name)) {
+    return `"${name}" must be given inline as <${name}>...</${name}>, not as a file`;
+  }
+  const check = Object.prototype.hasOwnProperty.call(ALLOWED, name) ? ALLOWED[name] : undefined;
+  if (!check) return refusal(name);
+  const why = check(args);
+  return why ? `"${name}" ${why}` : null;
+}
+
+function blockReason(name: string, inConnection: boolean): string | null {
+  if (INLINE_BLOCKS.has(name) || (name === 'connection' && !inConnection)) return null;
+  return `the inline block <${name}> is refused: only certificates, keys and <connection> may be inline`;
+}
 
 /** openvpn refuses longer lines; a cap well under its limit keeps both readers in step. */
 const MAX_LINE = 250;
@@ -133,31 +293,6 @@ export function tokenize(line: string): string[] | null {
   return out;
 }
 
-function refusedReason(name: string, args: string[], inline: boolean): string | null {
-  const n = name.toLowerCase();
-  if (REFUSED.has(n) || REFUSED_PREFIXES.some((p) => n.startsWith(p))) {
-    return `the configuration uses "${name}", which the engine does not allow`;
-  }
-  if (inline) return null;
-  if (n === 'dh' && args.length === 1 && args[0] === 'none') return null;
-  if (INLINE_ONLY.has(n)) {
-    return `"${name}" must be given inline as <${n}>...</${n}>, not as a file`;
-  }
-  if (OPTIONAL_FILE.has(n) && args.length > 0) {
-    return `"${name}" must be given inline or without a file name`;
-  }
-  if ((n === 'http-proxy' || n === 'socks-proxy') && args.length >= 3) {
-    const a = args[2].toLowerCase();
-    if (n === 'socks-proxy' || !['auto', 'auto-nct', 'stdin'].includes(a)) {
-      return `"${name}" may not read its credentials from a file`;
-    }
-  }
-  if (n === 'port-share' && args.length >= 3) {
-    return `"${name}" may not write to a directory`;
-  }
-  return null;
-}
-
 function stripDashes(p: string[]): string[] {
   return p[0].length >= 3 && p[0].startsWith('--') ? [p[0].slice(2), ...p.slice(1)] : p;
 }
@@ -166,7 +301,7 @@ interface Scan {
   reason: string | null;
 }
 
-function scanLines(lines: string[], startLine: number, scan: Scan): void {
+function scanLines(lines: string[], startLine: number, scan: Scan, inConnection = false): void {
   let i = 0;
   while (i < lines.length && !scan.reason) {
     const lineNo = startLine + i;
@@ -199,17 +334,17 @@ function scanLines(lines: string[], startLine: number, scan: Scan): void {
         scan.reason = `the inline block <${name}> on line ${lineNo} has no ${close}`;
         return;
       }
-      const why = refusedReason(name, [], true);
+      const why = blockReason(name, inConnection);
       if (why) {
         scan.reason = `line ${lineNo}: ${why}`;
         return;
       }
-      if (name.toLowerCase() === 'connection') scanLines(body, lineNo + 1, scan);
+      if (name === 'connection') scanLines(body, lineNo + 1, scan, true);
       continue;
     }
     // "setenv opt X ..." is directive X, with unknown-option errors turned into warnings.
     while (p.length >= 3 && p[0] === 'setenv' && p[1] === 'opt') p = stripDashes(p.slice(2));
-    const why = refusedReason(p[0], p.slice(1), false);
+    const why = directiveReason(p[0], p.slice(1));
     if (why) {
       scan.reason = `line ${lineNo}: ${why}`;
       return;

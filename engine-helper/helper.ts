@@ -3,7 +3,13 @@
 //
 // Who may talk to it: the HTTP upgrade must carry the app's own Origin (anything else gets 403),
 // and the first frame must be {"type":"hello","secret":S} with the per-run secret, within a few
-// seconds; otherwise the socket is dropped without a word.
+// seconds; otherwise the socket is dropped without a word. The secret reaches only the app's
+// paired page (see scripts/serve-dist.js), never a request that merely claims the right Origin.
+//
+// Under a flood it stays bounded: at most MAX_PEERS sockets, upgrades that take longer than a few
+// seconds are dropped, and of the connect frames that wait for their turn only the latest is kept.
+// A tunnel left by an earlier helper of the same state folder (one killed outright) is ended
+// before this one listens.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
@@ -13,6 +19,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { checkConfig } from './config_check';
+import { CoreTunnel } from './core_tunnel';
+import { LeftTunnels } from './left_tunnels';
 import { Tunnel } from './tunnel';
 
 export interface HelperOptions {
@@ -20,8 +28,16 @@ export interface HelperOptions {
   secret: string;
   origin: string;
   openvpn: string;
+  /** What runs the tunnel: openvpn (the default) or the engine core's command-line engine. */
+  engineImpl?: 'openvpn' | 'core';
+  /** The engine core's program, for engineImpl "core". */
+  engineCore?: string;
   netns?: string;
+  /** The helper's private folder: it keeps the running tunnel's pid file there. */
+  stateDir: string;
   helloTimeoutMs?: number;
+  /** How long an HTTP upgrade may take to arrive in full. */
+  upgradeTimeoutMs?: number;
   stopTimeoutMs?: number;
   log?: (line: string) => void;
 }
@@ -33,6 +49,9 @@ interface Peer {
 
 /** Largest frame accepted: a configuration with inline certificates is a few kilobytes. */
 const MAX_FRAME = 1024 * 1024;
+
+/** Sockets at once, said hello or not: a page holds a few. */
+export const MAX_PEERS = 16;
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -53,35 +72,55 @@ export class EngineHelper {
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly peers = new Set<Peer>();
+  /** Every upgraded socket, before and after its hello. */
+  private readonly sockets = new Set<WebSocket>();
+  private readonly left: LeftTunnels;
   private readonly log: (line: string) => void;
-  private tunnel: Tunnel | null = null;
+  private tunnel: Tunnel | CoreTunnel | null = null;
   private stage = 'disconnected';
   private message = '';
   private bytesIn = 0;
   private bytesOut = 0;
   private connectedSince: number | null = null;
-  /** Tunnel commands run one after another. */
-  private queue: Promise<void> = Promise.resolve();
+  /** Tunnel commands run one after another; of those waiting only the latest is kept. */
+  private pending: (() => Promise<void>) | null = null;
+  private running: Promise<void> | null = null;
   private closing = false;
 
   constructor(private readonly opts: HelperOptions) {
     this.log = opts.log ?? ((line) => console.log(line));
-    this.http = http.createServer((_req, res) => {
-      res.writeHead(404, { 'Content-Length': '0' });
-      res.end();
-    });
+    const upgradeMs = opts.upgradeTimeoutMs ?? 5000;
+    this.http = http.createServer(
+      { connectionsCheckingInterval: Math.min(1000, upgradeMs) },
+      (_req, res) => {
+        res.writeHead(404, { 'Content-Length': '0' });
+        res.end();
+      },
+    );
+    // A request (an upgrade included) must arrive in full within the upgrade time, and an idle
+    // connection goes after it; an upgraded socket is the WebSocket's, with the hello time.
+    this.http.headersTimeout = upgradeMs;
+    this.http.requestTimeout = upgradeMs;
+    this.http.setTimeout(upgradeMs);
+    this.http.maxConnections = MAX_PEERS * 2;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
     this.http.on('upgrade', (req, socket, head) => {
       if (this.closing || req.headers.origin !== this.opts.origin) {
         refuseUpgrade(socket, '403 Forbidden');
         return;
       }
+      if (this.sockets.size >= MAX_PEERS) {
+        refuseUpgrade(socket, '503 Service Unavailable');
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws));
     });
+    this.left = new LeftTunnels(opts.stateDir, this.log);
   }
 
-  /** Starts listening on 127.0.0.1; resolves with the port. */
-  listen(): Promise<number> {
+  /** Ends a tunnel an earlier helper left, then listens on 127.0.0.1; resolves with the port. */
+  async listen(): Promise<number> {
+    await this.left.endLeftTunnel();
     return new Promise((resolve, reject) => {
       this.http.once('error', reject);
       this.http.listen(this.opts.port, '127.0.0.1', () => {
@@ -95,20 +134,26 @@ export class EngineHelper {
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    await this.enqueue(async () => {
-      await this.takeDown();
+    this.pending = null;
+    await this.running;
+    await this.takeDown().catch((err: unknown) => {
+      this.log(`engine helper: ${(err as Error).message}`);
     });
-    for (const p of this.peers) p.ws.terminate();
+    for (const ws of this.sockets) ws.terminate();
+    this.sockets.clear();
     this.peers.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    this.left.release();
   }
 
   private welcome(ws: WebSocket): void {
     const peer: Peer = { ws, ready: false };
+    this.sockets.add(ws);
     const timer = setTimeout(() => ws.terminate(), this.opts.helloTimeoutMs ?? 5000);
     ws.on('close', () => {
       clearTimeout(timer);
+      this.sockets.delete(ws);
       this.peers.delete(peer);
     });
     ws.on('error', () => ws.terminate());
@@ -149,11 +194,11 @@ export class EngineHelper {
           });
           return;
         }
-        void this.enqueue(() => this.connect(config, profileName));
+        this.schedule(() => this.connect(config, profileName));
         return;
       }
       case 'disconnect':
-        void this.enqueue(() => this.disconnect());
+        this.schedule(() => this.disconnect());
         return;
       case 'hello':
         return;
@@ -165,12 +210,26 @@ export class EngineHelper {
     }
   }
 
-  private enqueue(op: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(op).catch((err: unknown) => {
-      this.log(`engine helper: ${(err as Error).message}`);
-    });
-    this.queue = next;
-    return next;
+  /**
+   * Runs `op` after the command in progress. A command still waiting is replaced: a later connect
+   * or disconnect makes it moot, and a flood of connect frames holds one configuration, not all.
+   */
+  private schedule(op: () => Promise<void>): void {
+    if (this.closing) return;
+    this.pending = op;
+    if (this.running) return;
+    this.running = (async () => {
+      while (this.pending) {
+        const next = this.pending;
+        this.pending = null;
+        try {
+          await next();
+        } catch (err) {
+          this.log(`engine helper: ${(err as Error).message}`);
+        }
+      }
+      this.running = null;
+    })();
   }
 
   private async connect(config: string, profileName: string): Promise<void> {
@@ -185,11 +244,18 @@ export class EngineHelper {
       this.report('disconnected', `The configuration was refused: ${verdict.reason}`);
       return;
     }
-    const tunnel = new Tunnel({
-      openvpn: this.opts.openvpn,
-      netns: this.opts.netns,
-      stopTimeoutMs: this.opts.stopTimeoutMs,
-    });
+    const core = this.opts.engineImpl === 'core';
+    const tunnel = core
+      ? new CoreTunnel({
+          engine: this.opts.engineCore ?? 'brimtaval-engine',
+          netns: this.opts.netns,
+          stopTimeoutMs: this.opts.stopTimeoutMs,
+        })
+      : new Tunnel({
+          openvpn: this.opts.openvpn,
+          netns: this.opts.netns,
+          stopTimeoutMs: this.opts.stopTimeoutMs,
+        });
     this.tunnel = tunnel;
     tunnel.on('stage', (stage, message) => {
       if (this.tunnel !== tunnel) return;
@@ -205,17 +271,22 @@ export class EngineHelper {
       this.broadcast({ type: 'traffic', bytesIn, bytesOut, connectedSince: since });
     });
     tunnel.on('end', (reason) => {
+      this.left.forget(tunnel.pid);
       if (this.tunnel !== tunnel) return;
       this.tunnel = null;
       this.connectedSince = null;
       this.log(`engine helper: tunnel ended${reason ? `: ${reason}` : ''}`);
       this.report('disconnected', reason ?? 'Disconnected');
     });
-    this.report('connecting', 'Starting OpenVPN');
+    this.report('connecting', core ? 'Starting the engine core' : 'Starting OpenVPN');
     await tunnel.start(config);
+    // The engine core ends with its parent by itself; an openvpn is remembered for a successor.
+    if (!core && tunnel.pid !== undefined && !tunnel.isEnded) {
+      this.left.remember(tunnel.pid, tunnel.folder);
+    }
     if (tunnel.pid !== undefined) {
       this.log(
-        `engine helper: openvpn started (pid ${tunnel.pid}) for ${JSON.stringify(profileName)}`,
+        `engine helper: ${core ? 'engine core' : 'openvpn'} started (pid ${tunnel.pid}) for ${JSON.stringify(profileName)}`,
       );
     }
   }
@@ -257,6 +328,11 @@ export class EngineHelper {
 
   private broadcast(frame: Record<string, unknown>): void {
     for (const p of this.peers) send(p.ws, frame);
+  }
+
+  /** Sockets held now, said hello or not. */
+  get socketCount(): number {
+    return this.sockets.size;
   }
 
   /** The last stage report, for tests and logs. */

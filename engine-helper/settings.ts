@@ -1,5 +1,8 @@
 // Reads and checks the helper's environment settings.
 
+import os from 'node:os';
+import path from 'node:path';
+
 import type { HelperOptions } from './helper';
 
 export function readHelperEnv(env: Record<string, string | undefined>): HelperOptions {
@@ -25,9 +28,21 @@ export function readHelperEnv(env: Record<string, string | undefined>): HelperOp
   }
 
   const openvpn = env.ENGINE_OPENVPN || 'openvpn';
+  const engineImpl = env.ENGINE_IMPL || 'openvpn';
+  if (engineImpl !== 'openvpn' && engineImpl !== 'core') {
+    throw new Error('ENGINE_IMPL must be "openvpn" or "core"');
+  }
+  const engineCore = path.resolve(
+    env.ENGINE_CORE ||
+      path.join(__dirname, '..', '.tmp', 'engine-core', 'build', 'brimtaval-engine'),
+  );
   const netns = env.ENGINE_NETNS || undefined;
   if (netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(netns)) {
     throw new Error('ENGINE_NETNS must be a network namespace name');
   }
-  return { port, secret, origin, openvpn, netns };
+  const stateDir = path.resolve(
+    env.ENGINE_HELPER_STATE_DIR ||
+      path.join(os.tmpdir(), `brimtaval-engine-helper-${process.getuid?.() ?? 'user'}`),
+  );
+  return { port, secret, origin, openvpn, engineImpl, engineCore, netns, stateDir };
 }

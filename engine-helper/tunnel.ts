@@ -1,6 +1,9 @@
 // One openvpn process and its management channel. The configuration text goes to a private
-// temporary folder (0700, file 0600) that also holds the management socket; both are removed
-// when the process ends. openvpn is started with a fixed argument list and no shell.
+// temporary folder (0700, file 0600) that also holds the management socket. The helper listens on
+// that socket and openvpn connects to it as a client (--management-client): openvpn stops by
+// itself when that connection goes, so it cannot outlive the helper, even one killed outright.
+// The configuration file is removed as soon as openvpn has connected (it has read it by then),
+// and the folder when the process ends. openvpn is started with a fixed argument list, no shell.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -31,7 +34,6 @@ export interface TunnelEvents {
 
 const LOG_LINES = 40;
 const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
-const DELAY_MS = 100;
 
 /** A pause that does not by itself keep the process alive. */
 function sleep(ms: number): Promise<void> {
@@ -66,6 +68,7 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
   private exited: Promise<void>;
   private markExited!: () => void;
   private connectedSince: number | null = null;
+  private managementServer: net.Server | null = null;
 
   constructor(private readonly opts: TunnelOptions) {
     super();
@@ -74,6 +77,11 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
 
   get pid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** The tunnel's private folder ("" before it is made). */
+  get folder(): string {
+    return this.dir;
   }
 
   /** When the tunnel last reached CONNECTED (ms since the epoch), or null. */
@@ -105,12 +113,21 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
       return;
     }
 
+    let server: net.Server;
+    try {
+      server = await this.listenForManagement(socketPath, configPath);
+    } catch (err) {
+      await this.finish(`could not open the management socket: ${(err as Error).message}`);
+      return;
+    }
+
     const ovpnArgs = [
       '--config',
       configPath,
       '--management',
       socketPath,
       'unix',
+      '--management-client',
       '--management-hold',
     ];
     const [file, args] = this.opts.netns
@@ -128,6 +145,7 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
       await this.finish(`could not start ${file}: ${(err as Error).message}`);
       return;
     }
+    this.watchManagement(server);
     this.child = child;
     const partial = { stdout: '', stderr: '' };
     const keeper = (which: 'stdout' | 'stderr') => (chunk: Buffer) => {
@@ -158,8 +176,6 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
         void this.finish(reason);
       }, 20);
     });
-
-    void this.attach(socketPath);
   }
 
   /** Takes the tunnel down: SIGTERM, a bounded wait, then SIGKILL. Resolves once it is gone. */
@@ -192,33 +208,44 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
     });
   }
 
-  /** Connects to the management socket once openvpn has made it (bounded). */
-  private async attach(socketPath: string): Promise<void> {
-    const deadline = Date.now() + (this.opts.managementTimeoutMs ?? 10_000);
-    while (!this.finishing && !this.exitedAlready()) {
-      const sock = await new Promise<net.Socket | null>((resolve) => {
-        const s = net.createConnection(socketPath);
-        s.once('connect', () => resolve(s));
-        s.once('error', () => {
-          s.destroy();
-          resolve(null);
-        });
-      });
-      if (sock) {
+  /**
+   * Listens on the management socket for openvpn's one connection. The first connection is
+   * openvpn's (the folder is private); once it is there the socket file and the configuration
+   * file go, and nothing else can connect.
+   */
+  private listenForManagement(socketPath: string, configPath: string): Promise<net.Server> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer({ pauseOnConnect: false });
+      this.managementServer = server;
+      server.maxConnections = 1;
+      server.once('error', reject);
+      server.once('connection', (sock) => {
+        server.close();
+        void fs.rm(socketPath, { force: true }).catch(() => undefined);
+        void fs.rm(configPath, { force: true }).catch(() => undefined);
         if (this.finishing || this.exitedAlready()) {
           sock.destroy();
           return;
         }
         this.talk(sock);
-        return;
-      }
-      if (Date.now() > deadline) {
-        this.fatal = 'the openvpn management interface did not come up';
-        this.child?.kill('SIGKILL');
-        return;
-      }
-      await sleep(DELAY_MS);
-    }
+      });
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve(server);
+      });
+    });
+  }
+
+  /** openvpn must connect within the management time; otherwise it is stopped. */
+  private watchManagement(server: net.Server): void {
+    const timer = setTimeout(() => {
+      if (this.socket || this.finishing || this.exitedAlready()) return;
+      this.fatal = 'the openvpn management interface did not come up';
+      this.child?.kill('SIGKILL');
+    }, this.opts.managementTimeoutMs ?? 10_000);
+    timer.unref();
+    server.once('close', () => clearTimeout(timer));
+    this.once('end', () => clearTimeout(timer));
   }
 
   private exitedAlready(): boolean {
@@ -275,6 +302,8 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
     this.finishing = true;
     this.socket?.destroy();
     this.socket = null;
+    this.managementServer?.close();
+    this.managementServer = null;
     if (this.dir) await fs.rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
     this.ended = true;
     this.emit('end', reason);

@@ -8,6 +8,11 @@
 # The machine's own network is not touched. Undo everything with scripts/tunnel-down.sh.
 # TUNNEL_NAME (default brimtaval) and TUNNEL_DIR (default .tmp/tunnel) give a second, separate
 # bed, as the tunnel tests use so that they leave a running demo alone.
+# TUNNEL_VARIANTS=1 also starts the other servers the engine core's tests use, each with its own
+# client-<variant>.ovpn: tcp (TCP, tls-crypt, port 1194), tls-auth (UDP, tls-auth, port 1195, with
+# IPv6, pushed routes and MTU 1400),
+# expired (a server certificate that expired, UDP 1196), and wrong-ca (the default server, but a
+# client that trusts another CA). The default server and client.ovpn stay as they are.
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -113,45 +118,108 @@ persist-tun
 verb 3
 EOF
 
-ip netns exec "$SRV_NS" openvpn --config "$DIR/server.conf" --daemon brimtaval-test-server \
-  --writepid "$DIR/server.pid" --log "$DIR/server.log"
-
-# Wait (bounded) until the server is listening on its UDP port.
-ready=0
-for _ in $(seq 1 50); do
-  if ip netns exec "$SRV_NS" ss -Hlun "sport = :$PORT" 2>/dev/null | grep -q .; then
-    ready=1
-    break
-  fi
-  sleep 0.1
-done
-if [ "$ready" -ne 1 ]; then
-  echo "tunnel-setup: the OpenVPN server did not start; its log:" >&2
-  cat "$DIR/server.log" >&2 || true
+# start_server NAME PROTO PORT: runs $DIR/NAME.conf as a daemon ($DIR/NAME.pid, $DIR/NAME.log)
+# and waits (bounded) until it listens.
+start_server() {
+  ip netns exec "$SRV_NS" openvpn --config "$DIR/$1.conf" --daemon "brimtaval-test-$1" \
+    --writepid "$DIR/$1.pid" --log "$DIR/$1.log"
+  local flag=-Hlun
+  [ "$2" = tcp ] && flag=-Hltn
+  for _ in $(seq 1 50); do
+    if ip netns exec "$SRV_NS" ss "$flag" "sport = :$3" 2>/dev/null | grep -q .; then
+      return 0
+    fi
+    sleep 0.1
+  done
+  echo "tunnel-setup: the OpenVPN server $1 did not start; its log:" >&2
+  cat "$DIR/$1.log" >&2 || true
   exit 1
-fi
+}
+start_server server udp "$PORT"
 
 # --- client configuration ------------------------------------------------------------------------
 # server-poll-timeout and connect-retry-max make a server that does not answer end the attempt
 # (about 5 s) instead of openvpn retrying for ever.
-{
+# client_config PROTO PORT KEY_KIND KEY_FILE CA_FILE: an inline client configuration on stdout.
+client_config() {
   cat <<EOF
 client
 dev tun
-proto udp
-remote $SRV_ADDR $PORT
+proto $1
+remote $SRV_ADDR $2
 nobind
 remote-cert-tls server
 server-poll-timeout 5
 connect-retry-max 1
 verb 3
 EOF
-  printf '<ca>\n%s\n</ca>\n' "$(cat "$PKI/ca.crt")"
+  if [ "$3" = tls-auth ]; then echo "key-direction 1"; fi
+  printf '<ca>\n%s\n</ca>\n' "$(cat "$5")"
   printf '<cert>\n%s\n</cert>\n' "$(openssl x509 -in "$PKI/client.crt")"
   printf '<key>\n%s\n</key>\n' "$(cat "$PKI/client.key")"
-  printf '<tls-crypt>\n%s\n</tls-crypt>\n' "$(cat "$PKI/tc.key")"
-} >"$DIR/client.ovpn"
+  printf '<%s>\n%s\n</%s>\n' "$3" "$(cat "$4")" "$3"
+}
+client_config udp "$PORT" tls-crypt "$PKI/tc.key" "$PKI/ca.crt" >"$DIR/client.ovpn"
 chmod 0600 "$DIR/client.ovpn"
+# --- variants for the engine core's tests --------------------------------------------------------
+if [ "${TUNNEL_VARIANTS:-0}" = 1 ]; then
+  # variant_server NAME PROTO PORT NET KEY_LINE CERT KEY [LINE...]: a server like the default
+  # one, with the extra configuration lines given.
+  variant_server() {
+    sed -e "s/^proto udp$/proto $2/" -e "s/^port $PORT$/port $3/" \
+      -e "s/^server 10.214.0.0 /server $4 /" -e "s#^tls-crypt .*#$5#" \
+      -e "s#^cert .*#cert $6#" -e "s#^key .*#key $7#" \
+      "$DIR/server.conf" >"$DIR/$1.conf"
+    if [ "$#" -gt 7 ]; then printf '%s\n' "${@:8}" >>"$DIR/$1.conf"; fi
+    # explicit-exit-notify is for UDP servers only.
+    if [ "$2" = tcp ]; then sed -i '/^explicit-exit-notify/d' "$DIR/$1.conf"; fi
+    start_server "$1" "$2" "$3"
+  }
+  openvpn --genkey tls-auth "$PKI/ta.key"
+
+  # A server certificate that expired yesterday (openssl ca can back-date; x509 -req cannot).
+  mkdir -p "$PKI/expired-ca"
+  : >"$PKI/expired-ca/index.txt"
+  echo 1000 >"$PKI/expired-ca/serial"
+  cat >"$PKI/expired-ca/ca.cnf" <<EOF
+[ca]
+default_ca = expired
+[expired]
+database = $PKI/expired-ca/index.txt
+new_certs_dir = $PKI/expired-ca
+serial = $PKI/expired-ca/serial
+default_md = sha256
+policy = any
+unique_subject = no
+[any]
+commonName = supplied
+EOF
+  newkey "$PKI/expired.key"
+  openssl req -new -key "$PKI/expired.key" -subj "/CN=brimtaval-test-expired" -out "$PKI/expired.csr"
+  openssl ca -batch -notext -config "$PKI/expired-ca/ca.cnf" -cert "$PKI/ca.crt" -keyfile "$PKI/ca.key" \
+    -startdate "$(date -u -d '-3 days' +%Y%m%d%H%M%SZ)" -enddate "$(date -u -d '-1 day' +%Y%m%d%H%M%SZ)" \
+    -extfile "$PKI/ext.cnf" -extensions server -in "$PKI/expired.csr" -out "$PKI/expired.crt" 2>/dev/null
+
+  # Another CA, which the wrong-ca client trusts instead of the bed's.
+  newkey "$PKI/other-ca.key"
+  openssl req -new -x509 -key "$PKI/other-ca.key" -subj "/CN=Brimtaval Other CA" -days 2 -sha256 \
+    -out "$PKI/other-ca.crt"
+
+  variant_server tcp tcp "$PORT" 10.214.1.0 "tls-crypt $PKI/tc.key" "$PKI/server.crt" "$PKI/server.key"
+  # tls-auth also pushes IPv6, two routes and a smaller MTU, for the tunnel-builder checks.
+  variant_server tls-auth udp 1195 10.214.2.0 "tls-auth $PKI/ta.key 0" "$PKI/server.crt" "$PKI/server.key" \
+    "server-ipv6 fd21:4:2::/64" 'push "route 10.215.2.0 255.255.255.0"' 'push "route-ipv6 fd21:5:2::/64"' \
+    "tun-mtu 1400" 'push "tun-mtu 1400"'
+  variant_server expired udp 1196 10.214.3.0 "tls-crypt $PKI/tc.key" "$PKI/expired.crt" "$PKI/expired.key"
+
+  client_config tcp "$PORT" tls-crypt "$PKI/tc.key" "$PKI/ca.crt" >"$DIR/client-tcp.ovpn"
+  client_config udp 1195 tls-auth "$PKI/ta.key" "$PKI/ca.crt" >"$DIR/client-tls-auth.ovpn"
+  client_config udp 1196 tls-crypt "$PKI/tc.key" "$PKI/ca.crt" >"$DIR/client-expired.ovpn"
+  client_config udp "$PORT" tls-crypt "$PKI/tc.key" "$PKI/other-ca.crt" >"$DIR/client-wrong-ca.ovpn"
+  chmod 0600 "$DIR"/client-*.ovpn
+  echo "tunnel-setup: variant servers up: tcp 1194/tcp, tls-auth 1195/udp, expired 1196/udp; wrong-ca client"
+fi
+
 # When run through sudo, hand the client file to the calling user so the account service can read it.
 if [ -n "${SUDO_UID:-}" ] && [ -n "${SUDO_GID:-}" ]; then
   chown "$SUDO_UID:$SUDO_GID" "$DIR/client.ovpn"

@@ -3,19 +3,11 @@
 // written where bench/run.js reads them.
 const fs = require('node:fs');
 const path = require('node:path');
-const v8 = require('node:v8');
-const vm = require('node:vm');
-
-// Kept before a test installs fake timers, which replace the global ones.
-const realSetImmediate = setImmediate;
-const perf = require('node:perf_hooks').performance;
-/** Real elapsed milliseconds, whatever the test's clock. */
-const realNow = () => perf.now();
 
 /**
  * React Native's Jest set-up makes `performance.now` a jest.fn, which keeps every call and
- * result: React calls it many times per commit, so an hour of ticks would grow the heap by tens
- * of megabytes that a real app never holds. Put a plain clock in its place.
+ * result: React calls it many times per commit, so a long run of ticks keeps growing memory
+ * that a real app never holds. Put a plain clock in its place.
  */
 function plainPerformanceNow() {
   const p = globalThis.performance;
@@ -140,26 +132,6 @@ function connectControl(screen) {
   return screen.queryAllByRole('button', { name: /connect|power|vpn/i })[0] ?? null;
 }
 
-/** A garbage collector: node's own (--expose-gc), or one exposed on the spot. */
-function collector() {
-  if (typeof globalThis.gc === 'function') return globalThis.gc;
-  try {
-    const g = vm.runInNewContext('typeof gc === "function" ? gc : null');
-    if (g) return g;
-  } catch {}
-  v8.setFlagsFromString('--expose-gc');
-  return vm.runInNewContext('gc');
-}
-
-/** Heap in use after full collections (several passes, so weak references are cleared too). */
-async function heapUsed(gc) {
-  for (let i = 0; i < 4; i++) {
-    gc();
-    await new Promise((r) => realSetImmediate(r));
-  }
-  return process.memoryUsage().heapUsed;
-}
-
 /** Keeps the app's console lines out of Jest's buffers (they would grow the heap being measured). */
 function quietConsole() {
   const saved = { log: console.log, warn: console.warn, error: console.error, info: console.info };
@@ -200,10 +172,7 @@ module.exports = {
   advance,
   until,
   plainPerformanceNow,
-  realNow,
-  collector,
   connectControl,
-  heapUsed,
   quietConsole,
   reactNativeComponents,
   signIn,

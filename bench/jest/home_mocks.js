@@ -1,6 +1,7 @@
 // The home screen's surroundings for the in-process measures: the account service answers at once
-// (the measures are about the app's own work), and every engine handle the app makes talks to a
-// simulated engine that the benchmark chooses (globalThis.__benchChannel).
+// (the measures are about the app's own work) or, for the connection calls, after
+// globalThis.__benchServiceDelayMs; every engine handle the app makes talks to a simulated engine
+// that the benchmark chooses (globalThis.__benchChannel).
 jest.mock('../../src/services/user_services', () => {
   const actual = jest.requireActual('../../src/services/user_services');
   const { ApiResponse, res } = jest.requireActual('../../src/models/api_response');
@@ -26,13 +27,23 @@ jest.mock('../../src/services/user_services', () => {
         name: 'Server ' + String(code).toUpperCase(),
       }),
     });
+  const later = () => {
+    const ms = globalThis.__benchServiceDelayMs ?? 0;
+    return ms > 0 ? new Promise((r) => setTimeout(r, ms)) : undefined;
+  };
   return {
     ...actual,
     getCountry: async () => countries,
     getUserDetail: async () =>
       Object.assign(new res(), { personalData: new PersonalData(new User('Bench'), []) }),
-    connect: async (code) => record(code),
-    checkConnect: async () => Object.assign(new ApiResponse(), { data: 'true' }),
+    connect: async (code) => {
+      await later();
+      return record(code);
+    },
+    checkConnect: async () => {
+      await later();
+      return Object.assign(new ApiResponse(), { data: 'true' });
+    },
     isSubscribed: async () => true,
   };
 });

@@ -1,29 +1,48 @@
-// Components rendered per 1-second traffic tick on the connected home screen.
-const { fireEvent, render } = require('@testing-library/react-native');
+// Components rendered in each commit on the connected home screen, over 100 one-second traffic
+// ticks, with the engine repeating its "connected" report every few seconds as engines do (each
+// report starts the screen's 2-second stage check). The connect call answers after 300 ms, so the
+// screen's 10-second cancel timer fires apart from the ticks and its redraw is counted on its own.
+const { act, fireEvent, render } = require('@testing-library/react-native');
 
 const { startCounting } = require('./commit_counter');
 const {
+  advance,
   connectControl,
   plainPerformanceNow,
   quietConsole,
   reactNativeComponents,
   signIn,
   statusWord,
+  until,
   useSimulatedEngine,
   writeResult,
-  advance,
-  until,
 } = require('./harness');
 
-const TICKS = 10;
+const TICKS = 100;
+const STEP_MS = 100;
+const SERVICE_MS = 300;
+const CANCEL_AFTER_MS = 10_000;
+// A repeated report lands half-way between two ticks; it restarts the engine's poll, so the later
+// ticks and the report's check fall half a second away from the cancel timer.
+const REPORT_EVERY_S = 5;
+const REPORT_OFFSET_MS = 500;
 
-test('components rendered per traffic tick while connected', async () => {
+const tally = (names) => {
+  const counts = {};
+  for (const n of names) counts[n] = (counts[n] ?? 0) + 1;
+  return Object.entries(counts)
+    .sort((a, b) => b[1] - a[1])
+    .map(([n, c]) => (c > 1 ? `${n} x${c}` : n));
+};
+
+test('components rendered per commit while connected', async () => {
   const quiet = quietConsole();
   plainPerformanceNow();
   jest.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') });
+  globalThis.__benchServiceDelayMs = SERVICE_MS;
   try {
     signIn();
-    useSimulatedEngine({ connectAtOnce: true });
+    const sim = useSimulatedEngine({ connectAtOnce: true });
     const isLibrary = reactNativeComponents();
     const { HomePageWidget } = require('../../src/pages/home');
     const counter = startCounting({ isLibrary });
@@ -46,52 +65,73 @@ test('components rendered per traffic tick while connected', async () => {
       });
       return;
     }
-    await advance(3000);
+    // Start on a whole second after the tap, before the first repeated report.
+    await advance(3000 - (Date.now() - tappedAt));
     counter.take();
+    const cancelAt = tappedAt + CANCEL_AFTER_MS;
+    const from = Date.now();
 
     const ticks = [];
-    for (let i = 0; i < TICKS; i++) {
-      await advance(1000);
-      const commits = counter.take();
-      ticks.push({
-        commits: commits.length,
-        components: commits.reduce((n, c) => n + c.components, 0),
-        library: commits.reduce((n, c) => n + c.library, 0),
-        names: commits.flatMap((c) => c.names),
-        secondsAfterTap: Math.round((Date.now() - tappedAt) / 1000),
-      });
+    const cancel = [];
+    let reports = 0;
+    for (let s = 0; s < TICKS; s++) {
+      const tick = { second: s + 1, commits: [] };
+      for (let t = STEP_MS; t <= 1000; t += STEP_MS) {
+        const before = Date.now();
+        await advance(STEP_MS);
+        const commits = counter.take();
+        if (before < cancelAt && cancelAt <= Date.now()) cancel.push(...commits);
+        else tick.commits.push(...commits);
+        if (t === REPORT_OFFSET_MS && s % REPORT_EVERY_S === 0) {
+          await act(async () => sim.report('connected', 'Connected'));
+          reports++;
+          tick.commits.push(...counter.take());
+        }
+      }
+      ticks.push(tick);
     }
     counter.stop();
+    const still = statusWord(screen);
     await screen.unmount();
-    const sorted = (key) => ticks.map((t) => t[key]).sort((a, b) => a - b);
-    const median = (key) => sorted(key)[Math.floor(TICKS / 2)];
-    const worst = ticks.reduce((a, b) => (b.components > a.components ? b : a));
-    const tally = (names) => {
-      const counts = {};
-      for (const n of names) counts[n] = (counts[n] ?? 0) + 1;
-      return Object.entries(counts)
-        .sort((a, b) => b[1] - a[1])
-        .map(([n, c]) => (c > 1 ? `${n} x${c}` : n));
-    };
+
+    const all = ticks.flatMap((t) => t.commits);
+    const worst = all.reduce((a, b) => (b.components > a.components ? b : a), {
+      components: 0,
+      library: 0,
+      names: [],
+    });
+    const perTick = ticks.map((t) => t.commits.reduce((n, c) => n + c.components, 0));
+    const sorted = [...perTick].sort((a, b) => a - b);
+    const worstTick = ticks[perTick.indexOf(sorted[sorted.length - 1])];
     writeResult('redraw', {
       ticks: TICKS,
-      perTick: median('components'),
-      maxPerTick: sorted('components')[TICKS - 1],
-      libraryPerTick: median('library'),
-      appPerTick: median('components') - median('library'),
-      commitsPerTick: median('commits'),
-      perTickAll: ticks.map((t) => t.components),
-      names: ticks.find((t) => t.components === median('components'))?.names ?? [],
-      worstTick: {
-        secondsAfterTap: worst.secondsAfterTap,
+      stageReports: reports,
+      seconds: Math.round((Date.now() - from) / 1000),
+      statusAtEnd: still,
+      commits: all.length,
+      worstCommit: {
         components: worst.components,
-        commits: worst.commits,
+        own: worst.components - worst.library,
         names: tally(worst.names).slice(0, 25),
+      },
+      medianPerTick: sorted[Math.floor(TICKS / 2)],
+      worstTick: {
+        second: worstTick.second,
+        components: sorted[sorted.length - 1],
+        commits: worstTick.commits.length,
+      },
+      perTick,
+      cancel: {
+        commits: cancel.length,
+        components: cancel.reduce((n, c) => n + c.components, 0),
+        own: cancel.reduce((n, c) => n + c.components - c.library, 0),
+        names: tally(cancel.flatMap((c) => c.names)).slice(0, 25),
       },
       consoleErrors: quiet.counts.error,
       firstConsoleError: quiet.counts.firstError,
     });
   } finally {
+    delete globalThis.__benchServiceDelayMs;
     jest.useRealTimers();
     quiet.restore();
   }

@@ -1,84 +1,160 @@
-// Runs in the page before its own scripts (an init script). It watches the document and records, as
-// performance.now() values (milliseconds since navigation start), the animation frame after:
-//   logo       the element named "Brimtaval VPN" exists and its picture is loaded and decoded;
-//   home       a visible element whose whole text is "Disconnected" exists;
-//   connected  a visible element whose whole text is "Connected" exists (after a tap);
+// Runs in the page before its own scripts (an init script, given the list of marks to watch for).
+// Records, as performance.now() values (milliseconds since navigation start), in
+// window.__benchMarks:
+//   rendered   the first time the root element holds anything (React's first commit);
+//   logo       the paint of the start-up logo (the element named "Brimtaval VPN");
+//   pictures   the paint of the last of the pictures the start-up screen shows with its logo (the
+//              app: logo and background; the empty app: its logo). Paint times come from
+//              Chromium's element timing: every picture element is tagged "elementtiming" before
+//              it is painted, and the browser reports when each was presented on screen;
+//   home       the animation frame in which the status word "Disconnected" is first drawn;
 //   tap        the last pointer press (capture phase, before the app sees it);
-//   rendered   the first time the app's root element holds anything (React's first commit).
-// Results are in window.__benchMarks.
-function pageMarks() {
+//   connected  the animation frame in which "Connected" is first drawn after that press.
+// First contentful paint is read from the page's paint entries by the caller.
+function pageMarks(watch) {
+  const want = new Set(watch || []);
   const marks = {};
   window.__benchMarks = marks;
-  const pending = new Set();
+  const paints = new Map(); // picture address -> first presentation time
+  let startupPictures = null; // addresses the start-up screen shows with its logo
 
-  const frame = (name) => {
-    if (marks[name] !== undefined || pending.has(name)) return;
-    pending.add(name);
-    requestAnimationFrame(() => {
-      pending.delete(name);
-      if (marks[name] === undefined) marks[name] = performance.now();
+  const urlOf = (el) => {
+    if (el.tagName === 'IMG') return el.currentSrc || el.src || null;
+    const bg = el.style && el.style.backgroundImage;
+    const m = bg && /url\(["']?([^"')]+)["']?\)/.exec(bg);
+    return m ? new URL(m[1], location.href).href : null;
+  };
+
+  const settlePictures = () => {
+    if (!startupPictures || marks.pictures !== undefined) return;
+    let last = 0;
+    for (const url of startupPictures) {
+      if (!paints.has(url)) return;
+      last = Math.max(last, paints.get(url));
+    }
+    marks.pictures = last;
+  };
+
+  if (want.has('pictures') || want.has('logo')) {
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          const url = e.url ? new URL(e.url, location.href).href : null;
+          if (!url || paints.has(url)) continue;
+          paints.set(url, e.renderTime || e.loadTime);
+          if (e.identifier === 'bench-logo' && marks.logo === undefined) {
+            marks.logo = e.renderTime || e.loadTime;
+          }
+        }
+        settlePictures();
+      }).observe({ type: 'element', buffered: true });
+    } catch (e) {
+      marks.error = 'no element timing in this browser: ' + e;
+    }
+  }
+
+  const LOGO = '[aria-label="Brimtaval VPN"]';
+  /** Tags a picture element for element timing (before its first paint). */
+  const tag = (el) => {
+    if (el.nodeType !== 1 || el.hasAttribute('elementtiming')) return;
+    if (!urlOf(el)) return;
+    const inLogo = el.closest(LOGO);
+    el.setAttribute('elementtiming', inLogo ? 'bench-logo' : 'bench-picture');
+    if (inLogo && !startupPictures) {
+      // The logo's picture is set: the start-up screen's other pictures are set in the same
+      // drawing. Take every picture on the page now.
+      startupPictures = new Set();
+      for (const p of document.querySelectorAll('div[style*="background-image"], img')) {
+        const url = urlOf(p);
+        // The hidden copies React Native Web keeps for a picture's context menu are not drawn.
+        if (url && !(p.tagName === 'IMG' && getComputedStyle(p).opacity === '0')) {
+          startupPictures.add(url);
+        }
+      }
+      settlePictures();
+    }
+  };
+
+  const textShown = (word) => {
+    const byId = document.querySelector('[data-testid="status-word"]');
+    const els = byId ? [byId] : [];
+    if (!byId) {
+      const r = document.evaluate(
+        `//body//*[normalize-space(text())='${word}']`,
+        document,
+        null,
+        XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
+        null,
+      );
+      for (let i = 0; i < r.snapshotLength; i++) els.push(r.snapshotItem(i));
+    }
+    return els.some((el) => {
+      if (el.textContent.trim() !== word) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
     });
   };
 
-  const textElement = (word) => {
-    const r = document.evaluate(
-      `//body//*[normalize-space(text())='${word}']`,
-      document,
-      null,
-      XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
-      null,
-    );
-    for (let i = 0; i < r.snapshotLength; i++) {
-      const box = r.snapshotItem(i).getBoundingClientRect();
-      if (box.width > 0 && box.height > 0) return true;
+  // Text marks are looked for once per animation frame at most, in the frame that draws them.
+  let frameAsked = false;
+  const onFrame = () => {
+    frameAsked = false;
+    const now = performance.now();
+    if (want.has('home') && marks.home === undefined && textShown('Disconnected')) {
+      marks.home = now;
     }
-    return false;
+    if (
+      want.has('connected') &&
+      marks.tap !== undefined &&
+      marks.connected === undefined &&
+      textShown('Connected')
+    ) {
+      marks.connected = now;
+    }
   };
+  const textWanted = () =>
+    (want.has('home') && marks.home === undefined) ||
+    (want.has('connected') && marks.tap !== undefined && marks.connected === undefined);
 
-  let decoding = false;
-  const check = () => {
+  const onMutations = (records) => {
     if (marks.rendered === undefined) {
       const root = document.getElementById('root');
       if (root && root.firstElementChild) marks.rendered = performance.now();
     }
-    if (marks.logo === undefined && !decoding && !pending.has('logo')) {
-      const el = document.querySelector('[aria-label="Brimtaval VPN"]');
-      const img = el && (el.tagName === 'IMG' ? el : el.querySelector('img'));
-      if (img && img.complete && img.naturalWidth > 0) {
-        decoding = true;
-        img
-          .decode()
-          .catch(() => {})
-          .then(() => {
-            decoding = false;
-            frame('logo');
-          });
+    if (want.has('pictures') || want.has('logo')) {
+      for (const r of records) {
+        if (r.type === 'attributes') tag(r.target);
+        for (const n of r.addedNodes || []) {
+          if (n.nodeType !== 1) continue;
+          tag(n);
+          for (const c of n.querySelectorAll('div[style*="background-image"], img')) tag(c);
+        }
       }
     }
-    if (marks.home === undefined && textElement('Disconnected')) frame('home');
-    if (marks.tap !== undefined && marks.connected === undefined && textElement('Connected')) {
-      frame('connected');
+    if (!frameAsked && textWanted()) {
+      frameAsked = true;
+      requestAnimationFrame(onFrame);
     }
   };
 
-  addEventListener(
-    'pointerdown',
-    () => {
-      marks.tap = performance.now();
-      delete marks.connected;
-    },
-    true,
-  );
-  // A picture finishing its load changes no DOM node: listen for it as well (on the document:
-  // an element's load event never reaches the window).
-  document.addEventListener('load', check, true);
-  const observer = new MutationObserver(check);
+  if (want.has('connected')) {
+    addEventListener(
+      'pointerdown',
+      () => {
+        marks.tap = performance.now();
+        delete marks.connected;
+      },
+      true,
+    );
+  }
+  const observer = new MutationObserver(onMutations);
   const start = () =>
     observer.observe(document.documentElement, {
       childList: true,
       subtree: true,
       characterData: true,
       attributes: true,
+      attributeFilter: ['style', 'src'],
     });
   if (document.documentElement) start();
   else document.addEventListener('readystatechange', start, { once: true });

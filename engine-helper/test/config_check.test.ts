@@ -1,5 +1,6 @@
-// What the helper lets through to openvpn. The refused cases include the ways openvpn's own
-// reader would still see a dangerous directive: quoting, escapes, "--", "setenv opt", blocks.
+// What the helper lets through to openvpn: the directives a client profile needs, and nothing
+// else. The refused cases include the ways openvpn's own reader would still see a dangerous
+// directive: quoting, escapes, "--", "setenv opt", blocks.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -34,9 +35,56 @@ MIGHAgEAMBMGByqGSM49AgEGCCqGSM49
 </tls-crypt>
 `;
 
+/** One line of each directive a client profile may use. */
+const ALLOWED_LINES = [
+  'tls-client',
+  'pull',
+  'dev tun0',
+  'proto tcp-client',
+  'remote vpn.example.net 443 tcp',
+  'remote-random',
+  'nobind',
+  'resolv-retry infinite',
+  'connect-retry 2 30',
+  'connect-retry-max 3',
+  'connect-timeout 10',
+  'server-poll-timeout 5',
+  'persist-key',
+  'persist-tun',
+  'persist-remote-ip',
+  'remote-cert-tls server',
+  "verify-x509-name 'CN=vpn server' subject",
+  'cipher AES-256-GCM',
+  'data-ciphers AES-256-GCM:CHACHA20-POLY1305',
+  'auth SHA256',
+  'tls-version-min 1.2 or-highest',
+  'key-direction 1',
+  'redirect-gateway def1 bypass-dhcp',
+  'route 10.0.0.0 255.0.0.0 vpn_gateway',
+  'route-ipv6 2001:db8::/32',
+  'dhcp-option DNS 10.8.0.1',
+  'block-outside-dns',
+  'ignore-unknown-option block-outside-dns',
+  'pull-filter ignore "route-gateway"',
+  'verb 4',
+  'mute 20',
+  'keepalive 10 60',
+  'ping 10',
+  'ping-restart 60',
+  'explicit-exit-notify 2',
+  'mssfix 1400',
+  'tun-mtu 1500',
+  'comp-lzo no',
+  'allow-compression no',
+  'setenv UV_DEVICE phone',
+  'setenv CLIENT_CERT 0',
+  'setenv opt block-outside-dns',
+];
+
 describe('configurations let through', () => {
   for (const [what, text] of [
     ['a complete inline client configuration', CLIENT],
+    ['every directive a client profile needs', ALLOWED_LINES.join('\n') + '\n' + CLIENT],
     ['CRLF line ends and a byte order mark', '\uFEFF' + CLIENT.replace(/\n/g, '\r\n')],
     [
       'comments that mention refused words',
@@ -45,61 +93,137 @@ describe('configurations let through', () => {
     ['block text that looks like a directive', '<ca>\nup /bin/sh\n</ca>\n'],
     ['a closing tag with blanks before and text after', '<ca>\nx\n   </ca> trailing\nverb 3\n'],
     [
-      'dh none, bare auth-user-pass and inline credentials',
-      'dh none\nauth-user-pass\n<auth-user-pass>\nu\np\n</auth-user-pass>\n',
+      'the other key blocks',
+      '<tls-auth>\nk\n</tls-auth>\n<tls-crypt-v2>\nk\n</tls-crypt-v2>\n<extra-certs>\nc\n</extra-certs>\n',
     ],
-    ['a proxy without a credentials file', 'http-proxy 10.0.0.1 8080 auto\n'],
-    ['harmless setenv and setenv opt', 'setenv FOO bar\nsetenv opt block-outside-dns\n'],
-    [
-      'quoted arguments',
-      'pull-filter ignore "route-gateway"\nverify-x509-name \'CN=a b\' subject\n',
-    ],
+    ['a leading -- on an allowed directive', '--remote 10.0.0.1 1194\n'],
     ['a connection block', '<connection>\nremote 10.0.0.1 1194 udp\n</connection>\n'],
   ] as const) {
     it(what, () => assert.deepEqual(checkConfig(text), { ok: true }));
   }
 });
 
-describe('configurations refused', () => {
-  for (const [what, text, reason] of [
-    ['an up script', 'up /bin/sh', /"up"/],
-    ['script-security', 'script-security 2', /"script-security"/],
-    ['a plugin', 'plugin /usr/lib/x.so', /"plugin"/],
-    ['a route-up / tls-verify / learn-address', 'tls-verify "/bin/sh -c id"', /"tls-verify"/],
-    ['another configuration file', 'config /etc/openvpn/other.conf', /"config"/],
-    ['a log, pid or status file', 'writepid /etc/passwd', /"writepid"/],
-    ['a management interface of its own', 'management 0.0.0.0 7505', /"management"/],
-    ['a management option', 'management-client-auth', /"management-client-auth"/],
-    ['detaching', 'daemon', /"daemon"/],
-    ['writing a key file', 'genkey secret /etc/x', /"genkey"/],
-    ['a provider library', 'pkcs11-providers /tmp/p.so', /"pkcs11-providers"/],
-    ['a certificate file', 'ca /etc/ssl/private/x.pem', /<ca>/],
-    ['a tls-crypt key file', 'tls-crypt /root/key', /<tls-crypt>/],
-    ['a dh file', 'dh /etc/dh.pem', /<dh>/],
-    ['a credentials file', 'auth-user-pass /etc/shadow', /inline or without a file/],
-    ['a proxy credentials file', 'http-proxy 10.0.0.1 8080 /etc/shadow', /credentials/],
-    ['a leading --', '--up /bin/sh', /"up"/],
-    ['a quoted directive', '"up" /bin/sh', /"up"/],
-    ['a single-quoted directive', "'route-up' /bin/sh", /"route-up"/],
-    ['an upper-case directive', 'UP /bin/sh', /"UP"/],
-    ['setenv opt', 'setenv opt up /bin/sh', /"up"/],
-    ['setenv opt with --', 'setenv opt --up /bin/sh', /"up"/],
-    ['an inline block of a refused directive', '<up>\n/bin/sh\n</up>', /"up"/],
-    [
-      'a refused directive in a connection block',
-      '<connection>\nremote h\nup /bin/sh\n</connection>',
-      /line 4: .*"up"/,
-    ],
-    // openvpn reads "setenv opt <ca>" as a (warned, unknown) directive, not as a block start.
-    ['a fake block opened by setenv opt', 'setenv opt <ca>\nup /bin/sh\n</ca>', /line 3: .*"up"/],
-    ['a block never closed', 'verb 3\n<ca>\nup /bin/sh', /no <\/ca>/],
-    ['a bad escape', 'u\\p /bin/sh', /backslash/],
-    ['an unclosed quote', 'remote "10.0.0.1 1194', /backslash|quote/],
-    ['an over-long line', `remote ${'a'.repeat(300)}`, /longer than/],
-    ['a NUL byte', 'verb 3\0\nup /bin/sh', /NUL/],
+const RUNS = /it runs a program/;
+const LOADS = /it loads a library/;
+const FILES = /it reads or writes a file/;
+const SERVER = /it makes openvpn a server/;
+const HANDS = /out of the helper's hands/;
+const INLINE = /must be given inline/;
+const UNNEEDED = /not a directive a client profile needs/;
+
+describe('configurations refused, before openvpn starts', () => {
+  for (const [line, reason] of [
+    // run programs
+    ['up /bin/sh', RUNS],
+    ['down /bin/sh', RUNS],
+    ['down-pre', RUNS],
+    ['up-restart', RUNS],
+    ['route-up "/bin/sh -c id"', RUNS],
+    ['route-pre-down /bin/sh', RUNS],
+    ['ipchange /bin/sh', RUNS],
+    ['tls-verify /bin/sh', RUNS],
+    ['auth-user-pass-verify /bin/sh via-env', RUNS],
+    ['client-connect /bin/sh', RUNS],
+    ['client-disconnect /bin/sh', RUNS],
+    ['learn-address /bin/sh', RUNS],
+    ['tls-crypt-v2-verify /bin/sh', RUNS],
+    ['script-security 2', RUNS],
+    ['iproute /tmp/ip', RUNS],
+    ['askpass /etc/shadow', RUNS],
+    ['auth-user-pass', RUNS],
+    // load libraries
+    ['plugin /tmp/x.so', LOADS],
+    ['engine dynamic', LOADS],
+    ['providers legacy', LOADS],
+    ['pkcs11-providers /tmp/p.so', LOADS],
+    ['pkcs11-id x', LOADS],
+    ['show-pkcs11-ids /tmp/p.so', LOADS],
+    ['show-engines', LOADS],
+    // read or write files
+    ['config /etc/openvpn/other.conf', FILES],
+    ['cd /etc', FILES],
+    ['chroot /tmp', FILES],
+    ['tmp-dir /tmp', FILES],
+    ['log /etc/passwd', FILES],
+    ['log-append /etc/passwd', FILES],
+    ['writepid /etc/passwd', FILES],
+    ['status /etc/passwd 1', FILES],
+    ['memstats /etc/shadow', FILES],
+    ['dev-node /dev/sda', FILES],
+    ['capath /etc', FILES],
+    ['crl-verify /etc/crl.pem', FILES],
+    ['tls-export-cert /tmp', FILES],
+    ['replay-persist /etc/x', FILES],
+    ['ifconfig-pool-persist /etc/x', FILES],
+    ['client-config-dir /etc', FILES],
+    ['auth-gen-token-secret /etc/x', FILES],
+    ['client-crresponse /etc/x', FILES],
+    ['genkey secret /etc/x', FILES],
+    ['secret /etc/static.key', FILES],
+    ['dh /etc/dh.pem', FILES],
+    ['dh none', FILES],
+    ['pkcs12 /etc/id.p12', FILES],
+    ['http-proxy 10.0.0.1 8080 /etc/shadow', FILES],
+    ['http-proxy-user-pass /etc/shadow', FILES],
+    ['socks-proxy 10.0.0.1 1080 /etc/shadow', FILES],
+    ['port-share 127.0.0.1 443 /etc', FILES],
+    ['ca /etc/ssl/private/x.pem', INLINE],
+    ['cert /etc/x.crt', INLINE],
+    ['key /root/x.key', INLINE],
+    ['extra-certs /etc/x', INLINE],
+    ['tls-auth /root/ta.key 1', INLINE],
+    ['tls-crypt /root/key', INLINE],
+    ['tls-crypt-v2 /root/key', INLINE],
+    // server mode
+    ['server 10.8.0.0 255.255.255.0', SERVER],
+    ['mode server', SERVER],
+    ['tls-server', SERVER],
+    ['push "route 0.0.0.0 0.0.0.0"', SERVER],
+    ['client-to-client', SERVER],
+    // out of the helper's hands
+    ['management 0.0.0.0 7505', HANDS],
+    ['management-client-auth', HANDS],
+    ['management-external-key', HANDS],
+    ['daemon', HANDS],
+    ['inetd', HANDS],
+    ['mktun', HANDS],
+    ['user nobody', HANDS],
+    // anything else a client profile does not need
+    ['ifconfig 10.8.0.2 10.8.0.1', UNNEEDED],
+    ['setenv-safe X y', UNNEEDED],
+    ['bogus-option 1', UNNEEDED],
+    // arguments that leave what a client profile needs
+    ['dev tap', /"dev" is allowed only as "tun"/],
+    ['proto tcp-server', /"proto" is allowed only with a client protocol/],
+    ['remote 10.0.0.1 1194 tcp-server', /"remote" takes a host/],
+    ['remote-cert-tls client', /"remote-cert-tls" is allowed only as "server"/],
+    ['comp-lzo yes', /"comp-lzo" is allowed only as "no"/],
+    ['allow-compression yes', /"allow-compression" is allowed only as "no"/],
+    ['setenv LD_PRELOAD /tmp/x.so', /"setenv" may set only/],
+    ['setenv FORWARD_COMPATIBLE 1', /"setenv" may set only/],
+    ['ignore-unknown-option up', /"ignore-unknown-option" may name only/],
+    // the ways openvpn's own reader would still see a refused directive
+    ['--up /bin/sh', RUNS],
+    ['"up" /bin/sh', RUNS],
+    ["'route-up' /bin/sh", RUNS],
+    ['UP /bin/sh', UNNEEDED],
+    ['setenv opt up /bin/sh', RUNS],
+    ['setenv opt --up /bin/sh', RUNS],
+    ['setenv opt setenv opt plugin /tmp/x.so', LOADS],
+    ['<up>\n/bin/sh\n</up>', /inline block <up> is refused/],
+    ['<auth-user-pass>\nu\np\n</auth-user-pass>', /inline block <auth-user-pass> is refused/],
+    ['<connection>\nremote h\nup /bin/sh\n</connection>', /line 4: .*"up"/],
+    ['<connection>\n<connection>\nremote h\n</connection>\n</connection>', /<connection>/],
+    // openvpn reads "setenv opt <ca>" as a directive named "<ca>", not as a block start.
+    ['setenv opt <ca>\nup /bin/sh\n</ca>', /line 2: "<ca>" is refused/],
+    ['verb 3\n<ca>\nup /bin/sh', /no <\/ca>/],
+    ['u\\p /bin/sh', /backslash/],
+    ['remote "10.0.0.1 1194', /backslash|quote/],
+    [`remote ${'a'.repeat(300)}`, /longer than/],
+    ['verb 3\0\nup /bin/sh', /NUL/],
   ] as const) {
-    it(what, () => {
-      const v = checkConfig(`client\n${text}\n`);
+    it(JSON.stringify(line), () => {
+      const v = checkConfig(`client\n${line}\n`);
       assert.equal(v.ok, false, JSON.stringify(v));
       assert.match((v as { reason: string }).reason, reason);
     });

@@ -250,17 +250,20 @@ export function tunnelDirs(): string[] {
   return listTunnelDirs().filter((d) => !dirsBefore.has(d));
 }
 
-/** Whether a process id is alive. */
+/** Whether a process id is alive (a zombie that nobody has reaped yet is not). */
 export function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
   }
 }
 
-/** openvpn processes started by `parent` for a tunnel (found by their management socket). */
+/**
+ * The tunnel processes `parent` started: openvpns (found by their management socket), or with
+ * ENGINE_IMPL=core the engine core's program.
+ */
 export function helperOpenvpns(parent = process.pid): { pid: number; args: string[] }[] {
   const found: { pid: number; args: string[] }[] = [];
   for (const name of fs.readdirSync('/proc')) {
@@ -275,9 +278,54 @@ export function helperOpenvpns(parent = process.pid): { pid: number; args: strin
       continue;
     }
     const i = args.indexOf('--management');
-    if (ppid === parent && i >= 0 && args[i + 1]?.includes('brimtaval-engine-')) {
+    const isOpenvpn = i >= 0 && args[i + 1]?.includes('brimtaval-engine-');
+    // ENGINE_IMPL=core: the engine core's program in place of openvpn.
+    const isCore = path.basename(args[0] ?? '') === 'brimtaval-engine';
+    if (ppid === parent && (isOpenvpn || isCore)) {
       found.push({ pid: Number(name), args });
     }
   }
   return found;
+}
+
+/** Starts `node --import tsx engine-helper/index.ts` and waits for its "listening" line. */
+export async function spawnHelper(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number; output: string[] }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'engine-helper/index.ts'], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`helper did not start:\n${output.join('')}`)),
+      20_000,
+    );
+    const seen = (d: Buffer) => {
+      output.push(d.toString());
+      const m = /engine helper listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(output.join(''));
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`helper exited (${code}):\n${output.join('')}`));
+    });
+  });
+  return { child, port, output };
+}
+
+export async function stopHelper(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGTERM');
+  const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  await gone;
+  clearTimeout(t);
 }

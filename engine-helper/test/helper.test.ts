@@ -3,11 +3,14 @@
 // 127.0.0.1 that needs no tun device and no root.
 
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import { EngineHelper, type HelperOptions } from '../helper';
+import { EngineHelper, MAX_PEERS, type HelperOptions } from '../helper';
 import { readHelperEnv } from '../settings';
 import {
   alive,
@@ -18,7 +21,9 @@ import {
   ORIGIN,
   Page,
   SECRET,
+  spawnHelper,
   startServer,
+  stopHelper,
   stopProcess,
   tunnelDirs,
   until,
@@ -26,12 +31,25 @@ import {
   type Pki,
 } from './fixtures';
 
+const stateDirs: string[] = [];
+after(() => {
+  for (const dir of stateDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A private state folder for one helper, removed when the tests end. */
+function stateDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-helper-state-'));
+  stateDirs.push(dir);
+  return dir;
+}
+
 async function startHelper(opts: Partial<HelperOptions> = {}) {
   const helper = new EngineHelper({
     port: 0,
     secret: SECRET,
     origin: ORIGIN,
     openvpn: '/nonexistent/openvpn',
+    stateDir: opts.stateDir ?? stateDir(),
     helloTimeoutMs: 300,
     log: () => undefined,
     ...opts,
@@ -49,9 +67,17 @@ describe('settings from the environment', () => {
       secret: 's',
       origin: 'http://127.0.0.1:8080',
       openvpn: 'openvpn',
+      engineImpl: 'openvpn',
+      engineCore: path.resolve(__dirname, '..', '..', '.tmp/engine-core/build/brimtaval-engine'),
       netns: undefined,
+      stateDir: path.join(os.tmpdir(), `brimtaval-engine-helper-${process.getuid!()}`),
     });
+    assert.equal(readHelperEnv({ ...base, ENGINE_IMPL: 'core' }).engineImpl, 'core');
     assert.equal(readHelperEnv({ ...base, ENGINE_HELPER_PORT: '0' }).port, 0);
+    assert.equal(
+      readHelperEnv({ ...base, ENGINE_HELPER_STATE_DIR: '/var/lib/x' }).stateDir,
+      '/var/lib/x',
+    );
   });
   for (const [what, env] of [
     ['no secret', { ...base, ENGINE_HELPER_SECRET: '' }],
@@ -60,6 +86,7 @@ describe('settings from the environment', () => {
     ['a bad port', { ...base, ENGINE_HELPER_PORT: '80x' }],
     ['a port out of range', { ...base, ENGINE_HELPER_PORT: '70000' }],
     ['a bad namespace name', { ...base, ENGINE_NETNS: 'a b;rm' }],
+    ['an unknown engine', { ...base, ENGINE_IMPL: 'wireguard' }],
   ] as const) {
     it(`refuses ${what}`, () => assert.throws(() => readHelperEnv(env)));
   }
@@ -119,6 +146,161 @@ describe('who may talk to the helper', () => {
   });
 });
 
+/** A raw TCP client that can send part of a request and says when the helper closed it. */
+function rawSocket(port: number): { sock: net.Socket; closed: () => boolean } {
+  const sock = net.createConnection(port, '127.0.0.1');
+  let closed = false;
+  sock.on('close', () => (closed = true));
+  sock.on('error', () => undefined);
+  return { sock, closed: () => closed };
+}
+
+describe('the helper under floods', () => {
+  it(`holds at most ${MAX_PEERS} sockets and drops upgrades that do not arrive in time`, async () => {
+    const h = await startHelper({ helloTimeoutMs: 20_000, upgradeTimeoutMs: 500 });
+    const pages: Page[] = [];
+    const raws: ReturnType<typeof rawSocket>[] = [];
+    try {
+      for (let i = 0; i < MAX_PEERS; i += 1) pages.push(await Page.open(h.port));
+      await assert.rejects(Page.open(h.port), /HTTP 503/);
+      pages.shift()!.close();
+      await until(() => h.helper.socketCount === MAX_PEERS - 1, 2000, 'socket released');
+      pages.push(await Page.open(h.port));
+
+      // Half an upgrade and then nothing, an upgrade trickled a byte at a time, and silence.
+      const half = rawSocket(h.port);
+      half.sock.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      const trickle = rawSocket(h.port);
+      const bytes = `GET / HTTP/1.1\r\nOrigin: ${ORIGIN}\r\nUpgrade: websocket\r\n`;
+      let at = 0;
+      const drip = setInterval(() => {
+        if (!trickle.closed() && at < bytes.length) trickle.sock.write(bytes[at++]);
+      }, 100);
+      const silent = rawSocket(h.port);
+      raws.push(half, trickle, silent);
+      const t0 = Date.now();
+      try {
+        await until(() => raws.every((r) => r.closed()), 4000, 'slow sockets dropped');
+      } finally {
+        clearInterval(drip);
+      }
+      console.log(`# slow upgrades dropped after ${Date.now() - t0} ms`);
+    } finally {
+      for (const p of pages) p.close();
+      for (const r of raws) r.sock.destroy();
+      await h.helper.close();
+    }
+  });
+
+  it('keeps only the latest of the connect frames that wait for their turn', async () => {
+    // An "openvpn" that ignores SIGTERM, so that each replacement waits out the stop time.
+    const fake = path.join(stateDir(), 'stubborn-openvpn');
+    fs.writeFileSync(fake, "#!/bin/sh\ntrap '' TERM\nsleep 20\n", { mode: 0o755 });
+    const lines: string[] = [];
+    const h = await startHelper({ openvpn: fake, stopTimeoutMs: 300, log: (l) => lines.push(l) });
+    const page = await Page.login(h.port);
+    const started = () =>
+      lines.flatMap((l) => /openvpn started .* for "(p\d+)"/.exec(l)?.slice(1) ?? []);
+    try {
+      const connect = (n: number) =>
+        page.send({
+          type: 'connect',
+          config: `client\nremote 10.0.0.${n}\n`,
+          profileName: `p${n}`,
+        });
+      connect(1);
+      await until(() => started().length === 1, 3000, 'first tunnel started');
+      for (let n = 2; n <= 40; n += 1) connect(n);
+      await until(() => started().includes('p40'), 5000, 'last connect started');
+      await new Promise((r) => setTimeout(r, 400));
+      assert.deepEqual(started(), ['p1', 'p2', 'p40']);
+    } finally {
+      page.close();
+      await h.helper.close();
+    }
+    assert.deepEqual(tunnelDirs(), []);
+  });
+});
+
+describe('a tunnel an earlier helper left behind', () => {
+  const tunnelFolder = () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-engine-'));
+    fs.writeFileSync(path.join(folder, 'client.ovpn'), '<key>\nsecret\n</key>\n', { mode: 0o600 });
+    return folder;
+  };
+  for (const [what, record, ended, folderGone] of [
+    [
+      'its openvpn is ended and its folder removed',
+      (f: string) => ({ args: ['--management', `${f}/management.sock`], folder: f }),
+      true,
+      true,
+    ],
+    [
+      'a process that is not that tunnel (a reused pid) is left alone',
+      (f: string) => ({ args: [], folder: f }),
+      false,
+      true,
+    ],
+    [
+      'a record naming a folder that is not a tunnel folder changes nothing',
+      () => ({ args: ['--management', '/etc/management.sock'], folder: '/etc' }),
+      false,
+      false,
+    ],
+  ] as const) {
+    it(what, async () => {
+      const dir = stateDir();
+      const folder = tunnelFolder();
+      const r = record(folder);
+      const dummy = spawn(
+        process.execPath,
+        ['-e', 'setTimeout(() => {}, 30000)', '--', ...r.args],
+        {
+          stdio: 'ignore',
+        },
+      );
+      try {
+        await until(() => alive(dummy.pid!), 2000, 'dummy running');
+        fs.writeFileSync(
+          path.join(dir, 'tunnel.pid'),
+          JSON.stringify({ pid: dummy.pid, folder: r.folder }),
+        );
+        const h = await startHelper({ stateDir: dir });
+        await h.helper.close();
+        assert.equal(alive(dummy.pid!), !ended);
+        assert.equal(fs.existsSync(folder), !folderGone);
+        assert.equal(fs.existsSync(path.join(dir, 'tunnel.pid')), false);
+      } finally {
+        dummy.kill('SIGKILL');
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it('refuses to start while another helper uses the same state folder', async () => {
+    const env = {
+      ENGINE_HELPER_PORT: '0',
+      ENGINE_HELPER_SECRET: SECRET,
+      ENGINE_HELPER_ORIGIN: ORIGIN,
+      ENGINE_HELPER_STATE_DIR: stateDir(),
+    };
+    const first = await spawnHelper(env);
+    try {
+      await assert.rejects(spawnHelper(env), /another engine helper \(pid \d+\) uses/);
+    } finally {
+      await stopHelper(first.child);
+    }
+    // Once it has stopped, the folder is free again.
+    await stopHelper((await spawnHelper(env)).child);
+  });
+
+  it('refuses to start with a state folder that others may enter', async () => {
+    const dir = stateDir();
+    fs.chmodSync(dir, 0o755);
+    await assert.rejects(startHelper({ stateDir: dir }), /mode 0700/);
+  });
+});
+
 describe('configurations the helper refuses before openvpn sees them', () => {
   let h: Awaited<ReturnType<typeof startHelper>>;
   let page: Page;
@@ -133,8 +315,9 @@ describe('configurations the helper refuses before openvpn sees them', () => {
 
   for (const [line, why] of [
     ['up /bin/sh', /"up"/],
-    ['script-security 2', /"script-security"/],
-    ['plugin /tmp/x.so', /"plugin"/],
+    ['show-pkcs11-ids /tmp/evil.so', /"show-pkcs11-ids" is refused: it loads a library/],
+    ['memstats /etc/shadow', /"memstats" is refused: it reads or writes a file/],
+    ['mode server', /"mode" is refused: it makes openvpn a server/],
     ['ca /etc/shadow', /inline/],
     ['setenv opt route-up "/bin/sh -c id"', /"route-up"/],
   ] as const) {
@@ -201,10 +384,11 @@ describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
     assert.deepEqual(page.stages().slice(0, 2), ['connecting', 'connecting']);
     for (const s of ['wait', 'auth']) assert.ok(page.stages().includes(s), s);
 
-    // The tunnel's files: private folder, private configuration, nothing of it on the command line.
+    // The tunnel's files: a private folder, emptied once openvpn has read the configuration and
+    // connected to the helper's management socket; nothing of either on the command line.
     const [dir] = tunnelDirs();
     assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
-    assert.equal(fs.statSync(`${dir}/client.ovpn`).mode & 0o777, 0o600);
+    assert.deepEqual(fs.readdirSync(dir), []);
     const [proc] = helperOpenvpns();
     assert.deepEqual(proc.args.slice(1), [
       '--config',
@@ -212,6 +396,7 @@ describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
       '--management',
       `${dir}/management.sock`,
       'unix',
+      '--management-client',
       '--management-hold',
     ]);
 
@@ -283,7 +468,7 @@ describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
   for (const [what, config, reason] of [
     [
       'a configuration openvpn refuses',
-      () => 'dev null\nbogus-option 1\n',
+      () => 'dev null\nkeepalive 10 60\nping 10\n',
       /openvpn refused the configuration: Options error/,
     ],
     [
@@ -309,6 +494,36 @@ describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
       console.log(`# ${what}: disconnected after ${Date.now() - t0} ms`);
     });
   }
+
+  it('leaves no openvpn and no configuration behind when the helper is killed outright', async () => {
+    const env = {
+      ENGINE_HELPER_PORT: '0',
+      ENGINE_HELPER_SECRET: SECRET,
+      ENGINE_HELPER_ORIGIN: ORIGIN,
+      ENGINE_OPENVPN: OPENVPN!,
+      ENGINE_HELPER_STATE_DIR: stateDir(),
+    };
+    const first = await spawnHelper(env);
+    let second: Awaited<ReturnType<typeof spawnHelper>> | null = null;
+    try {
+      const p = await Page.login(first.port);
+      p.send({ type: 'connect', config: clientConfig(pki, port), profileName: 'de' });
+      await p.waitFor((f) => f.stage === 'connected', 15_000);
+      const [proc] = helperOpenvpns(first.child.pid);
+      const [folder] = tunnelDirs();
+      assert.deepEqual(fs.readdirSync(folder), [], 'configuration removed once read');
+      const t0 = Date.now();
+      first.child.kill('SIGKILL');
+      await until(() => !alive(proc.pid), 5000, 'openvpn ended with its helper');
+      console.log(`# openvpn gone ${Date.now() - t0} ms after its helper was killed`);
+      // The next helper of the same state folder clears what the killed one left.
+      second = await spawnHelper(env);
+      assert.deepEqual(tunnelDirs(), []);
+    } finally {
+      first.child.kill('SIGKILL');
+      if (second) await stopHelper(second.child);
+    }
+  });
 
   it('takes the tunnel down and removes its files when the helper stops', async () => {
     const extra = await startHelper({ openvpn: OPENVPN! });

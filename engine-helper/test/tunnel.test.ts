@@ -3,19 +3,21 @@
 // through scripts/tunnel-test.sh, which builds the bed first and removes it afterwards.
 
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { helperOpenvpns, ORIGIN, Page, SECRET, until } from './fixtures';
+import { helperOpenvpns, ORIGIN, Page, SECRET, spawnHelper, stopHelper, until } from './fixtures';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const NAME = process.env.TUNNEL_NAME || 'brimtaval';
 const BED = path.join(ROOT, process.env.TUNNEL_DIR || '.tmp/tunnel');
 const CLI_NS = `${NAME}-cli`;
 const SERVER_TUNNEL_ADDR = '10.214.0.1';
+// ENGINE_IMPL=core runs the same tests with the engine core in place of openvpn.
+const CORE = process.env.ENGINE_IMPL === 'core';
 
 const skip =
   process.env.BRIMTAVAL_TUNNEL_TEST !== '1'
@@ -29,59 +31,18 @@ function nsPids(ns: string): number[] {
   return r.stdout.split(/\s+/).filter(Boolean).map(Number);
 }
 
-/** Starts `node --import tsx engine-helper/index.ts` and waits for its "listening" line. */
-async function startHelper(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number; output: string[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'engine-helper/index.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`helper did not start:\n${output.join('')}`)),
-      20_000,
-    );
-    const seen = (d: Buffer) => {
-      output.push(d.toString());
-      const m = /engine helper listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(output.join(''));
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`helper exited (${code}):\n${output.join('')}`));
-    });
-  });
-  return { child, port, output };
-}
-
-async function stopHelper(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise<void>((r) => child.once('exit', () => r()));
-  child.kill('SIGTERM');
-  const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
-  await gone;
-  clearTimeout(t);
-}
-
 describe('a real tunnel in a network namespace', { skip }, () => {
-  let helper: Awaited<ReturnType<typeof startHelper>>;
+  let helper: Awaited<ReturnType<typeof spawnHelper>>;
   let page: Page;
   let config: string;
 
   before(async () => {
     config = fs.readFileSync(path.join(BED, 'client.ovpn'), 'utf8');
-    helper = await startHelper({
+    helper = await spawnHelper({
       ENGINE_HELPER_PORT: '0',
       ENGINE_HELPER_SECRET: SECRET,
       ENGINE_HELPER_ORIGIN: ORIGIN,
+      ENGINE_HELPER_STATE_DIR: path.join(BED, 'helper-state'),
       ENGINE_NETNS: CLI_NS,
     });
     page = await Page.login(helper.port);
@@ -94,7 +55,8 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     assert.deepEqual(nsPids(CLI_NS), []);
   });
 
-  it('gives a wrong origin and a wrong secret nothing', async () => {
+  // Access control does not depend on the engine: checked in the openvpn run only.
+  it('gives a wrong origin and a wrong secret nothing', { skip: CORE }, async () => {
     await assert.rejects(Page.open(helper.port, 'http://127.0.0.1:1'), /HTTP 403/);
     const intruder = await Page.open(helper.port);
     intruder.send({ type: 'hello', secret: randomBytes(12).toString('hex') });
@@ -120,7 +82,12 @@ describe('a real tunnel in a network namespace', { skip }, () => {
       .slice(from)
       .filter((f) => f.type === 'stage')
       .map((f) => f.stage);
-    assert.deepEqual(stages.slice(0, 4), ['connecting', 'connecting', 'wait', 'auth']);
+    assert.deepEqual(
+      stages.slice(0, 4),
+      CORE
+        ? ['connecting', 'prepare', 'resolve', 'wait']
+        : ['connecting', 'connecting', 'wait', 'auth'],
+    );
     assert.equal(helperOpenvpns(helper.child.pid).length, 1);
 
     const before = await page.waitFor((f) => f.type === 'traffic', 5000, from);
@@ -181,9 +148,17 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     const t0 = Date.now();
     const from = page.frames.length;
     page.send({ type: 'connect', config, profileName: 'de' });
-    const down = await page.waitFor((f) => f.stage === 'disconnected', 20_000, from);
+    // The core gives up after its connect time-out (20 s); openvpn after connect-retry-max.
+    const down = await page.waitFor(
+      (f) => f.stage === 'disconnected',
+      CORE ? 30_000 : 20_000,
+      from,
+    );
     const took = Date.now() - t0;
-    assert.match(String(down.message), /openvpn stopped: .*connect-retry-max/);
+    assert.match(
+      String(down.message),
+      CORE ? /server could not be reached/ : /openvpn stopped: .*connect-retry-max/,
+    );
     assert.equal(
       page.frames.slice(from).some((f) => f.stage === 'connected'),
       false,

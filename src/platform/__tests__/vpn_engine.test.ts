@@ -1,3 +1,4 @@
+import stageTable from '../../../modules/vpn-engine/stages.json';
 import type { EngineChannel, EngineTotals, StageListener } from '../engine/channel';
 import { behavesAs } from '../os';
 import {
@@ -77,6 +78,23 @@ describe('classifyStage', () => {
     ['auth_failed', 'unrecognised'],
   ])('%j is %s', (report, stage) => {
     expect(classifyStage(report)).toBe(stage);
+  });
+
+  // The engines' stage table (modules/vpn-engine/stages.json), shared with the C++ core and the
+  // Android module: every word an engine reports lands where the table says.
+  it.each(stageTable.stages.map((s) => [s.word, s.app]))('engine word %j is %s', (word, app) => {
+    expect(classifyStage(word)).toBe(app);
+    expect(classifyStage(word.toUpperCase())).toBe(app);
+  });
+
+  it('every core event the table maps is reported as one of its words', () => {
+    const words = new Set(stageTable.stages.map((s) => s.word));
+    const mapped = Object.values(stageTable.coreEvents)
+      .map((e) => e.stage)
+      .filter((w): w is string => w !== null);
+    expect(mapped.length).toBeGreaterThan(10);
+    expect(mapped.filter((w) => !words.has(w))).toEqual([]);
+    expect(mapped.map(classifyStage)).not.toContain('unrecognised');
   });
 });
 

@@ -3,14 +3,22 @@
  */
 // The helper channel against real WebSocket servers on 127.0.0.1: a scripted one that plays the
 // helper's side of the protocol, and the engine helper itself (with no openvpn installed).
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { EngineHelper } from '../../../../engine-helper/helper';
 import type { EngineChannel } from '../channel';
-import { createHelperChannel, HELPER_NOT_RUNNING, type HelperChannel } from '../helper_channel';
+import {
+  createHelperChannel,
+  HELPER_NOT_RUNNING,
+  NOT_PAIRED,
+  type HelperChannel,
+} from '../helper_channel';
 
 const ORIGIN = 'http://127.0.0.1:8080';
 const SECRET = 'per-run-secret-for-tests';
@@ -146,6 +154,7 @@ describe('helper channel against a scripted helper', () => {
 
   it('finds the helper through /engine-helper.json on the page origin', async () => {
     const doc = http.createServer((req, res) => {
+      if (req.url === '/unpaired.json') return res.writeHead(403).end();
       if (req.url !== '/engine-helper.json') return res.writeHead(404).end();
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ url: fake.url, secret: SECRET }));
@@ -166,6 +175,12 @@ describe('helper channel against a scripted helper', () => {
       expect(await missing.isTunnelUp()).toBeNull();
       expect(missingStages[0][0]).toBe('disconnected');
       expect(missingStages[0][1]).toContain(HELPER_NOT_RUNNING);
+
+      // A browser that did not open the printed, tokened address is told so.
+      const unpaired = channel({ discoveryUrl: `${base}/unpaired.json`, fetch: nodeFetch });
+      const unpairedStages = record(unpaired);
+      expect(await unpaired.isTunnelUp()).toBeNull();
+      expect(unpairedStages[0][1]).toBe(`${HELPER_NOT_RUNNING} (${NOT_PAIRED})`);
     } finally {
       await new Promise<void>((r) => doc.close(() => r()));
     }
@@ -223,11 +238,13 @@ async function closedPort(): Promise<number> {
 
 describe('helper channel against the engine helper', () => {
   it('speaks its protocol: a connect without openvpn ends in a clear disconnected report', async () => {
+    const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-helper-state-'));
     const helper = new EngineHelper({
       port: 0,
       secret: SECRET,
       origin: ORIGIN,
       openvpn: '/nonexistent/openvpn',
+      stateDir,
       log: () => undefined,
     });
     const port = await helper.listen();
@@ -243,6 +260,7 @@ describe('helper channel against the engine helper', () => {
       expect(await ch.stage()).toBe('disconnected');
     } finally {
       await helper.close();
+      fs.rmSync(stateDir, { recursive: true, force: true });
     }
   });
 });

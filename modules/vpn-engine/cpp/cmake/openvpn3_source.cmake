@@ -1,0 +1,80 @@
+# Finds the pinned OpenVPN 3 Core source and sets OPENVPN3_DIR to its top folder.
+#   OPENVPN3_SOURCE (CMake variable or environment): a release tarball (checked against the pinned
+#   SHA-256) or an unpacked folder (its version checked). Unset: the pinned release is downloaded
+#   from OPENVPN3_URL and checked against the same hash. Nothing of it is kept in the repository.
+
+set(OPENVPN3_VERSION 3.11.7)
+set(OPENVPN3_SHA256 9708a12dfd02c7ff5b52af6a1bba45a7765e48ce99a895f4badf4a52f6f4a804)
+set(OPENVPN3_URL
+    "https://github.com/OpenVPN/openvpn3/releases/download/release%2F${OPENVPN3_VERSION}/openvpn3-${OPENVPN3_VERSION}.tar.gz"
+    CACHE STRING "Where the pinned OpenVPN 3 Core release tarball is downloaded from")
+
+if(NOT OPENVPN3_SOURCE AND DEFINED ENV{OPENVPN3_SOURCE})
+  set(OPENVPN3_SOURCE "$ENV{OPENVPN3_SOURCE}")
+endif()
+set(OPENVPN3_SOURCE "${OPENVPN3_SOURCE}" CACHE PATH "OpenVPN 3 Core: release tarball or source folder")
+
+function(_openvpn3_check_version dir)
+  if(NOT EXISTS "${dir}/client/ovpncli.hpp" OR NOT EXISTS "${dir}/openvpn/common/version.hpp")
+    message(FATAL_ERROR "OPENVPN3_SOURCE: ${dir} is not an OpenVPN 3 Core source folder")
+  endif()
+  file(STRINGS "${dir}/openvpn/common/version.hpp" line REGEX "define OPENVPN_VERSION ")
+  if(NOT line MATCHES "\"${OPENVPN3_VERSION}\"")
+    message(FATAL_ERROR "OpenVPN 3 Core at ${dir} is not release ${OPENVPN3_VERSION} (${line})")
+  endif()
+endfunction()
+
+function(_openvpn3_unpack tarball)
+  file(SHA256 "${tarball}" got)
+  if(NOT got STREQUAL OPENVPN3_SHA256)
+    message(FATAL_ERROR "OpenVPN 3 Core tarball ${tarball} has SHA-256 ${got}, "
+                        "not the pinned ${OPENVPN3_SHA256} of release ${OPENVPN3_VERSION}")
+  endif()
+  set(dest "${CMAKE_CURRENT_BINARY_DIR}/_deps/openvpn3")
+  set(stamp "${dest}/.sha256")
+  if(EXISTS "${stamp}")
+    file(READ "${stamp}" unpacked)
+  endif()
+  if(NOT unpacked STREQUAL OPENVPN3_SHA256)
+    file(REMOVE_RECURSE "${dest}")
+    file(ARCHIVE_EXTRACT INPUT "${tarball}" DESTINATION "${dest}")
+    file(WRITE "${stamp}" "${OPENVPN3_SHA256}")
+  endif()
+  # The tarball holds one top folder (openvpn3-3.11.7/ or the like).
+  file(GLOB tops LIST_DIRECTORIES true "${dest}/*")
+  list(FILTER tops EXCLUDE REGEX "/\\.sha256$")
+  list(LENGTH tops n)
+  if(NOT n EQUAL 1)
+    message(FATAL_ERROR "OpenVPN 3 Core tarball: expected one top folder in ${dest}")
+  endif()
+  set(OPENVPN3_DIR "${tops}" PARENT_SCOPE)
+endfunction()
+
+if(OPENVPN3_SOURCE)
+  get_filename_component(src "${OPENVPN3_SOURCE}" ABSOLUTE)
+  if(IS_DIRECTORY "${src}")
+    set(OPENVPN3_DIR "${src}")
+  elseif(EXISTS "${src}")
+    _openvpn3_unpack("${src}")
+  else()
+    message(FATAL_ERROR "OPENVPN3_SOURCE: ${src} does not exist")
+  endif()
+else()
+  set(tarball "${CMAKE_CURRENT_BINARY_DIR}/_deps/openvpn3-${OPENVPN3_VERSION}.tar.gz")
+  if(NOT EXISTS "${tarball}")
+    message(STATUS "Downloading OpenVPN 3 Core ${OPENVPN3_VERSION} from ${OPENVPN3_URL}")
+    file(DOWNLOAD "${OPENVPN3_URL}" "${tarball}.part" STATUS status TLS_VERIFY ON
+         EXPECTED_HASH SHA256=${OPENVPN3_SHA256})
+    list(GET status 0 code)
+    if(NOT code EQUAL 0)
+      file(REMOVE "${tarball}.part")
+      message(FATAL_ERROR "Could not download OpenVPN 3 Core (${status}); "
+                          "set OPENVPN3_SOURCE to the release tarball or folder")
+    endif()
+    file(RENAME "${tarball}.part" "${tarball}")
+  endif()
+  _openvpn3_unpack("${tarball}")
+endif()
+
+_openvpn3_check_version("${OPENVPN3_DIR}")
+message(STATUS "OpenVPN 3 Core ${OPENVPN3_VERSION}: ${OPENVPN3_DIR}")

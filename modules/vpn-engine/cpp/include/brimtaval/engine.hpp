@@ -1,0 +1,208 @@
+// The engine core's public interface: what Android (JNI), iOS (Objective-C++) and the Linux
+// command line code against. It names nothing of OpenVPN 3, so a platform build includes this
+// header alone and links the core's static library.
+//
+//   platform code                         engine core                   OpenVPN 3 Core
+//   ─────────────                         ───────────                   ──────────────
+//   TunnelBuilder (one per platform) ◄─── Engine ──────────────────────► ClientAPI::OpenVPNClient
+//   EventSink (stage words, log)     ◄───  (stage words from
+//                                           modules/vpn-engine/stages.json)
+//
+// Threads: `Engine::start` runs the core on a thread of the engine's own. Every `TunnelBuilder`
+// call and every stage report comes from that thread, except the reports that `start` (`prepare`,
+// or a refusal) and `stop` (`exiting`) make on their caller's thread; reports reach the sink one
+// at a time, in order. Call `start`, `stop` and `waitStopped` from one controlling thread (not
+// from inside the sink); `running`, `stage`, `totals`, `reconnect`, `pause` and `resume` may be
+// called from any thread, the sink included.
+#pragma once
+
+#include <cstdint>
+#include <memory>
+#include <optional>
+#include <string>
+#include <vector>
+
+namespace brimtaval {
+
+/// An address or a network: "10.8.0.2" with 24, "fd00::2" with 64.
+struct IpPrefix
+{
+    std::string address;
+    int prefixLength = 0;
+    bool ipv6 = false;
+};
+
+/// An address of the tunnel interface. `gateway` is the server's end when the server gave one.
+struct TunnelAddress : IpPrefix
+{
+    std::string gateway;
+};
+
+/// A route into the tunnel (or, in `excludedRoutes`, out of it). `metric` < 0: none given.
+struct TunnelRoute : IpPrefix
+{
+    int metric = -1;
+};
+
+/// Everything the tunnel interface needs, gathered from the server's pushed options and the
+/// engine's configuration before `TunnelBuilder::establish` is called.
+struct TunnelSettings
+{
+    /// The profile name given to `Engine::start` (Android: the session name; iOS: shown in
+    /// the system settings).
+    std::string sessionName;
+    /// The server the engine talks to (iOS: `tunnelRemoteAddress`). Empty if unknown.
+    std::string remoteAddress;
+    bool remoteIpv6 = false;
+
+    std::vector<TunnelAddress> addresses;
+    std::vector<TunnelRoute> routes;
+    /// Networks that stay outside the tunnel although a route above covers them. Only filled
+    /// when the platform can express them (see `EngineConfig::emulateExcludedRoutes`).
+    std::vector<TunnelRoute> excludedRoutes;
+    /// The server redirects all traffic of that family into the tunnel (redirect-gateway):
+    /// the platform adds its default route(s), keeping the server itself outside.
+    bool defaultRouteIpv4 = false;
+    bool defaultRouteIpv6 = false;
+    /// The server asks to drop all traffic of that family (block-ipv4 / block-ipv6).
+    bool blockIpv4 = false;
+    bool blockIpv6 = false;
+
+    /// DNS servers (addresses as text) in order of preference, and search domains.
+    std::vector<std::string> dnsServers;
+    std::vector<std::string> searchDomains;
+
+    /// MTU of the tunnel interface; 0 leaves the platform's default.
+    int mtu = 0;
+
+    /// Android package names whose traffic bypasses the tunnel (`addDisallowedApplication`).
+    std::vector<std::string> excludedApps;
+};
+
+/// The platform's half of the tunnel: one implementation per platform (Android
+/// `VpnService.Builder`, iOS `NEPacketTunnelNetworkSettings`, Linux a TUN device).
+class TunnelBuilder
+{
+  public:
+    virtual ~TunnelBuilder() = default;
+
+    /// Creates and configures the tunnel interface and returns a file descriptor that reads
+    /// and writes its IP packets (Linux and Android: plain packets; iOS: each packet preceded
+    /// by the 4-byte address family, as a utun descriptor gives them). The core owns the
+    /// descriptor from then on and closes it, except on iOS where the platform keeps it.
+    /// On failure returns -1 and sets `error` to a human-readable reason.
+    virtual int establish(const TunnelSettings &settings, std::string &error) = 0;
+
+    /// Keeps one of the engine's own sockets (to the server `remote`) out of the tunnel,
+    /// before it connects (Android `VpnService.protect`). False stops this attempt.
+    virtual bool protect(int fd, const std::string &remote, bool ipv6) = 0;
+
+    /// The tunnel interface is going away: for good (`disconnect` true) or to be built again on
+    /// a reconnect (false). Called on the engine's thread after the core closed its descriptor.
+    virtual void teardown(bool disconnect) = 0;
+};
+
+/// Where the engine reports. Stage words are the ones of modules/vpn-engine/stages.json.
+class EventSink
+{
+  public:
+    virtual ~EventSink() = default;
+
+    /// Every change of stage: `stage` is a lower-case word, `message` a human-readable text
+    /// (may be empty). An attempt ends with exactly one `disconnected`; a failure reports
+    /// `error` with its reason first.
+    virtual void onStage(const std::string &stage, const std::string &message) = 0;
+
+    /// One line of the core's log (diagnostics only; never holds keys or passwords).
+    virtual void onLog(const std::string &line)
+    {
+        (void)line;
+    }
+};
+
+struct EngineConfig
+{
+    /// The OpenVPN configuration text, with certificates and keys inline.
+    std::string configText;
+    /// The profile name: becomes the tunnel's session name.
+    std::string profileName;
+    /// Android package names whose traffic bypasses the tunnel.
+    std::vector<std::string> excludedApps;
+    /// User name and password for servers that ask for them; empty when none.
+    std::string username;
+    std::string password;
+    /// An attempt that has not reached `connected` within this many seconds (also after a
+    /// drop) ends in `error` then `disconnected` instead of retrying for ever.
+    int connectTimeoutSeconds = 20;
+    /// Keep the tunnel interface across reconnects when its settings are unchanged, so
+    /// traffic does not fall outside the tunnel while the engine reconnects.
+    bool keepTunnelAcrossReconnects = false;
+    /// Android before 13 cannot exclude routes: the core then turns excluded networks into
+    /// the complementary included routes. Android 13 and later may set this false and receive
+    /// `TunnelSettings::excludedRoutes`. Ignored on other platforms.
+    bool emulateExcludedRoutes = true;
+};
+
+/// Running wire totals of the current attempt and the time it reached `connected`.
+struct EngineTotals
+{
+    std::uint64_t bytesIn = 0;
+    std::uint64_t bytesOut = 0;
+    /// Milliseconds since the epoch; empty while not connected.
+    std::optional<std::int64_t> connectedSince;
+};
+
+/// The outcome of `Engine::start`: ok, or why the engine refused before trying.
+struct StartResult
+{
+    bool ok = false;
+    std::string error;
+};
+
+/// One tunnel at a time on top of OpenVPN 3 Core.
+class Engine
+{
+  public:
+    /// `builder` and `sink` must outlive the engine.
+    Engine(TunnelBuilder &builder, EventSink &sink);
+    /// Stops a running tunnel and waits for it to end.
+    ~Engine();
+    Engine(const Engine &) = delete;
+    Engine &operator=(const Engine &) = delete;
+
+    /// Parses `config` and, if the core accepts it, starts the tunnel on the engine's thread
+    /// and returns at once (ok): stages follow on the sink, beginning with `prepare`. A
+    /// running tunnel is stopped first. A configuration the core refuses returns its reason
+    /// and is also reported as `error` then `disconnected`.
+    StartResult start(const EngineConfig &config);
+
+    /// Asks the running tunnel to stop (`exiting`, then `disconnected`) and returns at once.
+    /// Does nothing when no tunnel runs.
+    void stop();
+
+    /// Waits up to `timeoutMs` for the engine's thread to end; true once it has (also when
+    /// none runs).
+    bool waitStopped(int timeoutMs);
+
+    /// Reconnects now, e.g. after the device changed networks.
+    void reconnect();
+
+    /// Holds the tunnel without retrying (no network at all), and resumes it.
+    void pause(const std::string &reason);
+    void resume();
+
+    /// True from `start` until the final `disconnected` was reported.
+    bool running() const;
+    /// The latest stage word reported, or empty before any.
+    std::string stage() const;
+    EngineTotals totals() const;
+
+    /// "OpenVPN core 3.11.7 ..." as the core describes itself.
+    static std::string coreVersion();
+
+  private:
+    class Impl;
+    std::unique_ptr<Impl> impl_;
+};
+
+} // namespace brimtaval

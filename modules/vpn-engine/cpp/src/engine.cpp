@@ -1,0 +1,530 @@
+// The engine: one OpenVPN 3 client per attempt, run on a thread of its own. The core's events go
+// through the StageMachine to the EventSink; its tunnel-builder calls are gathered into one
+// TunnelSettings and handed to the platform's TunnelBuilder at establish.
+
+#include <brimtaval/engine.hpp>
+
+#include <chrono>
+#include <condition_variable>
+#include <functional>
+#include <mutex>
+#include <sys/socket.h>
+#include <thread>
+
+#include <client/ovpncli.hpp>
+#include <openvpn/common/stop.hpp>
+#include <openvpn/common/version.hpp>
+
+#include "stage_machine.hpp"
+
+namespace brimtaval {
+
+namespace ovpn = openvpn::ClientAPI;
+
+namespace {
+
+std::int64_t nowMs()
+{
+    using namespace std::chrono;
+    return duration_cast<milliseconds>(system_clock::now().time_since_epoch()).count();
+}
+
+std::string trimLine(std::string text)
+{
+    while (!text.empty() && (text.back() == '\n' || text.back() == '\r'))
+        text.pop_back();
+    return text;
+}
+
+// The process-wide set-up of the core (crypto library, time base); made once, kept for good.
+ovpn::OpenVPNClientHelper &coreProcess()
+{
+    static ovpn::OpenVPNClientHelper helper;
+    return helper;
+}
+
+} // namespace
+
+// One attempt: the core's client with our callbacks.
+class CoreClient final : public ovpn::OpenVPNClient
+{
+  public:
+    /// Takes one core event; answers whether the attempt must end.
+    using OnEvent = std::function<bool(const CoreEventIn &)>;
+
+    CoreClient(TunnelBuilder &builder, EventSink &sink, EngineConfig config, OnEvent onEvent)
+        : builder_(builder), sink_(sink), config_(std::move(config)), onEvent_(std::move(onEvent))
+    {
+    }
+
+    /// Stops the attempt, also when the core has not started running yet.
+    void requestStop()
+    {
+        stop_.stop();
+    }
+
+    bool pause_on_connection_timeout() override
+    {
+        return false;
+    }
+
+    void event(const ovpn::Event &ev) override
+    {
+        CoreEventIn in{ev.name, ev.info, ev.error, ev.fatal};
+        if (in.name == "TUN_IFACE_CREATE" && !establishError_.empty())
+            in.info = establishError_;
+        if (onEvent_(in))
+            requestStop();
+    }
+
+    void acc_event(const ovpn::AppCustomControlMessageEvent &) override
+    {
+    }
+
+    void log(const ovpn::LogInfo &info) override
+    {
+        sink_.onLog(trimLine(info.text));
+    }
+
+    void external_pki_cert_request(ovpn::ExternalPKICertRequest &req) override
+    {
+        req.error = true;
+        req.errorText = "certificates and keys must be inline in the configuration";
+    }
+
+    void external_pki_sign_request(ovpn::ExternalPKISignRequest &req) override
+    {
+        req.error = true;
+        req.errorText = "certificates and keys must be inline in the configuration";
+    }
+
+    bool socket_protect(openvpn_io::detail::socket_type socket, std::string remote, bool ipv6) override
+    {
+        return builder_.protect(socket, remote, ipv6);
+    }
+
+    // --- tunnel builder: gather, then establish -------------------------------------------------
+
+    bool tun_builder_new() override
+    {
+        settings_ = TunnelSettings{};
+        establishError_.clear();
+        return true;
+    }
+
+    bool tun_builder_set_layer(int layer) override
+    {
+        return layer == 3;
+    }
+
+    bool tun_builder_set_remote_address(const std::string &address, bool ipv6) override
+    {
+        settings_.remoteAddress = address;
+        settings_.remoteIpv6 = ipv6;
+        return true;
+    }
+
+    bool tun_builder_add_address(const std::string &address, int prefixLength, const std::string &gateway,
+                                 bool ipv6, bool /*net30*/) override
+    {
+        TunnelAddress a;
+        a.address = address;
+        a.prefixLength = prefixLength;
+        a.ipv6 = ipv6;
+        a.gateway = gateway;
+        settings_.addresses.push_back(std::move(a));
+        return true;
+    }
+
+    bool tun_builder_reroute_gw(bool ipv4, bool ipv6, unsigned int /*flags*/) override
+    {
+        settings_.defaultRouteIpv4 = settings_.defaultRouteIpv4 || ipv4;
+        settings_.defaultRouteIpv6 = settings_.defaultRouteIpv6 || ipv6;
+        return true;
+    }
+
+    bool tun_builder_add_route(const std::string &address, int prefixLength, int metric, bool ipv6) override
+    {
+        settings_.routes.push_back(route(address, prefixLength, metric, ipv6));
+        return true;
+    }
+
+    bool tun_builder_exclude_route(const std::string &address, int prefixLength, int metric, bool ipv6) override
+    {
+        settings_.excludedRoutes.push_back(route(address, prefixLength, metric, ipv6));
+        return true;
+    }
+
+    bool tun_builder_set_dns_options(const openvpn::DnsOptions &dns) override
+    {
+        settings_.dnsServers.clear();
+        settings_.searchDomains.clear();
+        for (const auto &[priority, server] : dns.servers)
+            for (const auto &address : server.addresses)
+                settings_.dnsServers.push_back(address.address);
+        for (const auto &domain : dns.search_domains)
+            settings_.searchDomains.push_back(domain.domain);
+        return true;
+    }
+
+    bool tun_builder_set_mtu(int mtu) override
+    {
+        settings_.mtu = mtu;
+        return true;
+    }
+
+    bool tun_builder_set_session_name(const std::string &name) override
+    {
+        if (settings_.sessionName.empty())
+            settings_.sessionName = name;
+        return true;
+    }
+
+    // Proxy settings pushed by a server are not applied; accepting them keeps the tunnel.
+    bool tun_builder_add_proxy_bypass(const std::string &) override
+    {
+        return true;
+    }
+    bool tun_builder_set_proxy_auto_config_url(const std::string &) override
+    {
+        return true;
+    }
+    bool tun_builder_set_proxy_http(const std::string &, int) override
+    {
+        return true;
+    }
+    bool tun_builder_set_proxy_https(const std::string &, int) override
+    {
+        return true;
+    }
+    bool tun_builder_add_wins_server(const std::string &) override
+    {
+        return true;
+    }
+
+    bool tun_builder_set_allow_family(int af, bool allow) override
+    {
+        if (af == AF_INET)
+            settings_.blockIpv4 = !allow;
+        else if (af == AF_INET6)
+            settings_.blockIpv6 = !allow;
+        return true;
+    }
+
+    int tun_builder_establish() override
+    {
+        if (!config_.profileName.empty())
+            settings_.sessionName = config_.profileName;
+        settings_.excludedApps = config_.excludedApps;
+        std::string error;
+        const int fd = builder_.establish(settings_, error);
+        if (fd < 0)
+            establishError_ = error.empty() ? "the tunnel interface could not be created" : error;
+        return fd;
+    }
+
+    void tun_builder_teardown(bool disconnect) override
+    {
+        builder_.teardown(disconnect);
+    }
+
+  protected:
+    openvpn::Stop *get_async_stop() override
+    {
+        return &stop_;
+    }
+
+  private:
+    static TunnelRoute route(const std::string &address, int prefixLength, int metric, bool ipv6)
+    {
+        TunnelRoute r;
+        r.address = address;
+        r.prefixLength = prefixLength;
+        r.metric = metric;
+        r.ipv6 = ipv6;
+        return r;
+    }
+
+    TunnelBuilder &builder_;
+    EventSink &sink_;
+    const EngineConfig config_;
+    const OnEvent onEvent_;
+    openvpn::Stop stop_;
+    TunnelSettings settings_;
+    std::string establishError_;
+};
+
+class Engine::Impl
+{
+  public:
+    Impl(TunnelBuilder &builder, EventSink &sink) : builder_(builder), sink_(sink)
+    {
+        coreProcess();
+    }
+
+    ~Impl()
+    {
+        stop();
+        waitStopped(-1);
+    }
+
+    StartResult start(const EngineConfig &config)
+    {
+        stop();
+        waitStopped(-1);
+
+        auto client = std::make_unique<CoreClient>(builder_, sink_, config,
+                                                   [this](const CoreEventIn &ev) { return onCoreEvent(ev); });
+        ovpn::Config cc;
+        cc.content = config.configText;
+        cc.guiVersion = "Brimtaval " OPENVPN_VERSION;
+        cc.connTimeout = config.connectTimeoutSeconds > 0 ? config.connectTimeoutSeconds : 0;
+        cc.tunPersist = config.keepTunnelAcrossReconnects;
+        cc.compressionMode = "no";
+#ifdef OPENVPN_PLATFORM_ANDROID
+        cc.enableRouteEmulation = config.emulateExcludedRoutes;
+#endif
+        std::string refusal;
+        if (config.configText.find_first_not_of(" \t\r\n") == std::string::npos)
+            refusal = "the configuration is empty";
+        else
+        {
+            const ovpn::EvalConfig eval = client->eval_config(cc);
+            if (eval.error)
+                refusal = eval.message.empty() ? "the core could not read it" : eval.message;
+            else if (!config.username.empty() || !config.password.empty())
+            {
+                ovpn::ProvideCreds creds;
+                creds.username = config.username;
+                creds.password = config.password;
+                const ovpn::Status st = client->provide_creds(creds);
+                if (st.error)
+                    refusal = st.message;
+            }
+        }
+
+        if (!refusal.empty())
+        {
+            emit([&](StageMachine &m) {
+                m = StageMachine{};
+                return m.refused(refusal);
+            });
+            return {false, StageMachine::joinReason(kRefused, refusal)};
+        }
+
+        std::lock_guard<std::recursive_mutex> order(deliverMutex_);
+        {
+            std::lock_guard<std::mutex> lock(threadMutex_);
+            client_ = std::move(client);
+            finished_ = false;
+        }
+        emit([](StageMachine &m) {
+            m = StageMachine{};
+            return m.started();
+        });
+        thread_ = std::thread([this] { run(); });
+        return {true, ""};
+    }
+
+    void stop()
+    {
+        std::lock_guard<std::recursive_mutex> order(deliverMutex_);
+        CoreClient *client;
+        {
+            std::lock_guard<std::mutex> lock(threadMutex_);
+            if (!client_ || finished_)
+                return;
+            client = client_.get();
+        }
+        emit([](StageMachine &m) { return m.stopRequested(); });
+        client->requestStop();
+    }
+
+    bool waitStopped(int timeoutMs)
+    {
+        {
+            std::unique_lock<std::mutex> lock(threadMutex_);
+            const auto done = [this] { return finished_; };
+            if (timeoutMs < 0)
+                finishedCv_.wait(lock, done);
+            else if (!finishedCv_.wait_for(lock, std::chrono::milliseconds(timeoutMs), done))
+                return false;
+        }
+        if (thread_.joinable())
+        {
+            if (thread_.get_id() == std::this_thread::get_id())
+                thread_.detach(); // called from the sink on the engine's own thread
+            else
+                thread_.join();
+        }
+        return true;
+    }
+
+    template <typename F>
+    void withRunningClient(F &&f)
+    {
+        std::lock_guard<std::mutex> lock(threadMutex_);
+        if (client_ && !finished_)
+            f(*client_);
+    }
+
+    bool running()
+    {
+        std::lock_guard<std::mutex> lock(threadMutex_);
+        return client_ && !finished_;
+    }
+
+    std::string stage()
+    {
+        std::lock_guard<std::mutex> lock(machineMutex_);
+        return machine_.stage();
+    }
+
+    EngineTotals totals()
+    {
+        EngineTotals t;
+        {
+            std::lock_guard<std::mutex> lock(machineMutex_);
+            t.connectedSince = machine_.connectedSince();
+        }
+        std::lock_guard<std::mutex> lock(threadMutex_);
+        if (client_ && !finished_)
+        {
+            const ovpn::TransportStats s = client_->transport_stats();
+            t.bytesIn = s.bytesIn > 0 ? static_cast<std::uint64_t>(s.bytesIn) : 0;
+            t.bytesOut = s.bytesOut > 0 ? static_cast<std::uint64_t>(s.bytesOut) : 0;
+        }
+        return t;
+    }
+
+  private:
+    static constexpr const char *kRefused = "The VPN engine refused the configuration";
+
+    // Reports are made and handed to the sink under one lock, so the sink sees them in the
+    // order the machine made them, whichever thread made them.
+    template <typename G>
+    void emit(G &&generate)
+    {
+        std::lock_guard<std::recursive_mutex> order(deliverMutex_);
+        std::vector<StageReport> reports;
+        {
+            std::lock_guard<std::mutex> lock(machineMutex_);
+            reports = generate(machine_);
+        }
+        for (const auto &r : reports)
+            sink_.onStage(r.stage, r.message);
+    }
+
+    bool onCoreEvent(const CoreEventIn &ev)
+    {
+        bool stopCore = false;
+        emit([&](StageMachine &m) {
+            StageMachine::Step step = m.onCoreEvent(ev, nowMs());
+            stopCore = step.stopCore;
+            return step.reports;
+        });
+        return stopCore;
+    }
+
+    void run()
+    {
+        CoreClient *client;
+        {
+            std::lock_guard<std::mutex> lock(threadMutex_);
+            client = client_.get();
+        }
+        std::string failure;
+        try
+        {
+            const ovpn::Status status = client->connect();
+            if (status.error)
+                failure = StageMachine::joinReason(status.status, status.message);
+        }
+        catch (const std::exception &e)
+        {
+            failure = e.what();
+        }
+        // The engine counts as stopped before the final report goes out, so a sink may start
+        // the next attempt from another thread as soon as it sees `disconnected`.
+        emit([&](StageMachine &m) {
+            auto reports = m.finished(failure);
+            {
+                std::lock_guard<std::mutex> lock(threadMutex_);
+                finished_ = true;
+            }
+            finishedCv_.notify_all();
+            return reports;
+        });
+    }
+
+    TunnelBuilder &builder_;
+    EventSink &sink_;
+
+    std::recursive_mutex deliverMutex_; // orders the reports
+    std::mutex machineMutex_;           // guards machine_
+    StageMachine machine_;
+
+    std::mutex threadMutex_; // guards client_ and finished_
+    std::condition_variable finishedCv_;
+    std::unique_ptr<CoreClient> client_;
+    bool finished_ = true;
+    std::thread thread_;
+};
+
+Engine::Engine(TunnelBuilder &builder, EventSink &sink) : impl_(std::make_unique<Impl>(builder, sink))
+{
+}
+
+Engine::~Engine() = default;
+
+StartResult Engine::start(const EngineConfig &config)
+{
+    return impl_->start(config);
+}
+
+void Engine::stop()
+{
+    impl_->stop();
+}
+
+bool Engine::waitStopped(int timeoutMs)
+{
+    return impl_->waitStopped(timeoutMs);
+}
+
+void Engine::reconnect()
+{
+    impl_->withRunningClient([](CoreClient &c) { c.reconnect(0); });
+}
+
+void Engine::pause(const std::string &reason)
+{
+    impl_->withRunningClient([&](CoreClient &c) { c.pause(reason); });
+}
+
+void Engine::resume()
+{
+    impl_->withRunningClient([](CoreClient &c) { c.resume(); });
+}
+
+bool Engine::running() const
+{
+    return impl_->running();
+}
+
+std::string Engine::stage() const
+{
+    return impl_->stage();
+}
+
+EngineTotals Engine::totals() const
+{
+    return impl_->totals();
+}
+
+std::string Engine::coreVersion()
+{
+    return "OpenVPN core " OPENVPN_VERSION " " + ovpn::OpenVPNClientHelper::platform();
+}
+
+} // namespace brimtaval

@@ -1,0 +1,84 @@
+#!/usr/bin/env bash
+# Builds the engine core for Linux (modules/vpn-engine/cpp) into .tmp/engine-core/build:
+# the static library, brimtaval-engine and stage_machine_test. Installs Debian's build packages
+# when missing (root), takes OpenVPN 3 from OPENVPN3_SOURCE (default: ../shared/deps/ beside the
+# project when that file exists; else CMake downloads the pinned release) and rebuilds only what
+# changed. Progress goes to stderr; exits 1 with the reason when it cannot build, 3 when the
+# OpenVPN 3 source could not be had.
+set -euo pipefail
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+BUILD="$ROOT/.tmp/engine-core/build"
+LOG="$ROOT/.tmp/engine-core/build.log"
+JOBS="${ENGINE_JOBS:-6}"
+[ "$JOBS" -le 6 ] 2>/dev/null || JOBS=6
+
+say() { echo "engine-build: $*" >&2; }
+
+# One build at a time in the folder: a second one waits for the first (bounded), then finds
+# little or nothing to do.
+mkdir -p "$ROOT/.tmp/engine-core"
+exec 9>"$ROOT/.tmp/engine-core/build.lock"
+if ! flock -w 600 9; then
+  say "another build of the engine core holds .tmp/engine-core/build.lock"
+  exit 1
+fi
+
+packages=(cmake ninja-build pkg-config g++ libasio-dev liblz4-dev libssl-dev libjsoncpp-dev)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  # ENGINE_BUILD_NO_INSTALL=1 (npm test's early build beside other steps) leaves installing to
+  # the later, foreground build, so two apt-get runs never meet.
+  if [ "${ENGINE_BUILD_NO_INSTALL:-0}" = 1 ]; then
+    say "missing ${missing[*]}; not installing here"
+    exit 1
+  fi
+  if [ "$(id -u)" -ne 0 ] || ! command -v apt-get >/dev/null 2>&1; then
+    say "missing ${missing[*]} (install them, or run as root to have them installed)"
+    exit 1
+  fi
+  say "installing ${missing[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt=(apt-get -o DPkg::Lock::Timeout=120)
+  if ! { "${apt[@]}" install -y -qq "${missing[@]}" >/dev/null 2>&1 ||
+    { "${apt[@]}" update -qq && "${apt[@]}" install -y -qq "${missing[@]}" >/dev/null; }; }; then
+    say "could not install ${missing[*]}"
+    exit 1
+  fi
+fi
+
+if [ -z "${OPENVPN3_SOURCE:-}" ] && [ -f "$ROOT/../shared/deps/openvpn3-3.11.7.tar.gz" ]; then
+  OPENVPN3_SOURCE="$(cd "$ROOT/../shared/deps" && pwd)/openvpn3-3.11.7.tar.gz"
+fi
+OPENVPN3_SOURCE="${OPENVPN3_SOURCE:-}"
+
+mkdir -p "$BUILD"
+configured=""
+if [ -f "$BUILD/build.ninja" ] && [ -f "$BUILD/CMakeCache.txt" ]; then
+  configured="$(sed -n 's/^OPENVPN3_SOURCE:PATH=//p' "$BUILD/CMakeCache.txt")"
+  [ "$configured" = "$OPENVPN3_SOURCE" ] || configured=""
+  [ -n "$configured" ] || [ -n "$OPENVPN3_SOURCE" ] || configured="download"
+fi
+start=$(date +%s)
+: >"$LOG"
+if [ -z "$configured" ]; then
+  if ! cmake -S "$ROOT/modules/vpn-engine/cpp" -B "$BUILD" -G Ninja -DCMAKE_BUILD_TYPE=Release \
+    "-DOPENVPN3_SOURCE=$OPENVPN3_SOURCE" >"$LOG" 2>&1; then
+    tail -n 30 "$LOG" >&2
+    say "CMake could not configure the build (log: ${LOG#"$ROOT"/})"
+    grep -q 'Could not download OpenVPN 3 Core' "$LOG" && exit 3
+    exit 1
+  fi
+fi
+if ! ninja -C "$BUILD" -j "$JOBS" >>"$LOG" 2>&1; then
+  grep -E 'error|FAILED' "$LOG" | head -n 30 >&2 || tail -n 30 "$LOG" >&2
+  say "the build failed (log: ${LOG#"$ROOT"/})"
+  exit 1
+fi
+if grep -q '^ninja: no work to do' "$LOG" 2>/dev/null && [ -n "$configured" ]; then
+  say "up to date"
+else
+  say "built in $(($(date +%s) - start)) s"
+fi
