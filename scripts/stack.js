@@ -7,6 +7,10 @@ const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
 
+// The static server needs packages from node_modules, which ensureDependencies may still have to
+// install: it is loaded when the stack starts, not when this file is.
+const serveDist = (opts) => require('./serve-dist').serveDist(opts);
+
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');
 const TSX = ['--import', 'tsx'];
@@ -220,8 +224,6 @@ async function startStack(o = {}) {
       ...(o.appEnv ?? {}),
     };
     if (!o.skipBuild) buildWeb(outDir, appEnv, { quiet: o.quiet });
-    // Loaded here, not at the top: ensureDependencies must be able to run before npm ci.
-    const { serveDist } = require('./serve-dist');
     web = await serveDist({
       root: outDir,
       port: appPort,
