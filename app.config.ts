@@ -36,6 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     'expo-secure-store',
     'expo-font',
+    './modules/vpn-engine/app.plugin.js',
     ...(isTV
       ? [
           ['@react-native-tvos/config-tv', { androidTVBanner: './assets/icon.png' }] as [

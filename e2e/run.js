@@ -12,7 +12,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { startStack } = require('../scripts/stack');
-const { findChromium, launchChromium } = require('./lib/browser');
+const { findChromium, launchChromium, pairBrowser } = require('./lib/browser');
 const { Journey } = require('./lib/journey');
 
 const JOURNEY_TIMEOUT_MS = Number(process.env.E2E_JOURNEY_TIMEOUT_MS || 180_000);
@@ -47,8 +47,8 @@ function withTimeout(promise, ms, what) {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function runOne(journey, browser, stack) {
-  const t = new Journey({ browser, stack, slug: journey.slug });
+async function runOne(journey, browser, stack, cookies) {
+  const t = new Journey({ browser, stack, slug: journey.slug, cookies });
   const started = Date.now();
   let error = null;
   let ran = false;
@@ -109,9 +109,11 @@ async function main() {
     });
     console.log(`stack up in ${((Date.now() - t0) / 1000).toFixed(1)} s: app ${stack.appUrl}`);
     browser = await launchChromium(executablePath);
+    // The browser opens the printed, tokened address first, as a user does.
+    const cookies = await pairBrowser(browser, stack);
 
     for (const journey of journeys) {
-      const r = await runOne(journey, browser, stack);
+      const r = await runOne(journey, browser, stack, cookies);
       results.push(r);
       const secs = (r.ms / 1000).toFixed(1);
       if (r.error) {

@@ -10,7 +10,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { startStack } = require('../scripts/stack');
-const { findChromium, launchChromium } = require('./lib/browser');
+const { findChromium, launchChromium, pairBrowser } = require('./lib/browser');
 const {
   connectControl,
   expectRings,
@@ -120,7 +120,9 @@ async function main() {
       serviceEnv: { SERVICE_VPN_TEMPLATE: path.resolve(TEMPLATE), SERVICE_RATE_LIMIT: '1000' },
     });
     browser = await launchChromium(findChromium());
-    t = new Journey({ browser, stack, slug: 'tunnel-real' });
+    // Only a paired page is told where the helper listens and its secret.
+    const cookies = await pairBrowser(browser, stack);
+    t = new Journey({ browser, stack, slug: 'tunnel-real', cookies });
     await journey(t);
     await t.finish();
     ok = true;

@@ -19,6 +19,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { checkConfig } from './config_check';
+import { CoreTunnel } from './core_tunnel';
 import { LeftTunnels } from './left_tunnels';
 import { Tunnel } from './tunnel';
 
@@ -27,6 +28,10 @@ export interface HelperOptions {
   secret: string;
   origin: string;
   openvpn: string;
+  /** What runs the tunnel: openvpn (the default) or the engine core's command-line engine. */
+  engineImpl?: 'openvpn' | 'core';
+  /** The engine core's program, for engineImpl "core". */
+  engineCore?: string;
   netns?: string;
   /** The helper's private folder: it keeps the running tunnel's pid file there. */
   stateDir: string;
@@ -71,7 +76,7 @@ export class EngineHelper {
   private readonly sockets = new Set<WebSocket>();
   private readonly left: LeftTunnels;
   private readonly log: (line: string) => void;
-  private tunnel: Tunnel | null = null;
+  private tunnel: Tunnel | CoreTunnel | null = null;
   private stage = 'disconnected';
   private message = '';
   private bytesIn = 0;
@@ -139,6 +144,7 @@ export class EngineHelper {
     this.peers.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    this.left.release();
   }
 
   private welcome(ws: WebSocket): void {
@@ -238,11 +244,18 @@ export class EngineHelper {
       this.report('disconnected', `The configuration was refused: ${verdict.reason}`);
       return;
     }
-    const tunnel = new Tunnel({
-      openvpn: this.opts.openvpn,
-      netns: this.opts.netns,
-      stopTimeoutMs: this.opts.stopTimeoutMs,
-    });
+    const core = this.opts.engineImpl === 'core';
+    const tunnel = core
+      ? new CoreTunnel({
+          engine: this.opts.engineCore ?? 'brimtaval-engine',
+          netns: this.opts.netns,
+          stopTimeoutMs: this.opts.stopTimeoutMs,
+        })
+      : new Tunnel({
+          openvpn: this.opts.openvpn,
+          netns: this.opts.netns,
+          stopTimeoutMs: this.opts.stopTimeoutMs,
+        });
     this.tunnel = tunnel;
     tunnel.on('stage', (stage, message) => {
       if (this.tunnel !== tunnel) return;
@@ -265,12 +278,15 @@ export class EngineHelper {
       this.log(`engine helper: tunnel ended${reason ? `: ${reason}` : ''}`);
       this.report('disconnected', reason ?? 'Disconnected');
     });
-    this.report('connecting', 'Starting OpenVPN');
+    this.report('connecting', core ? 'Starting the engine core' : 'Starting OpenVPN');
     await tunnel.start(config);
-    if (tunnel.pid !== undefined && !tunnel.isEnded) this.left.remember(tunnel.pid, tunnel.folder);
+    // The engine core ends with its parent by itself; an openvpn is remembered for a successor.
+    if (!core && tunnel.pid !== undefined && !tunnel.isEnded) {
+      this.left.remember(tunnel.pid, tunnel.folder);
+    }
     if (tunnel.pid !== undefined) {
       this.log(
-        `engine helper: openvpn started (pid ${tunnel.pid}) for ${JSON.stringify(profileName)}`,
+        `engine helper: ${core ? 'engine core' : 'openvpn'} started (pid ${tunnel.pid}) for ${JSON.stringify(profileName)}`,
       );
     }
   }

@@ -3,7 +3,10 @@
 //   ENGINE_HELPER_ORIGIN  the app's own origin, e.g. http://127.0.0.1:8080 (required)
 //   ENGINE_HELPER_PORT    port on 127.0.0.1 (default 8091; 0 picks a free one)
 //   ENGINE_OPENVPN        the openvpn program (default "openvpn" on PATH)
-//   ENGINE_NETNS          run openvpn inside this network namespace (optional)
+//   ENGINE_IMPL           what runs the tunnel: "openvpn" (default) or "core", the engine core the
+//                         phones run (modules/vpn-engine/cpp; npm run engine:build)
+//   ENGINE_CORE           the engine core's program (default .tmp/engine-core/build/brimtaval-engine)
+//   ENGINE_NETNS          run openvpn (or the engine core) inside this network namespace (optional)
 //   ENGINE_HELPER_STATE_DIR  the helper's private folder (default $TMPDIR/brimtaval-engine-helper-UID):
 //                         the running tunnel's pid file, so that a helper started after one that
 //                         was killed ends the tunnel it left

@@ -63,17 +63,28 @@ export function ensurePrivateDir(dir: string): void {
 
 export class LeftTunnels {
   private readonly file: string;
+  private readonly lock: string;
 
   constructor(
     private readonly dir: string,
     private readonly log: (line: string) => void,
   ) {
     this.file = path.join(dir, 'tunnel.pid');
+    this.lock = path.join(dir, 'helper.pid');
   }
 
-  /** Ends the tunnel an earlier helper left behind, if any (bounded). */
+  /**
+   * Takes the folder for this helper and ends the tunnel an earlier one left behind, if any
+   * (bounded). Refused while another helper that uses the folder is running: its tunnel is not
+   * left behind.
+   */
   async endLeftTunnel(): Promise<void> {
     ensurePrivateDir(this.dir);
+    const holder = Number(fs.readFileSync(this.lock, { encoding: 'utf8', flag: 'a+' }).trim());
+    if (Number.isInteger(holder) && holder > 1 && holder !== process.pid && alive(holder)) {
+      throw new Error(`another engine helper (pid ${holder}) uses ${this.dir}`);
+    }
+    fs.writeFileSync(this.lock, String(process.pid), { mode: 0o600 });
     const rec = this.read();
     if (!rec) {
       fs.rmSync(this.file, { force: true });
@@ -90,6 +101,15 @@ export class LeftTunnels {
     }
     fs.rmSync(rec.folder, { recursive: true, force: true });
     fs.rmSync(this.file, { force: true });
+  }
+
+  /** The helper stops: the folder is free for the next one. */
+  release(): void {
+    try {
+      if (fs.readFileSync(this.lock, 'utf8').trim() === String(process.pid)) fs.rmSync(this.lock);
+    } catch {
+      // Not taken, or gone already.
+    }
   }
 
   /** Records the tunnel that is now running. */

@@ -28,6 +28,14 @@ export function readHelperEnv(env: Record<string, string | undefined>): HelperOp
   }
 
   const openvpn = env.ENGINE_OPENVPN || 'openvpn';
+  const engineImpl = env.ENGINE_IMPL || 'openvpn';
+  if (engineImpl !== 'openvpn' && engineImpl !== 'core') {
+    throw new Error('ENGINE_IMPL must be "openvpn" or "core"');
+  }
+  const engineCore = path.resolve(
+    env.ENGINE_CORE ||
+      path.join(__dirname, '..', '.tmp', 'engine-core', 'build', 'brimtaval-engine'),
+  );
   const netns = env.ENGINE_NETNS || undefined;
   if (netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(netns)) {
     throw new Error('ENGINE_NETNS must be a network namespace name');
@@ -36,5 +44,5 @@ export function readHelperEnv(env: Record<string, string | undefined>): HelperOp
     env.ENGINE_HELPER_STATE_DIR ||
       path.join(os.tmpdir(), `brimtaval-engine-helper-${process.getuid?.() ?? 'user'}`),
   );
-  return { port, secret, origin, openvpn, netns, stateDir };
+  return { port, secret, origin, openvpn, engineImpl, engineCore, netns, stateDir };
 }

@@ -14,20 +14,36 @@ JOBS="${ENGINE_JOBS:-6}"
 
 say() { echo "engine-build: $*" >&2; }
 
+# One build at a time in the folder: a second one waits for the first (bounded), then finds
+# little or nothing to do.
+mkdir -p "$ROOT/.tmp/engine-core"
+exec 9>"$ROOT/.tmp/engine-core/build.lock"
+if ! flock -w 600 9; then
+  say "another build of the engine core holds .tmp/engine-core/build.lock"
+  exit 1
+fi
+
 packages=(cmake ninja-build pkg-config g++ libasio-dev liblz4-dev libssl-dev libjsoncpp-dev)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
 done
 if [ "${#missing[@]}" -gt 0 ]; then
+  # ENGINE_BUILD_NO_INSTALL=1 (npm test's early build beside other steps) leaves installing to
+  # the later, foreground build, so two apt-get runs never meet.
+  if [ "${ENGINE_BUILD_NO_INSTALL:-0}" = 1 ]; then
+    say "missing ${missing[*]}; not installing here"
+    exit 1
+  fi
   if [ "$(id -u)" -ne 0 ] || ! command -v apt-get >/dev/null 2>&1; then
     say "missing ${missing[*]} (install them, or run as root to have them installed)"
     exit 1
   fi
   say "installing ${missing[*]}"
   export DEBIAN_FRONTEND=noninteractive
-  if ! { apt-get install -y -qq "${missing[@]}" >/dev/null 2>&1 ||
-    { apt-get update -qq && apt-get install -y -qq "${missing[@]}" >/dev/null; }; }; then
+  apt=(apt-get -o DPkg::Lock::Timeout=120)
+  if ! { "${apt[@]}" install -y -qq "${missing[@]}" >/dev/null 2>&1 ||
+    { "${apt[@]}" update -qq && "${apt[@]}" install -y -qq "${missing[@]}" >/dev/null; }; }; then
     say "could not install ${missing[*]}"
     exit 1
   fi

@@ -4,6 +4,7 @@
 # against a test bed with the variant servers (namespaces brimtaval-core-srv/-cli, .tmp/tunnel-core/
 # unless TUNNEL_NAME / TUNNEL_DIR say otherwise), removed on exit, also when a step fails. Where the
 # machine cannot build or run it, prints "engine core tests skipped: <reason>" and succeeds.
+# Last, the engine helper's tunnel tests run again with ENGINE_IMPL=core.
 set -uo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -29,6 +30,7 @@ case $? in
   *) exit 1 ;;
 esac
 .tmp/engine-core/build/stage_machine_test || exit 1
+.tmp/engine-core/build/apple/apple_test || exit 1
 
 [ "$(id -u)" -eq 0 ] || skip "the tunnel part needs root"
 [ -c /dev/net/tun ] || skip "the tunnel part needs /dev/net/tun"
@@ -54,11 +56,20 @@ trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
+# run_tests FILE [NAME=VALUE...]: one node test file, in a process group of its own.
+run_tests() {
+  env "${@:2}" setsid node --import tsx --test --test-concurrency=1 "$1" &
+  run_pid=$!
+  wait "$run_pid"
+  local status=$?
+  run_pid=""
+  return "$status"
+}
+
 TUNNEL_VARIANTS=1 bash scripts/tunnel-setup.sh >/dev/null || exit 1
-BRIMTAVAL_ENGINE_TEST=1 setsid node --import tsx --test --test-concurrency=1 \
-  modules/vpn-engine/cpp/test/tunnel.test.ts &
-run_pid=$!
-wait "$run_pid"
-status=$?
-run_pid=""
-exit "$status"
+run_tests modules/vpn-engine/cpp/test/tunnel.test.ts BRIMTAVAL_ENGINE_TEST=1 || exit 1
+
+# The engine helper's tunnel tests with the engine core in place of openvpn, on a fresh bed.
+echo "engine helper tunnel tests with ENGINE_IMPL=core"
+bash scripts/tunnel-setup.sh >/dev/null || exit 1
+run_tests engine-helper/test/tunnel.test.ts ENGINE_IMPL=core BRIMTAVAL_TUNNEL_TEST=1

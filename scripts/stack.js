@@ -8,10 +8,13 @@ const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
 
-const { serveDist } = require('./serve-dist');
+// The static server needs packages from node_modules, which ensureDependencies may still have to
+// install: it is loaded when the stack starts, not when this file is.
+const serveDist = (opts) => require('./serve-dist').serveDist(opts);
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');
+const TSX = ['--import', 'tsx'];
 
 /** Installs the locked dependencies when node_modules is missing or older than the lock file. */
 function ensureDependencies() {
@@ -93,6 +96,13 @@ function stopChild(child, timeoutMs = 5000) {
   });
 }
 
+/** The address the app's online test reaches for a probe host (http on loopback). */
+function probeUrl(host) {
+  if (!host) return null;
+  const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d+)?$/i.test(host);
+  return `${loopback ? 'http' : 'https'}://${host}/`;
+}
+
 /**
  * Builds the web export with the given build-time settings. Metro keeps its transform cache under
  * the system's temporary folder and does not key it on the settings it inlines, so builds made
@@ -128,6 +138,10 @@ function buildWeb(outDir, appEnv, { quiet = false } = {}) {
  * @param {boolean} [o.skipBuild] reuse o.outDir as built earlier with the same settings
  * @param {Record<string,string>} [o.serviceEnv] extra settings for the service
  * @param {Record<string,string>} [o.appEnv] extra build-time settings for the app
+ * @returns {Promise<{ appUrl: string, pairUrl: string, serviceUrl: string, apiKey: string,
+ *   demo: object, appEnv: object, outDir: string, children: object[],
+ *   died: Promise<{ name: string, code: number | null, signal: string | null }>,
+ *   stop: () => Promise<void> }>} `died` settles when a child ends by itself.
  */
 async function startStack(o = {}) {
   const appPort = o.appPort ?? (await freePort());
@@ -143,7 +157,18 @@ async function startStack(o = {}) {
   };
   const outDir = o.outDir ?? path.join(ROOT, 'dist');
   const children = [];
+  let stopping = false;
+  // Settles with the first child that ends by itself: the stack is then incomplete.
+  let reportDeath;
+  const died = new Promise((resolve) => (reportDeath = resolve));
+  const watch = (name, child) => {
+    children.push(child);
+    child.once('exit', (code, signal) => {
+      if (!stopping) reportDeath({ name, code, signal });
+    });
+  };
   const stop = async () => {
+    stopping = true;
     await Promise.all(children.map((c) => stopChild(c)));
     if (web) await web.close();
   };
@@ -161,30 +186,38 @@ async function startStack(o = {}) {
       DEMO_PASSWORD: demo.password,
       ...(o.serviceEnv ?? {}),
     };
-    const service = await startChild('service', path.join(BIN, 'tsx'), ['server/index.ts'], {
+    // Node itself with tsx's loader (not the tsx command, which runs a second process): signals
+    // reach the program, and nothing is left behind when it dies.
+    const service = await startChild('service', process.execPath, TSX.concat('server/index.ts'), {
       env: serviceEnv,
       ready: /listening on/,
       quiet: o.quiet,
     });
-    children.push(service.child);
+    watch('account service', service.child);
 
     let engineHelper = null;
     if (o.realTunnel) {
       const secret = randomKey();
-      const helper = await startChild('engine', path.join(BIN, 'tsx'), ['engine-helper/index.ts'], {
-        env: {
-          ...process.env,
-          ENGINE_HELPER_PORT: String(helperPort),
-          ENGINE_HELPER_SECRET: secret,
-          ENGINE_HELPER_ORIGIN: appOrigin,
-          // Its pid file: a helper started after one that was killed ends the tunnel it left.
-          ENGINE_HELPER_STATE_DIR: path.join(ROOT, '.tmp', 'engine-helper'),
-          ...(o.helperEnv ?? {}),
+      const helper = await startChild(
+        'engine',
+        process.execPath,
+        TSX.concat('engine-helper/index.ts'),
+        {
+          env: {
+            ...process.env,
+            ENGINE_HELPER_PORT: String(helperPort),
+            ENGINE_HELPER_SECRET: secret,
+            ENGINE_HELPER_ORIGIN: appOrigin,
+            // Its pid file: a helper started after one that was killed ends the tunnel it left.
+            ENGINE_HELPER_STATE_DIR:
+              process.env.ENGINE_HELPER_STATE_DIR || path.join(ROOT, '.tmp', 'engine-helper'),
+            ...(o.helperEnv ?? {}),
+          },
+          ready: /listening on/,
+          quiet: o.quiet,
         },
-        ready: /listening on/,
-        quiet: o.quiet,
-      });
-      children.push(helper.child);
+      );
+      watch('engine helper', helper.child);
       engineHelper = { url: `ws://127.0.0.1:${helperPort}/`, secret };
     }
 
@@ -203,8 +236,35 @@ async function startStack(o = {}) {
       ...(o.appEnv ?? {}),
     };
     if (!o.skipBuild) buildWeb(outDir, appEnv, { quiet: o.quiet });
-    web = await serveDist({ root: outDir, port: appPort, engineHelper });
-    return { appUrl: appOrigin + '/', serviceUrl, apiKey, demo, appEnv, outDir, children, stop };
+    web = await serveDist({
+      root: outDir,
+      port: appPort,
+      engineHelper,
+      csp: {
+        // What the page talks to: the service, the online probe (and the helper, added there).
+        connect: [serviceUrl, probeUrl(appEnv.EXPO_PUBLIC_PROBE_HOST)],
+        // What it may show in its in-app web view (TV): the service's pages, the web site, stores.
+        frames: [
+          serviceUrl,
+          appEnv.EXPO_PUBLIC_WEBSITE_URL,
+          appEnv.EXPO_PUBLIC_ANDROID_STORE_URL,
+          appEnv.EXPO_PUBLIC_IOS_STORE_URL,
+        ],
+      },
+    });
+    return {
+      appUrl: appOrigin + '/',
+      // The app URL with this run's one-time pairing token: what a user (or a test) opens first.
+      pairUrl: web.pairUrl,
+      serviceUrl,
+      apiKey,
+      demo,
+      appEnv,
+      outDir,
+      children,
+      died,
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;

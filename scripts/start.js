@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: the reference account service with a fresh key and seed, the web app built with
 // matching settings and served on 127.0.0.1, and (with --real-tunnel) the local engine helper.
-const { spawnSync } = require('node:child_process');
+const { spawn, spawnSync } = require('node:child_process');
 const path = require('node:path');
 
 const stack = require('./stack');
@@ -44,6 +44,27 @@ function tunnelDown() {
   });
 }
 
+/**
+ * Opens the pairing URL in the user's browser where one is known: $BROWSER, or the desktop's
+ * opener when a desktop session is there (not as root: the browser would run as root).
+ */
+function openBrowser(url) {
+  if (process.argv.includes('--no-open') || process.env.BROWSER === 'none') return;
+  let cmd = process.env.BROWSER || null;
+  if (!cmd && process.getuid?.() !== 0) {
+    if (process.platform === 'darwin') cmd = 'open';
+    else if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) cmd = 'xdg-open';
+  }
+  if (!cmd) return;
+  try {
+    const child = spawn(cmd, [url], { stdio: 'ignore', detached: true, shell: false });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // No browser after all: the printed address is enough.
+  }
+}
+
 async function main() {
   stack.ensureDependencies();
   const realTunnel =
@@ -51,6 +72,15 @@ async function main() {
   const helperEnv = {};
   const serviceEnv = {};
   let tunnel = null;
+  if (realTunnel && process.env.ENGINE_IMPL === 'core') {
+    // The helper runs the engine core in place of openvpn: build it first (when needed).
+    const built = spawnSync('bash', [path.join(__dirname, 'engine-build.sh')], {
+      cwd: stack.ROOT,
+      stdio: 'inherit',
+    });
+    if (built.status !== 0)
+      throw new Error('the engine core could not be built (ENGINE_IMPL=core)');
+  }
   if (realTunnel) {
     tunnel = tunnelSettings();
     if (tunnel.netns) helperEnv.ENGINE_NETNS = tunnel.netns;
@@ -71,26 +101,50 @@ async function main() {
       realTunnel,
       helperEnv,
       serviceEnv,
+      // A web export made earlier with the same settings (and SERVICE_API_KEY), served as it is.
+      ...(process.env.APP_DIST
+        ? { outDir: path.resolve(process.env.APP_DIST), skipBuild: true }
+        : {}),
+      apiKey: process.env.SERVICE_API_KEY || undefined,
     });
   } catch (e) {
     cleanUp();
     throw e;
   }
   console.log('');
-  console.log(`Brimtaval VPN (web):  ${s.appUrl}`);
-  console.log(`  as an Android TV:   ${s.appUrl}?device=android-tv`);
+  console.log(`Brimtaval VPN (web):  ${s.pairUrl}`);
+  console.log('  (the address pairs this browser with the run and works once; afterwards');
+  console.log(`   ${s.appUrl} and ${s.appUrl}?device=android-tv open in the same browser)`);
   console.log(`account service:      ${s.serviceUrl}`);
   console.log(`demo sign-in:         ${s.demo.email} / ${s.demo.password}`);
   console.log(`demo (no plan):       ${s.demo.noSubEmail} / ${s.demo.password}`);
   console.log(`engine:               ${realTunnel ? 'engine helper (real openvpn)' : 'simulated'}`);
   console.log('Press Ctrl+C to stop.');
-  const shutdown = async () => {
-    await s.stop();
+  openBrowser(s.pairUrl);
+
+  let ending = false;
+  const end = async (code) => {
+    if (ending) return;
+    ending = true;
+    // Bounded: each child's stop is bounded, this is the backstop.
+    setTimeout(() => process.exit(code || 1), 20_000).unref();
+    await s.stop().catch(() => {});
     cleanUp();
-    process.exit(0);
+    process.exit(code);
   };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', () => void end(0));
+  process.on('SIGTERM', () => void end(0));
+  // Whatever part dies, the rest goes too: nothing is left running half a stack.
+  s.died.then(({ name, code, signal }) => {
+    console.error(
+      `${name} stopped unexpectedly (${signal ? `signal ${signal}` : `exit code ${code}`}); stopping the rest`,
+    );
+    void end(1);
+  });
+  process.on('uncaughtException', (err) => {
+    console.error(`launcher failed: ${err.stack || err.message || err}`);
+    void end(1);
+  });
 }
 
 main().catch((e) => {

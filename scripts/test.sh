@@ -1,11 +1,18 @@
 #!/usr/bin/env bash
 # `npm test`: installs what is missing, then typecheck, lint, the app's Jest suites, the service and
-# engine-helper suites, the native prebuild check, the browser journeys, the tunnel tests and the
-# engine core's tests.
+# engine-helper suites, the native prebuild check, the Android engine module's checks, the browser
+# journeys, the tunnel tests and the engine core's tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 node -e 'require("./scripts/stack").ensureDependencies()'
+
+# The engine core's build (most of a minute in one large source file) runs beside the steps
+# below; its tests further down wait for it.
+mkdir -p .tmp/engine-core
+ENGINE_BUILD_NO_INSTALL=1 setsid bash scripts/engine-build.sh >.tmp/engine-core/early-build.log 2>&1 &
+early_build=$!
+trap 'kill -- -"$early_build" 2>/dev/null || true' EXIT
 
 step() { printf '\n== %s\n' "$*"; }
 
@@ -21,13 +28,16 @@ npx jest --ci
 
 step "service and engine-helper tests"
 shopt -s nullglob
-node_tests=(server/test/*.test.ts engine-helper/test/*.test.ts)
+node_tests=(server/test/*.test.ts engine-helper/test/*.test.ts scripts/test/*.test.ts)
 if ((${#node_tests[@]})); then
   node --import tsx --test --test-concurrency=1 "${node_tests[@]}"
 fi
 
 step "native configuration (prebuild in scratch copies)"
 bash scripts/prebuild-check.sh
+
+step "Android engine module (stub compile, JVM tests, Linux JNI run)"
+bash scripts/engine-android.sh
 
 if [ -f e2e/run.js ]; then
   step "browser journeys"

@@ -58,4 +58,28 @@ function launchChromium(executablePath) {
   });
 }
 
-module.exports = { findChromium, launchChromium };
+/**
+ * Opens the run's printed pairing address once, as a user does, and returns the cookies it left:
+ * every journey's fresh context starts with them, like a browser that was paired before.
+ */
+async function pairBrowser(browser, { pairUrl, appUrl }) {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(pairUrl, { waitUntil: 'commit', timeout: 30_000 });
+    if (page.url() !== appUrl) {
+      throw new Error(`pairing with ${pairUrl} ended on ${page.url()}, not ${appUrl}`);
+    }
+    const cookies = await context.cookies(appUrl);
+    if (!cookies.some((c) => c.httpOnly && c.sameSite === 'Strict')) {
+      throw new Error(
+        `pairing left no HttpOnly SameSite=Strict cookie: ${JSON.stringify(cookies)}`,
+      );
+    }
+    return cookies;
+  } finally {
+    await context.close();
+  }
+}
+
+module.exports = { findChromium, launchChromium, pairBrowser };

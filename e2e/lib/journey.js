@@ -108,11 +108,13 @@ async function readPageStorage(page) {
 
 class Journey {
   /**
-   * @param {{ browser: import('playwright-core').Browser, stack: any, slug: string }} o
+   * @param {{ browser: import('playwright-core').Browser, stack: any, slug: string,
+   *   cookies?: object[] }} o `cookies`: what pairing with the run left (e2e/lib/browser.js)
    */
-  constructor({ browser, stack, slug }) {
+  constructor({ browser, stack, slug, cookies = [] }) {
     this.browser = browser;
     this.stack = stack;
+    this.cookies = cookies;
     this.slug = slug;
     this.contexts = [];
     this.problems = [];
@@ -192,6 +194,7 @@ class Journey {
     });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
+    if (this.cookies.length) await context.addCookies(this.cookies);
     context.on('page', (p) => this.watch(p));
     if (offline) await context.setOffline(true);
     this.contexts.push(context);

@@ -260,7 +260,10 @@ export function alive(pid: number): boolean {
   }
 }
 
-/** openvpn processes started by `parent` for a tunnel (found by their management socket). */
+/**
+ * The tunnel processes `parent` started: openvpns (found by their management socket), or with
+ * ENGINE_IMPL=core the engine core's program.
+ */
 export function helperOpenvpns(parent = process.pid): { pid: number; args: string[] }[] {
   const found: { pid: number; args: string[] }[] = [];
   for (const name of fs.readdirSync('/proc')) {
@@ -275,7 +278,10 @@ export function helperOpenvpns(parent = process.pid): { pid: number; args: strin
       continue;
     }
     const i = args.indexOf('--management');
-    if (ppid === parent && i >= 0 && args[i + 1]?.includes('brimtaval-engine-')) {
+    const isOpenvpn = i >= 0 && args[i + 1]?.includes('brimtaval-engine-');
+    // ENGINE_IMPL=core: the engine core's program in place of openvpn.
+    const isCore = path.basename(args[0] ?? '') === 'brimtaval-engine';
+    if (ppid === parent && (isOpenvpn || isCore)) {
       found.push({ pid: Number(name), args });
     }
   }

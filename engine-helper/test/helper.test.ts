@@ -67,9 +67,12 @@ describe('settings from the environment', () => {
       secret: 's',
       origin: 'http://127.0.0.1:8080',
       openvpn: 'openvpn',
+      engineImpl: 'openvpn',
+      engineCore: path.resolve(__dirname, '..', '..', '.tmp/engine-core/build/brimtaval-engine'),
       netns: undefined,
       stateDir: path.join(os.tmpdir(), `brimtaval-engine-helper-${process.getuid!()}`),
     });
+    assert.equal(readHelperEnv({ ...base, ENGINE_IMPL: 'core' }).engineImpl, 'core');
     assert.equal(readHelperEnv({ ...base, ENGINE_HELPER_PORT: '0' }).port, 0);
     assert.equal(
       readHelperEnv({ ...base, ENGINE_HELPER_STATE_DIR: '/var/lib/x' }).stateDir,
@@ -83,6 +86,7 @@ describe('settings from the environment', () => {
     ['a bad port', { ...base, ENGINE_HELPER_PORT: '80x' }],
     ['a port out of range', { ...base, ENGINE_HELPER_PORT: '70000' }],
     ['a bad namespace name', { ...base, ENGINE_NETNS: 'a b;rm' }],
+    ['an unknown engine', { ...base, ENGINE_IMPL: 'wireguard' }],
   ] as const) {
     it(`refuses ${what}`, () => assert.throws(() => readHelperEnv(env)));
   }
@@ -272,6 +276,23 @@ describe('a tunnel an earlier helper left behind', () => {
       }
     });
   }
+
+  it('refuses to start while another helper uses the same state folder', async () => {
+    const env = {
+      ENGINE_HELPER_PORT: '0',
+      ENGINE_HELPER_SECRET: SECRET,
+      ENGINE_HELPER_ORIGIN: ORIGIN,
+      ENGINE_HELPER_STATE_DIR: stateDir(),
+    };
+    const first = await spawnHelper(env);
+    try {
+      await assert.rejects(spawnHelper(env), /another engine helper \(pid \d+\) uses/);
+    } finally {
+      await stopHelper(first.child);
+    }
+    // Once it has stopped, the folder is free again.
+    await stopHelper((await spawnHelper(env)).child);
+  });
 
   it('refuses to start with a state folder that others may enter', async () => {
     const dir = stateDir();

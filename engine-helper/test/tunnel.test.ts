@@ -16,6 +16,8 @@ const NAME = process.env.TUNNEL_NAME || 'brimtaval';
 const BED = path.join(ROOT, process.env.TUNNEL_DIR || '.tmp/tunnel');
 const CLI_NS = `${NAME}-cli`;
 const SERVER_TUNNEL_ADDR = '10.214.0.1';
+// ENGINE_IMPL=core runs the same tests with the engine core in place of openvpn.
+const CORE = process.env.ENGINE_IMPL === 'core';
 
 const skip =
   process.env.BRIMTAVAL_TUNNEL_TEST !== '1'
@@ -53,7 +55,8 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     assert.deepEqual(nsPids(CLI_NS), []);
   });
 
-  it('gives a wrong origin and a wrong secret nothing', async () => {
+  // Access control does not depend on the engine: checked in the openvpn run only.
+  it('gives a wrong origin and a wrong secret nothing', { skip: CORE }, async () => {
     await assert.rejects(Page.open(helper.port, 'http://127.0.0.1:1'), /HTTP 403/);
     const intruder = await Page.open(helper.port);
     intruder.send({ type: 'hello', secret: randomBytes(12).toString('hex') });
@@ -79,7 +82,12 @@ describe('a real tunnel in a network namespace', { skip }, () => {
       .slice(from)
       .filter((f) => f.type === 'stage')
       .map((f) => f.stage);
-    assert.deepEqual(stages.slice(0, 4), ['connecting', 'connecting', 'wait', 'auth']);
+    assert.deepEqual(
+      stages.slice(0, 4),
+      CORE
+        ? ['connecting', 'prepare', 'resolve', 'wait']
+        : ['connecting', 'connecting', 'wait', 'auth'],
+    );
     assert.equal(helperOpenvpns(helper.child.pid).length, 1);
 
     const before = await page.waitFor((f) => f.type === 'traffic', 5000, from);
@@ -140,9 +148,17 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     const t0 = Date.now();
     const from = page.frames.length;
     page.send({ type: 'connect', config, profileName: 'de' });
-    const down = await page.waitFor((f) => f.stage === 'disconnected', 20_000, from);
+    // The core gives up after its connect time-out (20 s); openvpn after connect-retry-max.
+    const down = await page.waitFor(
+      (f) => f.stage === 'disconnected',
+      CORE ? 30_000 : 20_000,
+      from,
+    );
     const took = Date.now() - t0;
-    assert.match(String(down.message), /openvpn stopped: .*connect-retry-max/);
+    assert.match(
+      String(down.message),
+      CORE ? /server could not be reached/ : /openvpn stopped: .*connect-retry-max/,
+    );
     assert.equal(
       page.frames.slice(from).some((f) => f.stage === 'connected'),
       false,

@@ -80,8 +80,8 @@ const Circle = memo(function Circle({ diameter, color, ms, index }: CircleProps)
 });
 
 export function Rings({ colors, isTV }: { colors: RingColors; isTV: boolean }) {
-  const { width } = useWindowDimensions();
-  const diameters = ringDiameters(width, isTV);
+  const { width, height } = useWindowDimensions();
+  const diameters = ringDiameters(width, isTV, height);
   const outer = Math.max(...diameters);
   return (
     <View style={[styles.stack, { width: outer, height: outer }]} pointerEvents="none">

@@ -4,16 +4,19 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { kAppBar } from '../constants/app_bar';
+import { takeRestoredPages } from '../addresses';
+import { kAppBar, openSettings } from '../constants/app_bar';
 import { BackgroundPicture } from '../constants/background_picture';
-import { fontSize } from '../constants/sizes';
+import { fontSize, tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
 import { pushPage } from '../navigation';
+import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
 import { appState } from '../state';
 import { Servers } from './home-server-list';
+import { openProfile } from './settings';
 import {
   _HomePageWidgetState,
   STATUS_CONNECTED,
@@ -24,6 +27,9 @@ import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
 import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
+
+/** Said under the status while the in-page simulation stands in for the engine. */
+export const SIMULATED_NOTE = 'Simulated connection, no traffic is protected';
 
 export const STATUS_COLORS: Record<string, string> = {
   [STATUS_CONNECTED]: '#4CAF50',
@@ -36,7 +42,9 @@ export function openCountryList(
   selected: Country,
   countries: Country[],
 ): Promise<Country | undefined> {
-  return pushPage<Country>(() => <Servers selected={selected} countries={countries} />);
+  return pushPage<Country>(() => <Servers selected={selected} countries={countries} />, {
+    address: 'countries',
+  });
 }
 
 function openPricing(): void {
@@ -139,9 +147,8 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
     }),
     [theme.secondary],
   );
-  const onOpen = useCallback(() => {
-    if (state.countryChoiceOpen) void state._navigateAndDisplaySelection();
-  }, [state]);
+  const simulated = useScreenField(state, (s) => s.engine?.simulated === true);
+  const onOpen = useCallback(() => onOpenList(state), [state]);
   const onSelect = useCallback(
     (country: Country) => {
       if (state.countryChoiceOpen) state.selectCountry(country);
@@ -161,6 +168,14 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
         <View style={[styles.status, { minHeight: height * 0.3 }]}>
           <StatusWord state={state} textStyle={look.text} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
+          {simulated ? (
+            <Text
+              testID="simulated-note"
+              style={[styles.note, { fontSize: tvSize(12), color: theme.secondary }]}
+            >
+              {SIMULATED_NOTE}
+            </Text>
+          ) : null}
           <View style={{ height: 50 }} />
           <Flags state={state} onSelect={onSelect} />
         </View>
@@ -168,6 +183,33 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
     </View>
   );
 });
+
+/**
+ * Opens again, once the screen is up, the pages its address asked for (a reload of
+ * "/home/settings/profile" in the browser).
+ */
+function useRestoredPages(
+  state: _HomePageWidgetState,
+  loading: boolean,
+  engine: VpnEngine | undefined,
+): void {
+  useEffect(() => {
+    if (loading || !engine) return;
+    for (const page of takeRestoredPages()) {
+      if (page === 'countries') {
+        if (appState.subscribed) onOpenList(state);
+      } else if (page === 'settings') {
+        void openSettings(engine);
+      } else {
+        openProfile();
+      }
+    }
+  }, [loading, engine, state]);
+}
+
+function onOpenList(state: _HomePageWidgetState): void {
+  if (state.countryChoiceOpen) void state._navigateAndDisplaySelection();
+}
 
 export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   const state = useScreenStateObject(
@@ -178,6 +220,7 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   const engine = useScreenField(state, (s) => s.engine);
   // The layout is chosen from the app-wide flag at each redraw of the screen.
   const subscribed = useScreenField(state, () => appState.subscribed);
+  useRestoredPages(state, loading, engine);
   const theme = useAppTheme();
   if (loading) return <LoadingView />;
   return (
@@ -204,4 +247,5 @@ const styles = StyleSheet.create({
   },
   status: { alignItems: 'center', paddingTop: 8 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
+  note: { marginTop: 4, opacity: 0.7, textAlign: 'center', marginHorizontal: 24 },
 });

@@ -25,7 +25,8 @@ export interface ProfileDeps {
   isTV: () => Promise<boolean>;
   openPage: (url: string) => Promise<void>;
   makeEngine: (onChange: () => void) => VpnEngine;
-  deleteAccount: (email: string | undefined) => Promise<unknown>;
+  /** The e-mail and the session's token: the service deletes only for the e-mail's own session. */
+  deleteAccount: (email: string | undefined, token: string | undefined) => Promise<unknown>;
   logoutFake: () => Promise<void>;
   confirmDelete: (title: string, message: string, onYes: () => unknown) => void;
 }
@@ -35,7 +36,7 @@ export const defaultProfileDeps = (): ProfileDeps => ({
   openPage: launchInWebViewOrVC,
   makeEngine: (onChange) =>
     new VpnEngine({ stageListener: () => onChange(), trafficListener: () => onChange() }),
-  deleteAccount: (email) => deleteAccount(email),
+  deleteAccount: (email, token) => deleteAccount(email, token),
   logoutFake: () => Service.logoutFake(),
   // The dialog is a view; the screen's view installs the real opener.
   confirmDelete: () => {},
@@ -189,9 +190,15 @@ export function isActive(s: Subscription | undefined): boolean {
   return s?.status === true;
 }
 
-/** A plan description with every "<br />" removed. */
+/**
+ * A plan description with each "<br />" as a line break, so that its lines do not run together;
+ * breaks at either end are dropped.
+ */
 export function planDescription(s: Subscription): string {
-  return (s.plan?.description ?? '').split('<br />').join('');
+  return (s.plan?.description ?? '')
+    .split('<br />')
+    .join('\n')
+    .replace(/^\n+|\n+$/g, '');
 }
 
 /** "$" followed by the price exactly as sent; nothing when the plan has no price. */
@@ -376,7 +383,8 @@ export class _ProfileState extends ScreenState {
       return false;
     }
     try {
-      await this.deps.deleteAccount(appState.currentSession?.email);
+      // A refused session (401) ends like any answer: signed out, at the sign-in screen.
+      await this.deps.deleteAccount(appState.currentSession?.email, appState.currentSession?.token);
     } catch {
       // The answer, or its absence, does not change what follows.
     }

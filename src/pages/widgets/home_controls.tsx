@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { primaryFocus, withFocusRing } from '../../constants/focus';
 import { fontSize, poppins } from '../../constants/sizes';
 import { Icon } from '../../constants/icon';
 import { kstack, type RingColors } from '../../constants/rings';
@@ -35,6 +36,7 @@ function FocusPressable({
   style,
   children,
   testID,
+  primary = false,
 }: {
   label: string;
   hint?: string;
@@ -45,6 +47,8 @@ function FocusPressable({
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
   testID?: string;
+  /** Takes focus when the screen opens on a TV. */
+  primary?: boolean;
 }) {
   const [focused, setFocused] = useState(false);
   const pointer = useRef(false);
@@ -64,7 +68,11 @@ function FocusPressable({
         pointer.current = false;
         setFocused(false);
       }}
-      style={[style, focused && { backgroundColor: `rgba(158,158,158,${highlight})` }]}
+      {...primaryFocus(primary)}
+      style={withFocusRing([
+        style,
+        focused && { backgroundColor: `rgba(158,158,158,${highlight})` },
+      ])}
     >
       {children}
     </Pressable>
@@ -88,7 +96,9 @@ export const CountrySelector = memo(function CountrySelector({
 }) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
-  const flag = width * 0.1;
+  const band = height * (isTV ? 0.25 : 0.15);
+  // On a TV's wide screen a tenth of the width is taller than the card: the flag keeps inside it.
+  const flag = isTV ? Math.min(width * 0.1, band * 0.7) : width * 0.1;
   return (
     <FocusPressable
       label="Change"
@@ -96,7 +106,7 @@ export const CountrySelector = memo(function CountrySelector({
       disabled={!open}
       highlight={0.1}
       onPress={onOpen}
-      style={[styles.card, { borderColor: theme.secondary, height: height * (isTV ? 0.25 : 0.15) }]}
+      style={[styles.card, { borderColor: theme.secondary, height: band }]}
     >
       <FlagImage code={country.code} size={flag} />
       <View style={styles.names}>
@@ -129,7 +139,9 @@ export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
   const ringColors = useScreenField(state, (s) => s.ringColors);
   const label = useScreenField(state, (s) => s.connectLabel);
   const active = useScreenField(state, (s) => s.connectActive);
-  const icon = Math.max(20, Math.round(width * (isTV ? 0.05 : 0.15) * 0.45));
+  const area = height * 0.3;
+  const innermost = isTV ? Math.min(width, height) * 0.05 : width * 0.15;
+  const icon = Math.max(20, Math.round(innermost * 0.45));
   return (
     <FocusPressable
       testID="connect-control"
@@ -137,14 +149,15 @@ export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
       disabled={!active}
       highlight={0.2}
       onPress={() => state.onConnectPress()}
-      style={[styles.connect, { height: height * 0.3 }, isTV && { marginHorizontal: 300 }]}
+      primary
+      style={[styles.connect, { height: area }, isTV && { marginHorizontal: 300 }]}
     >
       {connecting ? null : (
         <View style={styles.layer} pointerEvents="none">
           {kstack(outermostFirst(ringColors), isTV)}
         </View>
       )}
-      <PulseCircles controller={state._controller} />
+      <PulseCircles controller={state._controller} fit={isTV ? area : undefined} />
       <View style={styles.layer} pointerEvents="none">
         <Icon glyph="power" size={icon} color="#FFFFFF" />
       </View>

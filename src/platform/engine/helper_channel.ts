@@ -1,6 +1,7 @@
 // The channel to the local engine helper (engine-helper/), used when the app runs in a desktop
 // browser. The helper is found through `/engine-helper.json` on the page's own origin, which the
-// launcher serves as {"url":"ws://127.0.0.1:8091/","secret":"..."}; the channel opens a WebSocket,
+// launcher serves as {"url":"ws://127.0.0.1:8091/","secret":"..."} to a paired browser only (one
+// that opened the printed, tokened address; 403 otherwise); the channel opens a WebSocket,
 // presents the secret in a hello frame, and from then on sends connect / disconnect / status
 // frames and receives stage, traffic and status frames.
 //
@@ -10,6 +11,9 @@
 import type { EngineChannel, EngineRegistration, EngineTotals, StageListener } from './channel';
 
 export const HELPER_NOT_RUNNING = 'The engine helper is not running';
+/** Only a page opened through the launcher's printed, tokened address learns the secret. */
+export const NOT_PAIRED =
+  'this browser is not paired with the engine helper: open the address npm start printed';
 
 /**
  * The part of the browser's WebSocket the channel uses. The handlers take `never` so that any
@@ -144,6 +148,7 @@ export function createHelperChannel(opts: HelperChannelOptions = {}): HelperChan
     if (!get) return 'no fetch to read /engine-helper.json';
     try {
       const res = await get(where, { cache: 'no-store' });
+      if (res.status === 403) return NOT_PAIRED;
       if (!res.ok) return `/engine-helper.json answered ${res.status}`;
       const doc = (await res.json()) as Record<string, unknown> | null;
       if (!doc || !isWsUrl(doc.url) || typeof doc.secret !== 'string' || doc.secret === '') {

@@ -1,14 +1,19 @@
 // brimtaval-engine: the engine core on Linux with the Linux tunnel builder (`npm run engine:cli`).
 //
-//   brimtaval-engine [--connect-timeout SECONDS] [--profile NAME] [--verbose] CONFIG_FILE
+//   brimtaval-engine [--connect-timeout SECONDS] [--profile NAME] [--with-parent] [--verbose] CONFIG_FILE
 //
-// Prints `stage <word> <message>` for every stage and, once a second while connected,
+// CONFIG_FILE "-" reads the configuration from standard input (up to its end), so it never lies in
+// a file. Prints `stage <word> <message>` for every stage and, once a second while connected,
 // `totals <bytesIn> <bytesOut>`. SIGTERM or SIGINT takes the tunnel down (the final
-// `stage disconnected`, the TUN device removed) and exits 0; an attempt that fails ends in
-// `stage error ...`, `stage disconnected` and exit 1. Usage errors exit 2.
+// `stage disconnected`, the TUN device removed) and exits 0; SIGUSR1 reconnects. An attempt that
+// fails ends in `stage error ...`, `stage disconnected` and exit 1. Usage errors exit 2.
+// --with-parent: the tunnel goes down (as on SIGTERM) when the parent process ends, however it
+// ends (the engine helper runs it so).
 
 #include <cerrno>
 #include <chrono>
+#include <sys/prctl.h>
+#include <unistd.h>
 #include <csignal>
 #include <cstdio>
 #include <cstring>
@@ -80,25 +85,31 @@ class PrintingSink final : public brimtaval::EventSink
 int usage(const char *why)
 {
     std::cerr << "brimtaval-engine: " << why << "\n"
-              << "usage: brimtaval-engine [--connect-timeout SECONDS] [--profile NAME] [--verbose] CONFIG_FILE"
+              << "usage: brimtaval-engine [--connect-timeout SECONDS] [--profile NAME] [--with-parent] "
+                 "[--verbose] CONFIG_FILE|-"
               << std::endl;
     return 2;
 }
 
-bool readFile(const std::string &path, std::string &text, std::string &error)
+bool readConfig(const std::string &path, std::string &text, std::string &error)
 {
-    std::ifstream in(path, std::ios::binary);
-    if (!in)
-    {
-        error = "cannot read " + path + ": " + std::strerror(errno);
-        return false;
-    }
     std::ostringstream all;
-    all << in.rdbuf();
+    if (path == "-")
+        all << std::cin.rdbuf();
+    else
+    {
+        std::ifstream in(path, std::ios::binary);
+        if (!in)
+        {
+            error = "cannot read " + path + ": " + std::strerror(errno);
+            return false;
+        }
+        all << in.rdbuf();
+    }
     text = all.str();
     if (text.size() > kMaxConfigBytes)
     {
-        error = path + " is larger than 1 MB";
+        error = (path == "-" ? std::string("the configuration") : path) + " is larger than 1 MB";
         return false;
     }
     return true;
@@ -111,6 +122,7 @@ int main(int argc, char **argv)
     brimtaval::EngineConfig config;
     std::string file;
     bool verbose = false;
+    bool withParent = false;
     for (int i = 1; i < argc; ++i)
     {
         const std::string arg = argv[i];
@@ -126,7 +138,9 @@ int main(int argc, char **argv)
             config.profileName = argv[++i];
         else if (arg == "--verbose")
             verbose = true;
-        else if (!arg.empty() && arg[0] == '-')
+        else if (arg == "--with-parent")
+            withParent = true;
+        else if (arg.size() > 1 && arg[0] == '-')
             return usage(("unknown option " + arg).c_str());
         else if (file.empty())
             file = arg;
@@ -142,7 +156,16 @@ int main(int argc, char **argv)
     sigaddset(&signals, SIGTERM);
     sigaddset(&signals, SIGINT);
     sigaddset(&signals, SIGHUP);
+    sigaddset(&signals, SIGUSR1);
     pthread_sigmask(SIG_BLOCK, &signals, nullptr);
+    if (withParent)
+    {
+        // SIGTERM when the parent ends; a parent already gone (adopted by init) ends us now.
+        const pid_t parent = getppid();
+        prctl(PR_SET_PDEATHSIG, SIGTERM);
+        if (parent == 1 || getppid() != parent)
+            return 1;
+    }
     std::signal(SIGPIPE, SIG_IGN);
 
     PrintingSink sink(verbose);
@@ -156,7 +179,7 @@ int main(int argc, char **argv)
     brimtaval::Engine engine(builder, sink);
 
     std::string error;
-    if (!readFile(file, config.configText, error))
+    if (!readConfig(file, config.configText, error))
     {
         printLine("stage error " + oneLine(error));
         printLine("stage disconnected " + oneLine(error));
@@ -173,7 +196,10 @@ int main(int argc, char **argv)
     auto nextTotals = std::chrono::steady_clock::now() + std::chrono::seconds(1);
     while (!engine.waitStopped(0))
     {
-        if (sigtimedwait(&signals, nullptr, &slice) > 0 && !stopping)
+        const int sig = sigtimedwait(&signals, nullptr, &slice);
+        if (sig == SIGUSR1)
+            engine.reconnect();
+        else if (sig > 0 && !stopping)
         {
             stopping = true;
             engine.stop();

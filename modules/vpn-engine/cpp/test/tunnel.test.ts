@@ -110,6 +110,16 @@ function ping(address: string): string {
   return r.stdout;
 }
 
+/** Whether a process runs (a zombie waiting to be reaped does not). */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 function serverPid(name: string): number {
   return Number(fs.readFileSync(path.join(BED, `${name}.pid`), 'utf8'));
 }
@@ -278,7 +288,7 @@ describe('the engine core against the OpenVPN 2.6 test bed', { skip }, () => {
   });
 
   it('the server stopped mid-connection ends in error, then disconnected, in bounded time', async () => {
-    const run = await connect('client.ovpn', ['--connect-timeout', '5']);
+    const run = await connect('client.ovpn', ['--connect-timeout', '2']);
     const from = run.lines.length;
     const t0 = Date.now();
     await stopServer('server');
@@ -291,6 +301,47 @@ describe('the engine core against the OpenVPN 2.6 test bed', { skip }, () => {
     assert.deepEqual(tunDevices(), []);
     console.log(`server stopped: disconnected after ${took} ms`);
     startServer('server');
+  });
+
+  it('with --with-parent, a parent killed outright takes the tunnel down; SIGUSR1 reconnects', async () => {
+    // The engine runs under a shell that is then killed with SIGKILL (as the engine helper might be).
+    const shell = spawn(
+      'sh',
+      [
+        '-c',
+        `ip netns exec ${CLI_NS} ${ENGINE} --with-parent - <"$0" & wait`,
+        path.join(BED, 'client.ovpn'),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const lines: string[] = [];
+    readline.createInterface({ input: shell.stdout! }).on('line', (l) => lines.push(l));
+    const until = async (word: string, ms: number) => {
+      const end = Date.now() + ms;
+      while (!lines.some((l) => l.startsWith(`stage ${word}`))) {
+        if (Date.now() > end) throw new Error(`stage ${word} not seen: ${JSON.stringify(lines)}`);
+        await sleep(20);
+      }
+    };
+    await until('connected', 15_000);
+    const [engine] = spawnSync('pgrep', ['-P', String(shell.pid), '-x', 'brimtaval-engin'], {
+      encoding: 'utf8',
+    })
+      .stdout.split('\n')
+      .filter(Boolean)
+      .map(Number);
+    assert.ok(engine > 0, 'the engine runs under the shell');
+    lines.length = 0;
+    process.kill(engine, 'SIGUSR1');
+    await until('reconnecting', 5000);
+    await until('connected', 15_000);
+
+    shell.kill('SIGKILL');
+    await until('disconnected', 10_000);
+    const end = Date.now() + 5000;
+    while (alive(engine) && Date.now() < end) await sleep(20);
+    assert.equal(alive(engine), false);
+    assert.deepEqual(tunDevices(), []);
   });
 
   it('SIGINT takes the tunnel down like SIGTERM', async () => {

@@ -13,7 +13,12 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { EngineHelper } from '../../../../engine-helper/helper';
 import type { EngineChannel } from '../channel';
-import { createHelperChannel, HELPER_NOT_RUNNING, type HelperChannel } from '../helper_channel';
+import {
+  createHelperChannel,
+  HELPER_NOT_RUNNING,
+  NOT_PAIRED,
+  type HelperChannel,
+} from '../helper_channel';
 
 const ORIGIN = 'http://127.0.0.1:8080';
 const SECRET = 'per-run-secret-for-tests';
@@ -149,6 +154,7 @@ describe('helper channel against a scripted helper', () => {
 
   it('finds the helper through /engine-helper.json on the page origin', async () => {
     const doc = http.createServer((req, res) => {
+      if (req.url === '/unpaired.json') return res.writeHead(403).end();
       if (req.url !== '/engine-helper.json') return res.writeHead(404).end();
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ url: fake.url, secret: SECRET }));
@@ -169,6 +175,12 @@ describe('helper channel against a scripted helper', () => {
       expect(await missing.isTunnelUp()).toBeNull();
       expect(missingStages[0][0]).toBe('disconnected');
       expect(missingStages[0][1]).toContain(HELPER_NOT_RUNNING);
+
+      // A browser that did not open the printed, tokened address is told so.
+      const unpaired = channel({ discoveryUrl: `${base}/unpaired.json`, fetch: nodeFetch });
+      const unpairedStages = record(unpaired);
+      expect(await unpaired.isTunnelUp()).toBeNull();
+      expect(unpairedStages[0][1]).toBe(`${HELPER_NOT_RUNNING} (${NOT_PAIRED})`);
     } finally {
       await new Promise<void>((r) => doc.close(() => r()));
     }

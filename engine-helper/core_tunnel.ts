@@ -1,0 +1,173 @@
+// The engine core (modules/vpn-engine/cpp, the code the phones run) in place of openvpn, chosen
+// with ENGINE_IMPL=core. It runs the core's command-line engine with a fixed argument list and no
+// shell, hands it the configuration on its standard input (so it never lies in a file), and reads
+// its `stage <word> <message>` and `totals <in> <out>` lines. Started with --with-parent, the
+// engine takes its tunnel down when the helper ends, however it ends.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import readline from 'node:readline';
+
+import type { TunnelEvents } from './tunnel';
+
+export interface CoreTunnelOptions {
+  /** The brimtaval-engine program (npm run engine:build makes it). */
+  engine: string;
+  /** A network namespace to run it in (through `ip netns exec`), or undefined. */
+  netns?: string;
+  /** How long SIGTERM may take before SIGKILL. */
+  stopTimeoutMs?: number;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/**
+ * The report text for one of the engine's stage lines, worded like the openvpn path's. The core
+ * describes a connection as "10.213.0.1:1194 (10.213.0.1) via /UDP on tun/10.214.0.2/ gw=...".
+ */
+export function describeCoreStage(stage: string, message: string): string {
+  if (stage === 'connected') {
+    const server = /^(\S+?:\d+)\s/.exec(message)?.[1];
+    const address = /\bon \S*?\/([0-9.]+)\//.exec(message)?.[1];
+    return `Connected${address ? `, tunnel address ${address}` : ''}${server ? `, server ${server}` : ''}`;
+  }
+  if (stage === 'error') return message || 'The engine failed';
+  const word = stage.replace(/_/g, ' ');
+  const label = word.charAt(0).toUpperCase() + word.slice(1);
+  return message ? `${label} (${message})` : label;
+}
+
+export class CoreTunnel extends EventEmitter<TunnelEvents> {
+  private child: ChildProcess | null = null;
+  private stopping = false;
+  private ended = false;
+  private failure: string | null = null;
+  private connectedSince: number | null = null;
+  private exited: Promise<void>;
+  private markExited!: () => void;
+
+  constructor(private readonly opts: CoreTunnelOptions) {
+    super();
+    this.exited = new Promise((resolve) => (this.markExited = resolve));
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** No folder: the configuration goes through a pipe. */
+  get folder(): string {
+    return '';
+  }
+
+  get connectedAt(): number | null {
+    return this.connectedSince;
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  async start(config: string): Promise<void> {
+    if (!fs.existsSync(this.opts.engine)) {
+      this.finish(`the engine core is not built (${this.opts.engine}): run npm run engine:build`);
+      return;
+    }
+    if (this.stopping) {
+      this.finish(null);
+      return;
+    }
+    const engineArgs = ['--with-parent', '--profile', 'brimtaval', '-'];
+    const [file, args] = this.opts.netns
+      ? ['ip', ['netns', 'exec', this.opts.netns, this.opts.engine, ...engineArgs]]
+      : [this.opts.engine, engineArgs];
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false });
+    } catch (err) {
+      this.finish(`could not start ${file}: ${(err as Error).message}`);
+      return;
+    }
+    this.child = child;
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(config, 'utf8');
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => this.onLine(line));
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      this.markExited();
+      this.finish(
+        err.code === 'ENOENT' && file === 'ip'
+          ? 'cannot run "ip" (iproute2 is not installed), needed for ENGINE_NETNS'
+          : `could not start ${file}: ${err.message}`,
+      );
+    });
+    child.on('exit', (code, signal) => {
+      this.markExited();
+      // The last lines may still be on their way.
+      setTimeout(() => {
+        if (this.stopping) this.finish(null);
+        else if (this.failure) this.finish(this.failure);
+        else if (code === 0) this.finish(null);
+        else this.finish(`the engine core stopped (${signal ?? `exit code ${code}`})`);
+      }, 20);
+    });
+  }
+
+  /** Takes the tunnel down: SIGTERM, a bounded wait, then SIGKILL. Resolves once it is gone. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    if (this.ended) return;
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const gone = await Promise.race([
+        this.exited.then(() => true),
+        sleep(this.opts.stopTimeoutMs ?? 5000).then(() => false),
+      ]);
+      if (!gone) {
+        child.kill('SIGKILL');
+        await Promise.race([this.exited, sleep(2000)]);
+      }
+    }
+    if (!this.ended) {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 3000).unref();
+        this.once('end', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  private onLine(line: string): void {
+    const [kind, word = '', ...rest] = line.split(' ');
+    const message = rest.join(' ');
+    if (kind === 'totals') {
+      const bytesIn = Number(word);
+      const bytesOut = Number(message);
+      if (Number.isSafeInteger(bytesIn) && Number.isSafeInteger(bytesOut)) {
+        this.emit('traffic', bytesIn, bytesOut, this.connectedSince);
+      }
+      return;
+    }
+    if (kind !== 'stage' || !/^[a-z_]+$/.test(word)) return;
+    if (word === 'disconnected') {
+      // The helper reports the end itself, with the reason, once the process is gone.
+      if (message && !this.failure) this.failure = message;
+      return;
+    }
+    if (word === 'error') this.failure = message || 'The engine failed';
+    if (word === 'connected') this.connectedSince = Date.now();
+    else this.connectedSince = null;
+    this.emit('stage', word, describeCoreStage(word, message));
+  }
+
+  private finish(reason: string | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.emit('end', reason);
+  }
+}

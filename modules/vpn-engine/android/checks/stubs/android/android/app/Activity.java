@@ -1,0 +1,15 @@
+package android.app;
+
+import android.annotation.Nullable;
+import android.content.Intent;
+import android.view.ContextThemeWrapper;
+
+public class Activity extends ContextThemeWrapper {
+  public static final int RESULT_OK = -1;
+
+  public Activity() { throw new RuntimeException("Stub!"); }
+  public final void runOnUiThread(Runnable action) { throw new RuntimeException("Stub!"); }
+  public void startActivityForResult(Intent intent, int requestCode) { throw new RuntimeException("Stub!"); }
+  /** API 23. */
+  public final void requestPermissions(String[] permissions, int requestCode) { throw new RuntimeException("Stub!"); }
+}

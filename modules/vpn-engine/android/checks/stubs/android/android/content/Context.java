@@ -1,0 +1,20 @@
+package android.content;
+
+import android.annotation.Nullable;
+import android.content.pm.PackageManager;
+import java.io.File;
+
+public abstract class Context {
+  public Context() { throw new RuntimeException("Stub!"); }
+  public abstract Context getApplicationContext();
+  public abstract PackageManager getPackageManager();
+  public abstract String getPackageName();
+  /** API 21. */
+  public abstract File getNoBackupFilesDir();
+  @Nullable public abstract ComponentName startService(Intent service);
+  /** API 23. */
+  public abstract int checkSelfPermission(String permission);
+  public final String getString(int resId) { throw new RuntimeException("Stub!"); }
+  /** API 23. */
+  public final <T> T getSystemService(Class<T> serviceClass) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,16 @@
+package com.brimtavalvpn.engine.checks
+
+import java.io.File
+import kotlin.system.exitProcess
+
+/** `java -jar tests.jar STAGES_JSON`: the module's plain-Kotlin logic on the JVM. */
+fun main(args: Array<String>) {
+  val table = File(args.firstOrNull() ?: "modules/vpn-engine/stages.json")
+  controllerTests()
+  stageTableTests(table)
+  consentTests()
+  foregroundTests()
+  vaultTests()
+  interfacePlanTests()
+  exitProcess(if (Harness.report("kotlin")) 0 else 1)
+}

@@ -1,0 +1,81 @@
+package com.brimtavalvpn.engine
+
+import android.app.PendingIntent
+import android.net.IpPrefix
+import android.net.VpnService
+import android.os.Build
+import android.system.OsConstants
+import android.util.Log
+import com.brimtavalvpn.engine.jni.TunnelBuilder
+import com.brimtavalvpn.engine.jni.TunnelSettings
+import com.brimtavalvpn.engine.logic.VpnBuilderPort
+import com.brimtavalvpn.engine.logic.VpnInterfacePlan
+import java.net.InetAddress
+
+/** The engine core's tunnel builder on Android: VpnService.Builder and VpnService.protect. */
+class AndroidTunnelBuilder(
+  private val service: VpnService,
+  private val configureIntent: PendingIntent?,
+) : TunnelBuilder {
+  override fun establish(settings: TunnelSettings): Int {
+    val builder = service.Builder()
+    VpnInterfacePlan.apply(settings, BuilderPort(builder), Build.VERSION.SDK_INT).forEach {
+      Log.w(TAG, it)
+    }
+    if (configureIntent != null) builder.setConfigureIntent(configureIntent)
+    // Null when the app is no longer the prepared VPN app (the user gave the VPN to another).
+    val descriptor = builder.establish() ?: throw IllegalStateException("the VPN permission was withdrawn")
+    return descriptor.detachFd()
+  }
+
+  override fun protect(fd: Int, remote: String, ipv6: Boolean): Boolean = service.protect(fd)
+
+  override fun teardown(disconnect: Boolean) {
+    // The core closed the interface's descriptor; Android removes the interface with it.
+  }
+
+  private class BuilderPort(private val builder: VpnService.Builder) : VpnBuilderPort {
+    override fun setSession(name: String) {
+      builder.setSession(name)
+    }
+
+    override fun addAddress(address: String, prefixLength: Int) {
+      builder.addAddress(address, prefixLength)
+    }
+
+    override fun addRoute(address: String, prefixLength: Int) {
+      builder.addRoute(address, prefixLength)
+    }
+
+    override fun excludeRoute(address: String, prefixLength: Int) {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        // A numeric address: no name lookup happens here.
+        builder.excludeRoute(IpPrefix(InetAddress.getByName(address), prefixLength))
+      }
+    }
+
+    override fun addDnsServer(address: String) {
+      builder.addDnsServer(address)
+    }
+
+    override fun addSearchDomain(domain: String) {
+      builder.addSearchDomain(domain)
+    }
+
+    override fun setMtu(mtu: Int) {
+      builder.setMtu(mtu)
+    }
+
+    override fun addDisallowedApplication(packageName: String) {
+      builder.addDisallowedApplication(packageName)
+    }
+
+    override fun allowFamily(ipv6: Boolean) {
+      builder.allowFamily(if (ipv6) OsConstants.AF_INET6 else OsConstants.AF_INET)
+    }
+  }
+
+  companion object {
+    private const val TAG = "BrimtavalVpn"
+  }
+}

@@ -1,0 +1,193 @@
+package com.brimtavalvpn.engine.jni
+
+import com.brimtavalvpn.engine.logic.CoreEngine
+import com.brimtavalvpn.engine.logic.CoreEvents
+import com.brimtavalvpn.engine.logic.EngineTotals
+import com.brimtavalvpn.engine.logic.TunnelProfile
+
+/**
+ * One engine core (C++, OpenVPN 3) through the module's JNI layer. The core runs the tunnel on
+ * a thread of its own and calls back into `NativeBridge` from it.
+ */
+class NativeEngine(
+  builder: TunnelBuilder,
+  events: CoreEvents,
+  /** Before Android 13 the core turns excluded networks into included routes itself. */
+  private val emulateExcludedRoutes: Boolean,
+  private val connectTimeoutSeconds: Int = CONNECT_TIMEOUT_SECONDS,
+) : CoreEngine {
+  private val lock = Any()
+  private var handle: Long
+
+  init {
+    NativeLibrary.load()
+    handle = nativeCreate(NativeBridge(builder, events))
+  }
+
+  override fun start(profile: TunnelProfile): String? {
+    val h = live() ?: return "the engine was closed"
+    return nativeStart(
+      h,
+      profile.config,
+      profile.profileName,
+      profile.username ?: "",
+      profile.password ?: "",
+      profile.excludedApps.toTypedArray(),
+      connectTimeoutSeconds,
+      emulateExcludedRoutes,
+    )
+  }
+
+  override fun stop() {
+    live()?.let(::nativeStop)
+  }
+
+  override fun waitStopped(timeoutMs: Int): Boolean = live()?.let { nativeWaitStopped(it, timeoutMs) } ?: true
+
+  override fun totals(): EngineTotals? =
+    synchronized(lock) {
+      if (handle == 0L) return null
+      val t = nativeTotals(handle)
+      EngineTotals(t[0], t[1], if (t[2] >= 0) t[2] else null)
+    }
+
+  /** The latest stage word the core reported, or "" before any. */
+  fun stage(): String = live()?.let(::nativeStage) ?: ""
+
+  override fun close() {
+    synchronized(lock) {
+      if (handle == 0L) return
+      nativeDestroy(handle)
+      handle = 0L
+    }
+  }
+
+  private fun live(): Long? = synchronized(lock) { handle.takeIf { it != 0L } }
+
+  private external fun nativeCreate(bridge: NativeBridge): Long
+
+  private external fun nativeStart(
+    handle: Long,
+    config: String,
+    profileName: String,
+    username: String,
+    password: String,
+    excludedApps: Array<String>,
+    connectTimeoutSeconds: Int,
+    emulateExcludedRoutes: Boolean,
+  ): String?
+
+  private external fun nativeStop(handle: Long)
+
+  private external fun nativeWaitStopped(handle: Long, timeoutMs: Int): Boolean
+
+  /** bytesIn, bytesOut, connectedSince (ms since the epoch, -1 while not connected). */
+  private external fun nativeTotals(handle: Long): LongArray
+
+  private external fun nativeStage(handle: Long): String
+
+  private external fun nativeDestroy(handle: Long)
+
+  companion object {
+    /** An attempt that has not reached `connected` by then ends in `error`, `disconnected`. */
+    const val CONNECT_TIMEOUT_SECONDS = 20
+
+    /** "OpenVPN core 3.11.7 ..." as the core describes itself. */
+    fun coreVersion(): String {
+      NativeLibrary.load()
+      return nativeCoreVersion()
+    }
+
+    @JvmStatic private external fun nativeCoreVersion(): String
+  }
+}
+
+/** The object the JNI layer calls from the core's thread; it never lets an exception through. */
+class NativeBridge(private val builder: TunnelBuilder, private val events: CoreEvents) {
+  @Volatile private var establishError = ""
+
+  fun establish(
+    sessionName: String,
+    remoteAddress: String,
+    remoteIpv6: Boolean,
+    addresses: Array<String>,
+    routes: Array<String>,
+    excludedRoutes: Array<String>,
+    dnsServers: Array<String>,
+    searchDomains: Array<String>,
+    excludedApps: Array<String>,
+    mtu: Int,
+    flags: Int,
+  ): Int =
+    try {
+      val settings =
+        TunnelSettings.fromNative(
+          sessionName,
+          remoteAddress,
+          remoteIpv6,
+          addresses,
+          routes,
+          excludedRoutes,
+          dnsServers,
+          searchDomains,
+          excludedApps,
+          mtu,
+          flags,
+        )
+      val fd = builder.establish(settings)
+      if (fd >= 0) events.onEstablished() else establishError = "the tunnel interface could not be built"
+      fd
+    } catch (e: Exception) {
+      establishError = e.message ?: e.toString()
+      -1
+    }
+
+  /** Why the last `establish` failed. */
+  fun establishError(): String = establishError
+
+  fun protect(fd: Int, remote: String, ipv6: Boolean): Boolean =
+    try {
+      builder.protect(fd, remote, ipv6)
+    } catch (e: Exception) {
+      false
+    }
+
+  fun teardown(disconnect: Boolean) {
+    try {
+      builder.teardown(disconnect)
+    } catch (e: Exception) {
+      // Nothing to undo on a failure here: the core has closed the interface already.
+    }
+  }
+
+  fun onStage(stage: String, message: String) {
+    try {
+      events.onStage(stage, message)
+    } catch (e: Exception) {
+      System.err.println("brimtaval-vpn: stage report failed: $e")
+    }
+  }
+
+  fun onLog(line: String) {
+    NativeLibrary.logSink(line)
+  }
+}
+
+/** Loads the JNI library once: by name on a device, from `brimtaval.engine.jni` in a JVM run. */
+object NativeLibrary {
+  const val NAME = "brimtavalvpn"
+  const val PATH_PROPERTY = "brimtaval.engine.jni"
+
+  /** Where the core's log lines go (Android: logcat; the JVM run: standard error). */
+  @Volatile var logSink: (String) -> Unit = {}
+
+  private var loaded = false
+
+  @Synchronized
+  fun load() {
+    if (loaded) return
+    val path = System.getProperty(PATH_PROPERTY)
+    if (path != null) System.load(path) else System.loadLibrary(NAME)
+    loaded = true
+  }
+}

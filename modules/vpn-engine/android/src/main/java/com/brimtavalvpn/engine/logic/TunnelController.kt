@@ -1,0 +1,283 @@
+package com.brimtavalvpn.engine.logic
+
+import java.util.concurrent.CopyOnWriteArraySet
+
+/**
+ * The state of the tunnel for the whole app process: the module's commands, the system's calls
+ * into the VpnService and the core's reports all meet here, one at a time on `queue`.
+ *
+ * One attempt is a session with an engine of its own. Reports of an attempt that a newer connect
+ * replaced are dropped, so the app sees the new attempt's stages and no `disconnected` between.
+ * The service is attached while it runs; a connect that arrives before it is kept until then.
+ */
+class TunnelController(
+  private val queue: SerialQueue,
+  private val profiles: ProfileStore,
+  private val log: (String) -> Unit = {},
+) {
+  private class Session(val id: Int, val profile: TunnelProfile, val engine: CoreEngine) {
+    var foreground = false
+    /** The text of the final `disconnected` when this side asked for the stop. */
+    var stopReason: String? = null
+    var stopWatchdog: Cancellable? = null
+  }
+
+  private class Pending(val profile: TunnelProfile, val done: (String?) -> Unit, val timeout: Cancellable)
+
+  private val listeners = CopyOnWriteArraySet<(StageEvent) -> Unit>()
+  private var host: ServiceHost? = null
+  private var pending: Pending? = null
+  private var nextId = 1
+  @Volatile private var session: Session? = null
+  /** Attempts that were replaced or abandoned; closed once their core thread ends. */
+  private val retired = mutableMapOf<Int, CoreEngine>()
+
+  /** The latest stage reported, or null before any. */
+  @Volatile
+  var stage: StageEvent? = null
+    private set
+
+  fun addListener(listener: (StageEvent) -> Unit) {
+    listeners.add(listener)
+  }
+
+  fun removeListener(listener: (StageEvent) -> Unit) {
+    listeners.remove(listener)
+  }
+
+  /** Totals of the running attempt, or null while none runs. Any thread. */
+  fun totals(): EngineTotals? = session?.engine?.totals()
+
+  /** Reports a stage of this side's own (the consent refusal). */
+  fun report(stage: String, message: String) = queue.post { publish(stage, message) }
+
+  // --- commands from the module -----------------------------------------------------------------
+
+  /**
+   * Starts `profile`, replacing a running attempt. `done` gets null once the core took it, or
+   * the reason it did not. Needs the service: until it is attached the connect waits (bounded).
+   */
+  fun connect(profile: TunnelProfile, done: (String?) -> Unit) = queue.post {
+    val host = host
+    if (host == null) {
+      pending?.let { it.timeout.cancel(); it.done(REPLACED) }
+      lateinit var waiting: Pending
+      val timeout = queue.postDelayed(SERVICE_START_TIMEOUT_MS) {
+        if (pending === waiting) {
+          pending = null
+          done(SERVICE_DID_NOT_START)
+        }
+      }
+      waiting = Pending(profile, done, timeout)
+      pending = waiting
+    } else {
+      start(host, profile, done)
+    }
+  }
+
+  /** Stops the tunnel (or a connect still waiting for the service). Never fails. */
+  fun disconnect(done: () -> Unit = {}) = queue.post {
+    pending?.let {
+      pending = null
+      it.timeout.cancel()
+      it.done(STOPPED_BEFORE_START)
+    }
+    val current = session
+    if (current != null) requestStop(current, null) else stopHost()
+    done()
+  }
+
+  /** Forgets the stored profile (sign-out, deletion): the system can no longer reconnect with it. */
+  fun dropProfile(done: () -> Unit = {}) = queue.post {
+    try {
+      profiles.clear()
+    } catch (e: Exception) {
+      log("could not remove the stored profile: $e")
+    }
+    done()
+  }
+
+  // --- calls from the service -------------------------------------------------------------------
+
+  /** The service runs: a connect that waited for it goes ahead. */
+  fun attach(service: ServiceHost) = queue.post {
+    host = service
+    pending?.let {
+      pending = null
+      it.timeout.cancel()
+      start(service, it.profile, it.done)
+    }
+  }
+
+  /** The service is being destroyed: a tunnel still up cannot outlive it. */
+  fun detach(service: ServiceHost) = queue.post {
+    if (host !== service) return@post
+    host = null
+    session?.let { current ->
+      session = null
+      current.stopWatchdog?.cancel()
+      current.engine.stop()
+      retired[current.id] = current.engine
+      publish(Stages.DISCONNECTED, Stages.SERVICE_ENDED)
+    }
+  }
+
+  /** The system took the VPN away (another VPN app, or the user in the system settings). */
+  fun revoke() = queue.post {
+    val current = session
+    if (current != null) requestStop(current, Stages.REVOKED) else stopHost()
+  }
+
+  /**
+   * The system started the service without a configuration (always-on, after a reboot or after
+   * the process was ended): reconnect with the stored profile, or stop when there is none.
+   */
+  fun startWithoutConfiguration() = queue.post {
+    val host = host ?: return@post
+    if (session != null || pending != null) return@post
+    val profile =
+      try {
+        profiles.load()
+      } catch (e: Exception) {
+        log("could not read the stored profile: $e")
+        null
+      }
+    if (profile == null) {
+      log("started by the system with no stored profile: stopping")
+      stopHost()
+      return@post
+    }
+    start(host, profile) { error -> if (error != null) log("always-on start refused: $error") }
+  }
+
+  // --- inside ---------------------------------------------------------------------------------------
+
+  private fun start(host: ServiceHost, profile: TunnelProfile, done: (String?) -> Unit) {
+    session?.let { replace(it) }
+    val id = nextId++
+    val engine =
+      try {
+        host.createEngine(eventsFor(id))
+      } catch (e: Throwable) {
+        // The native library missing or refusing to load: say so instead of leaving the app waiting.
+        val reason = "The VPN engine could not be loaded: ${e.message ?: e}"
+        publish(Stages.ERROR, reason)
+        publish(Stages.DISCONNECTED, reason)
+        stopHost()
+        done(reason)
+        return
+      }
+    val current = Session(id, profile, engine)
+    session = current
+    val error =
+      try {
+        engine.start(profile)
+      } catch (e: Exception) {
+        e.message ?: e.toString()
+      }
+    if (error == null) {
+      try {
+        profiles.save(profile)
+      } catch (e: Exception) {
+        // Only the system's own reconnect needs it; the tunnel itself goes on.
+        log("could not store the profile: $e")
+      }
+    }
+    // A refusal is also reported by the core as `error`, then `disconnected`: that ends the session.
+    done(error)
+  }
+
+  /** Takes a running attempt down for a newer one, without a word to the app. */
+  private fun replace(old: Session) {
+    session = null
+    old.stopWatchdog?.cancel()
+    old.engine.stop()
+    if (old.engine.waitStopped(REPLACE_WAIT_MS)) {
+      old.engine.close()
+    } else {
+      retired[old.id] = old.engine
+    }
+  }
+
+  private fun requestStop(current: Session, reason: String?) {
+    if (current.stopReason == null) current.stopReason = reason ?: ""
+    if (current.stopWatchdog != null) return
+    current.engine.stop()
+    current.stopWatchdog =
+      queue.postDelayed(STOP_TIMEOUT_MS) {
+        if (session !== current) return@postDelayed
+        // The core did not finish: leave it to end on its own and free the app from `exiting`.
+        log("the engine did not stop within ${STOP_TIMEOUT_MS} ms")
+        retired[current.id] = current.engine
+        finish(current, Stages.STOP_TIMED_OUT)
+      }
+  }
+
+  private fun eventsFor(id: Int) =
+    object : CoreEvents {
+      override fun onStage(stage: String, message: String) = queue.post { onCoreStage(id, stage, message) }
+
+      override fun onEstablished() = queue.post {
+        val current = session
+        if (current == null || current.id != id || current.foreground) return@post
+        current.foreground = true
+        host?.startForeground(current.profile.profileName)
+      }
+    }
+
+  private fun onCoreStage(id: Int, stage: String, message: String) {
+    val current = session
+    if (current == null || current.id != id) {
+      // A replaced attempt: its reports are not the app's business, but its end frees it.
+      if (stage == Stages.DISCONNECTED) retired.remove(id)?.close()
+      return
+    }
+    if (stage == Stages.DISCONNECTED) {
+      val reason = current.stopReason
+      finish(current, if (reason.isNullOrEmpty()) message else reason)
+      current.engine.close()
+    } else {
+      publish(stage, message)
+    }
+  }
+
+  private fun finish(current: Session, message: String) {
+    session = null
+    current.stopWatchdog?.cancel()
+    publish(Stages.DISCONNECTED, message)
+    if (current.foreground) host?.stopForeground()
+    if (pending == null) stopHost()
+  }
+
+  /**
+   * Lets the service end. From here on it counts as gone: a connect waits for its next start
+   * (which either keeps this instance or makes a new one), so the end of this instance can never
+   * take a newer tunnel with it.
+   */
+  private fun stopHost() {
+    val stopping = host ?: return
+    host = null
+    stopping.stopService()
+  }
+
+  private fun publish(stage: String, message: String) {
+    val event = StageEvent(stage, message)
+    this.stage = event
+    for (listener in listeners) {
+      try {
+        listener(event)
+      } catch (e: Exception) {
+        log("stage listener failed: $e")
+      }
+    }
+  }
+
+  companion object {
+    const val SERVICE_START_TIMEOUT_MS = 10_000L
+    const val STOP_TIMEOUT_MS = 10_000L
+    const val REPLACE_WAIT_MS = 5_000
+    const val REPLACED = "Replaced by a newer connect"
+    const val STOPPED_BEFORE_START = "Stopped before the tunnel started"
+    const val SERVICE_DID_NOT_START = "The VPN service did not start"
+  }
+}

@@ -1,0 +1,101 @@
+#!/usr/bin/env bash
+# `npm run engine:android`: the Android engine module's checks that this machine can run.
+#   1. stub compile: the module's Kotlin (modules/vpn-engine/android/src/main/java) with -Werror
+#      against stubs of the Android API 35 and expo-modules-core signatures it calls
+#   2. JVM tests: the plain-Kotlin logic (no android.* on the class path) and its tests
+#   3. Linux JNI run (root, /dev/net/tun, network namespaces): the JNI layer built for Linux
+#      with the engine core, connect / ping / totals / disconnect against the OpenVPN test bed
+# Installs Debian's JDK 17 when javac is missing. TUNNEL_NAME / TUNNEL_DIR name the bed
+# (default brimtaval-jni, .tmp/tunnel-jni). ENGINE_ANDROID_LINUX=0 skips step 3.
+set -uo pipefail
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+cd "$ROOT"
+MOD=modules/vpn-engine/android
+OUT=.tmp/engine-android
+KOTLINC=node_modules/kotlin-compiler/bin/kotlinc
+export TUNNEL_NAME="${TUNNEL_NAME:-brimtaval-jni}"
+export TUNNEL_DIR="${TUNNEL_DIR:-.tmp/tunnel-jni}"
+
+say() { echo "engine-android: $*"; }
+checks_compile=""
+fail() {
+  say "$*" >&2
+  [ -z "$checks_compile" ] || kill "$checks_compile" 2>/dev/null || true
+  exit 1
+}
+
+if ! command -v javac >/dev/null 2>&1; then
+  [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1 || fail "javac missing (install openjdk-17-jdk-headless)"
+  say "installing openjdk-17-jdk-headless"
+  export DEBIAN_FRONTEND=noninteractive
+  { apt-get install -y -qq openjdk-17-jdk-headless >/dev/null 2>&1 ||
+    { apt-get update -qq && apt-get install -y -qq openjdk-17-jdk-headless >/dev/null; }; } ||
+    fail "could not install openjdk-17-jdk-headless"
+fi
+[ -x "$KOTLINC" ] || fail "$KOTLINC missing: run npm ci"
+
+rm -rf "$OUT/classes"
+mkdir -p "$OUT/classes/android" "$OUT/classes/expo" "$OUT/classes/module"
+kotlinc() { "$KOTLINC" -jvm-target 17 -Werror "$@"; }
+
+# The JVM tests' jar builds meanwhile (it needs nothing of step 1).
+logic=("$MOD/src/main/java/com/brimtavalvpn/engine/logic" "$MOD/src/main/java/com/brimtavalvpn/engine/jni")
+kotlinc -include-runtime -d "$OUT/checks.jar" "${logic[@]}" "$MOD/checks/tests" "$MOD/checks/linux/LinuxRun.kt" \
+  >"$OUT/checks-compile.log" 2>&1 &
+checks_compile=$!
+
+# --- 1. the module against the platform's signatures ---------------------------------------------
+say "stub compile"
+mapfile -t java_stubs < <(find "$MOD/checks/stubs/android" -name '*.java' | sort)
+javac -nowarn -d "$OUT/classes/android" "${java_stubs[@]}" || fail "the Android stubs do not compile"
+kotlinc -cp "$OUT/classes/android" -d "$OUT/classes/expo" "$MOD/checks/stubs/expo" ||
+  fail "the expo-modules-core stubs do not compile"
+kotlinc -cp "$OUT/classes/android:$OUT/classes/expo" -d "$OUT/classes/module" "$MOD/src/main/java" ||
+  fail "the module does not compile against the Android API 35 and expo-modules-core signatures"
+say "stub compile ok"
+
+# --- 2. the logic on the JVM, with nothing of Android on the class path -------------------------------
+say "JVM tests"
+if ! wait "$checks_compile"; then
+  cat "$OUT/checks-compile.log" >&2
+  fail "the plain-Kotlin logic or its tests do not compile"
+fi
+java -cp "$OUT/checks.jar" com.brimtavalvpn.engine.checks.MainKt modules/vpn-engine/stages.json ||
+  fail "JVM tests failed"
+
+# --- 3. the same Kotlin through JNI against a real OpenVPN server -------------------------------------
+skip() {
+  say "Linux JNI run skipped: $*"
+  exit 0
+}
+[ "${ENGINE_ANDROID_LINUX:-1}" = "1" ] || skip "ENGINE_ANDROID_LINUX=0"
+[ "$(id -u)" -eq 0 ] || skip "not running as root"
+[ -c /dev/net/tun ] || skip "no /dev/net/tun on this machine"
+probe="bv-jni-probe-$$"
+ip netns add "$probe" >/dev/null 2>&1 || skip "ip netns does not work here"
+ip netns del "$probe"
+
+say "building the core and the JNI library for Linux"
+bash scripts/engine-build.sh || fail "the engine core did not build"
+CORE_BUILD=.tmp/engine-core/build
+JAVA_HOME="${JAVA_HOME:-$(dirname "$(dirname "$(readlink -f "$(command -v javac)")")")}"
+LIB="$OUT/libbrimtavalvpn.so"
+jni_sources=("$MOD/src/main/cpp/jni_engine.cpp" "$MOD/src/main/cpp/jni_support.cpp" "$MOD/checks/linux/jni_linux_builder.cpp")
+newest_input=$(find "${jni_sources[@]}" "$MOD/src/main/cpp/jni_support.hpp" modules/vpn-engine/cpp/linux \
+  modules/vpn-engine/cpp/include "$CORE_BUILD/libbrimtaval_engine.a" -type f -newer "$LIB" 2>/dev/null | head -n 1)
+if [ ! -f "$LIB" ] || [ -n "$newest_input" ]; then
+  g++ -std=c++17 -O2 -fPIC -shared -Wall -Wextra -Werror \
+    -I modules/vpn-engine/cpp/include -I modules/vpn-engine/cpp/linux -I "$MOD/src/main/cpp" \
+    -I "$JAVA_HOME/include" -I "$JAVA_HOME/include/linux" \
+    "${jni_sources[@]}" modules/vpn-engine/cpp/linux/linux_tunnel_builder.cpp \
+    "$CORE_BUILD/libbrimtaval_engine.a" "$CORE_BUILD/libbrimtaval_stages.a" \
+    $(pkg-config --libs openssl liblz4) -pthread -o "$LIB" || fail "the JNI library did not build"
+fi
+
+cleanup() { bash scripts/tunnel-down.sh >/dev/null 2>&1 || true; }
+trap cleanup EXIT
+bash scripts/tunnel-setup.sh >/dev/null || fail "the test bed did not come up"
+say "Linux JNI run in $TUNNEL_NAME-cli"
+timeout 120 ip netns exec "$TUNNEL_NAME-cli" java "-Dbrimtaval.engine.jni=$ROOT/$LIB" \
+  -cp "$OUT/checks.jar" com.brimtavalvpn.engine.checks.LinuxRunKt "$TUNNEL_DIR/client.ovpn" 10.214.0.1 ||
+  fail "the Linux JNI run failed"

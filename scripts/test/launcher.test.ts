@@ -1,0 +1,160 @@
+// `npm start` (scripts/start.js) for real, serving a small prebuilt export (APP_DIST) with the
+// account service and the engine helper: it prints the pairing address, survives malformed
+// requests, and when any of its children dies it stops the rest and exits non-zero with a message.
+
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function get(url: string): Promise<{ status: number; location?: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode!, location: res.headers.location }));
+      })
+      .on('error', reject);
+  });
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createConnection(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+/** The launcher's child whose command line names `script`. */
+function childRunning(parent: number, script: string): number | null {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (ppid === parent && args.includes(script)) return Number(name);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return null;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+interface Launch {
+  child: ChildProcess;
+  output: string[];
+  appPort: number;
+  exited: Promise<number | null>;
+}
+
+async function launch(dir: string): Promise<Launch> {
+  const appPort = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    APP_DIST: path.join(dir, 'www'),
+    APP_PORT: String(appPort),
+    SERVICE_PORT: String(await freePort()),
+    BRIMTAVAL_REAL_TUNNEL: '1',
+    SERVICE_VPN_TEMPLATE: path.join(dir, 'client.ovpn'),
+    ENGINE_NETNS: '',
+    ENGINE_IMPL: '',
+    ENGINE_HELPER_STATE_DIR: path.join(dir, 'helper-state'),
+    BROWSER: 'none',
+  };
+  const child = spawn(process.execPath, ['scripts/start.js'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  child.stdout!.on('data', (d: Buffer) => output.push(d.toString()));
+  child.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const end = Date.now() + 40_000;
+  while (!output.join('').includes('Press Ctrl+C')) {
+    if (Date.now() > end || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`the launcher did not come up:\n${output.join('')}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { child, output, appPort, exited };
+}
+
+describe('the launcher', () => {
+  let dir: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-launch-'));
+    fs.mkdirSync(path.join(dir, 'www'));
+    fs.writeFileSync(path.join(dir, 'www', 'index.html'), '<!DOCTYPE html><title>app</title>');
+    fs.writeFileSync(path.join(dir, 'client.ovpn'), 'client\ndev tun\nremote 10.213.0.1 1194\n');
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  for (const [dies, script, other] of [
+    ['account service', 'server/index.ts', 'engine-helper/index.ts'],
+    ['engine helper', 'engine-helper/index.ts', 'server/index.ts'],
+  ] as const) {
+    it(`stops everything and exits non-zero when the ${dies} dies`, async () => {
+      const l = await launch(dir);
+      try {
+        const pairUrl = /Brimtaval VPN \(web\): +(\S+)/.exec(l.output.join(''))![1];
+        assert.match(
+          pairUrl,
+          new RegExp(`^http://127\\.0\\.0\\.1:${l.appPort}/\\?token=[\\w-]{43}$`),
+        );
+        // A malformed path is answered, not fatal.
+        assert.equal((await get(`http://127.0.0.1:${l.appPort}/%`)).status, 400);
+        assert.equal((await get(pairUrl)).status, 303);
+
+        const victim = childRunning(l.child.pid!, script);
+        const survivor = childRunning(l.child.pid!, other);
+        assert.ok(victim && survivor, l.output.join(''));
+        process.kill(victim, 'SIGKILL');
+        const code = await Promise.race([
+          l.exited,
+          new Promise<string>((r) => setTimeout(() => r('still running'), 20_000)),
+        ]);
+        assert.equal(code, 1, l.output.join(''));
+        assert.match(
+          l.output.join(''),
+          new RegExp(`${dies} stopped unexpectedly \\(signal SIGKILL\\)`),
+        );
+        assert.equal(alive(survivor), false, `${other} left running`);
+        assert.equal(await listening(l.appPort), false, 'app port still served');
+      } finally {
+        l.child.kill('SIGKILL');
+      }
+    });
+  }
+});

@@ -1,0 +1,170 @@
+// The static server of the web export, for real on 127.0.0.1: who it answers, malformed paths,
+// caching, the pairing step and who gets the engine helper's secret.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { serveDist } = require('../serve-dist') as {
+  serveDist: (o: object) => Promise<{ url: string; pairUrl: string; close: () => Promise<void> }>;
+};
+
+const HELPER = { url: 'ws://127.0.0.1:8091/', secret: 'helper-secret-1f2e3d' };
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(
+  base: string,
+  target: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Answer> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: target, method, headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function makeDist(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-dist-'));
+  fs.mkdirSync(path.join(dir, 'www', '_expo', 'static', 'js'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'www', 'assets'));
+  fs.writeFileSync(path.join(dir, 'www', 'index.html'), '<!DOCTYPE html><title>app</title>');
+  fs.writeFileSync(
+    path.join(dir, 'www', '_expo', 'static', 'js', 'entry-1a2b.js'),
+    'x'.repeat(100),
+  );
+  fs.writeFileSync(path.join(dir, 'www', 'assets', 'flag.svg'), '<svg/>');
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the export');
+  return dir;
+}
+
+describe('the static server', () => {
+  let dir: string;
+  let web: Awaited<ReturnType<typeof serveDist>>;
+  let host: string;
+  before(async () => {
+    dir = makeDist();
+    web = await serveDist({
+      root: path.join(dir, 'www'),
+      engineHelper: HELPER,
+      csp: { connect: ['http://127.0.0.1:8090/'], frames: ['http://127.0.0.1:8090/site/'] },
+    });
+    host = new URL(web.url).host;
+  });
+  after(async () => {
+    await web.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const get = (target: string, headers: Record<string, string> = {}, method = 'GET') =>
+    request(web.url, target, { host, ...headers }, method);
+
+  for (const [target, status, body, cache] of [
+    ['/', 200, '<title>app</title>', 'no-cache'],
+    ['/home?device=android-tv', 200, '<title>app</title>', 'no-cache'],
+    ['/_expo/static/js/entry-1a2b.js', 200, 'xxxx', 'public, max-age=31536000, immutable'],
+    ['/assets/flag.svg', 200, '<svg/>', 'public, max-age=31536000, immutable'],
+    ['/_expo/missing.js', 200, '<title>app</title>', 'no-cache'],
+    ['/%', 400, '', undefined],
+    ['/%zz/x', 400, '', undefined],
+    ['/..%2fsecret.txt', 403, '', undefined],
+    ['/../secret.txt', 403, '', undefined],
+  ] as const) {
+    it(`answers ${target} with ${status}`, async () => {
+      const a = await get(target);
+      assert.equal(a.status, status);
+      assert.ok(a.body.includes(body), a.body);
+      assert.ok(!a.body.includes('outside the export'));
+      assert.equal(a.headers['cache-control'], cache);
+    });
+  }
+
+  it('keeps serving after malformed paths, with ETags and ranges', async () => {
+    for (let i = 0; i < 20; i += 1) assert.equal((await get('/%')).status, 400);
+    const first = await get('/_expo/static/js/entry-1a2b.js');
+    const etag = String(first.headers.etag);
+    assert.match(etag, /".+"/);
+    assert.equal(
+      (await get('/_expo/static/js/entry-1a2b.js', { 'if-none-match': etag })).status,
+      304,
+    );
+    const part = await get('/_expo/static/js/entry-1a2b.js', { range: 'bytes=0-9' });
+    assert.equal(part.status, 206);
+    assert.equal(part.body, 'x'.repeat(10));
+  });
+
+  it("sends a policy that allows only the app's own origin and what it talks to", async () => {
+    const a = await get('/');
+    const csp = String(a.headers['content-security-policy']);
+    assert.match(csp, /default-src 'self'/);
+    assert.match(csp, /script-src 'self';/);
+    assert.match(csp, /connect-src 'self' http:\/\/127\.0\.0\.1:8090 ws:\/\/127\.0\.0\.1:8091;/);
+    assert.match(csp, /frame-src http:\/\/127\.0\.0\.1:8090;/);
+    assert.match(csp, /frame-ancestors 'none'/);
+    assert.equal(a.headers['referrer-policy'], 'same-origin');
+  });
+
+  for (const name of ['evil.example', 'localhost', '127.0.0.2', '']) {
+    it(`refuses the Host "${name}${name ? ':port' : ''}" with 403`, async () => {
+      const port = new URL(web.url).port;
+      const a = await request(web.url, '/engine-helper.json', {
+        host: name ? `${name}:${port}` : '127.0.0.1',
+      });
+      assert.equal(a.status, 403);
+      assert.ok(!a.body.includes(HELPER.secret));
+    });
+  }
+
+  it('pairs the first page load with the token, once, and hands the secret only to it', async () => {
+    const token = new URL(web.pairUrl).searchParams.get('token')!;
+    assert.equal((await get('/engine-helper.json')).status, 403);
+    assert.equal((await get('/?token=wrong')).status, 403);
+
+    const paired = await get(`/login?token=${token}&device=android-tv`);
+    assert.equal(paired.status, 303);
+    assert.equal(paired.headers.location, '/login?device=android-tv');
+    const setCookie = String(paired.headers['set-cookie']);
+    assert.match(setCookie, /; Path=\/; HttpOnly; SameSite=Strict$/);
+    const cookie = setCookie.split(';')[0];
+
+    // Spent: the same link pairs nobody else; the paired browser is sent on.
+    assert.equal((await get(`/?token=${token}`)).status, 403);
+    const again = await get(`/?token=${token}`, { cookie });
+    assert.equal(again.status, 303);
+    assert.equal(again.headers.location, '/');
+
+    const doc = await get('/engine-helper.json', { cookie });
+    assert.equal(doc.status, 200);
+    assert.equal(doc.headers['cache-control'], 'no-store');
+    assert.deepEqual(JSON.parse(doc.body), HELPER);
+
+    for (const headers of [
+      { cookie, 'sec-fetch-site': 'cross-site' },
+      { cookie, 'sec-fetch-site': 'same-site' },
+      { cookie: cookie.replace(/=.*/, '=forged') },
+      { cookie: `other=${cookie.split('=')[1]}` },
+    ] as Record<string, string>[]) {
+      const a = await get('/engine-helper.json', headers);
+      assert.equal(a.status, 403, JSON.stringify(headers));
+      assert.ok(!a.body.includes(HELPER.secret));
+    }
+  });
+});
