@@ -15,6 +15,16 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The native module's config plugin and the extension's target configuration (CommonJS).
+    files: [
+      'modules/vpn-engine/app.plugin.js',
+      'modules/vpn-engine/plugin/**',
+      'modules/vpn-engine/ios/**/*.js',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['jest.setup.ts', 'bench/jest/**'],
     languageOptions: { globals: { ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

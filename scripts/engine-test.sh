@@ -30,6 +30,7 @@ case $? in
   *) exit 1 ;;
 esac
 .tmp/engine-core/build/stage_machine_test || exit 1
+.tmp/engine-core/build/apple/apple_test || exit 1
 
 [ "$(id -u)" -eq 0 ] || skip "the tunnel part needs root"
 [ -c /dev/net/tun ] || skip "the tunnel part needs /dev/net/tun"

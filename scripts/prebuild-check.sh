@@ -26,6 +26,9 @@ done
 grep -q 'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED' "$scratch/app/android/app/src/main/AndroidManifest.xml"
 node scripts/android-engine-check.js "$scratch/app" "android phone"
 grep -q 'packet-tunnel-provider' "$scratch/app/ios/"*/*.entitlements
+# iOS VPN engine: the packet-tunnel extension target, its embedding, Info.plist, entitlements
+# and pods (each piece also spoiled once in memory to prove the check would notice it).
+node scripts/check-ios-prebuild.js --self-test "$scratch/app"
 echo "android and ios prebuilds ok"
 
 if [ "${PREBUILD_TV:-1}" = "1" ]; then

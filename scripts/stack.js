@@ -7,7 +7,9 @@ const fs = require('node:fs');
 const net = require('node:net');
 const path = require('node:path');
 
-const { serveDist } = require('./serve-dist');
+// The static server needs packages from node_modules, which ensureDependencies may still have to
+// install: it is loaded when the stack starts, not when this file is.
+const serveDist = (opts) => require('./serve-dist').serveDist(opts);
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');

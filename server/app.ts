@@ -11,10 +11,17 @@ import Fastify, {
 } from 'fastify';
 
 import type { ServiceConfig } from './config';
-import { type Account, Store, type Subscription } from './db';
+import { type Account, DAY_MS, Store, type Subscription } from './db';
+import { SignInGuard, type SignInRefusal } from './limits';
 import { passwordResetPage, pricingPage, refusedPage, sitePage } from './pages';
 import { hashPassword, hashPasswordSync, verifyPassword } from './passwords';
-import { MAX_NAME_LENGTH, isValidEmail, passwordProblem } from './rules';
+import {
+  MAX_NAME_LENGTH,
+  emailKey,
+  hasHiddenCharacters,
+  isValidEmail,
+  passwordProblem,
+} from './rules';
 import { readVpnTemplate, sha256 } from './vpn';
 
 export type ServiceOptions = Pick<
@@ -27,9 +34,12 @@ export type ServiceOptions = Pick<
   | 'demoNosubEmail'
   | 'vpnTemplatePath'
   | 'rateLimit'
-> & {
-  logger?: FastifyServerOptions['logger'];
-};
+> &
+  Partial<Pick<ServiceConfig, 'accountLimit' | 'tokenDays' | 'maxTokens'>> & {
+    logger?: FastifyServerOptions['logger'];
+    /** The service's clock (ms since the epoch); tests move it. */
+    clock?: () => number;
+  };
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -125,7 +135,20 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
   app.addHook('onClose', async () => store.close());
 
   const apiKeyDigest = digest(opts.apiKey);
-  const now = () => new Date().toISOString();
+  const clock = opts.clock ?? Date.now;
+  const now = () => new Date(clock()).toISOString();
+  const tokenLifeMs = (opts.tokenDays ?? 30) * DAY_MS;
+  const maxTokens = opts.maxTokens ?? 10;
+  const accountLimit = opts.accountLimit ?? 10;
+  const guard = new SignInGuard(
+    {
+      perAddress: opts.rateLimit,
+      perAccountAndAddress: accountLimit,
+      perAccount: accountLimit * 10,
+      accountWindowMs: 15 * 60_000,
+    },
+    clock,
+  );
 
   // Only form bodies are accepted; Fastify's JSON and text parsers are removed.
   app.removeAllContentTypeParsers();
@@ -180,11 +203,24 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
 
   // ---- helpers over the store ----
 
+  /** The account of the request's live (not expired) session token. */
   function tokenAccount(req: FastifyRequest): Account | undefined {
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Token ([0-9a-f]{64})$/.exec(header) : null;
     if (!m) return undefined;
-    return store.accountByTokenHash(sha256(m[1]));
+    return store.accountByTokenHash(sha256(m[1]), new Date(clock() - tokenLifeMs).toISOString());
+  }
+
+  function minutes(ms: number): string {
+    const n = Math.max(1, Math.ceil(ms / 60_000));
+    return `${n} minute${n === 1 ? '' : 's'}`;
+  }
+
+  /** The words of a sign-in refused for guessing. */
+  function tooMany(refusal: NonNullable<SignInRefusal>): string {
+    return refusal.scope === 'address'
+      ? `Too many attempts from this address; retry in ${minutes(refusal.retryAfterMs)}`
+      : `Too many failed sign-ins for this account; retry in ${minutes(refusal.retryAfterMs)}`;
   }
 
   /** The account of the token, when it is also the account of the e-mail; else undefined. */
@@ -264,15 +300,34 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
   // ---- the API ----
 
   app.register(async (api) => {
-    api.post('/api/v1/login/', { config: limited }, async (req, reply) => {
+    api.post('/api/v1/login/', async (req, reply) => {
       const f = requireFields(req, ['email', 'password']);
+      // Guessing is limited per address, per account and address, and per account; only failures
+      // count, so many people signing in from one address are not turned away.
+      const key = emailKey(f.email);
+      const refusal = guard.check(req.ip, key);
+      if (refusal) {
+        reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
+        return reply.code(429).send({ message: tooMany(refusal) });
+      }
       const account = store.accountByEmail(f.email);
       const ok = await verifyPassword(f.password, account?.password_hash ?? null);
-      if (!account || !ok) return reply.code(403).send({ message: 'Invalid email or password' });
+      if (!account || !ok) {
+        guard.failed(req.ip, key);
+        return reply.code(403).send({ message: 'Invalid email or password' });
+      }
+      guard.succeeded(req.ip, key);
       const active = store.activeSubscription(account.id, now());
       if (!active) return reply.code(403).send({ message: 'No Subscription' });
       const token = randomBytes(32).toString('hex');
-      store.addToken(account.id, sha256(token));
+      const at = clock();
+      store.addToken(
+        account.id,
+        sha256(token),
+        new Date(at).toISOString(),
+        new Date(at - tokenLifeMs).toISOString(),
+        maxTokens,
+      );
       return reply.code(200).send({
         token,
         first_name: account.first_name,
@@ -292,6 +347,8 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       for (const k of ['first_name', 'last_name'] as const) {
         if (!errors[k] && f[k].length > MAX_NAME_LENGTH) {
           errors[k] = [`Ensure this field has no more than ${MAX_NAME_LENGTH} characters.`];
+        } else if (!errors[k] && hasHiddenCharacters(f[k])) {
+          errors[k] = [HIDDEN_IN_NAME];
         }
       }
       if (!errors.email) {
@@ -320,10 +377,13 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       return reply.code(200).send({ detail: 'Signed out' });
     });
 
+    // is-subscribed/, user-data/ and delete-profile/ act only for the session that holds the
+    // e-mail: a 401 otherwise, the same for an unknown e-mail as for someone else's.
     api.post('/api/v1/is-subscribed/', async (req, reply) => {
       const f = requireFields(req, ['email']);
-      const account = store.accountByEmail(f.email);
-      if (account && store.activeSubscription(account.id, now())) {
+      const account = authorised(req, f.email);
+      if (!account) return unauthorised(reply);
+      if (store.activeSubscription(account.id, now())) {
         return reply.code(200).send({ subscribed: true });
       }
       // The app reads "message" here as its yes/no answer.
@@ -348,12 +408,8 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
 
     api.post('/api/v1/user-data/', async (req, reply) => {
       const f = requireFields(req, ['email']);
-      const account = store.accountByEmail(f.email);
-      if (!account) return reply.code(401).send({ message: 'Unknown account' });
-      // The app sends no token here; one that is sent must belong to the account.
-      if (req.headers.authorization !== undefined && !authorised(req, f.email)) {
-        return unauthorised(reply);
-      }
+      const account = authorised(req, f.email);
+      if (!account) return unauthorised(reply);
       const at = now();
       const body = {
         personal_data: {
@@ -399,11 +455,8 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
 
     api.post('/api/v1/delete-profile/', async (req, reply) => {
       const f = requireFields(req, ['email']);
-      const account = store.accountByEmail(f.email);
-      if (!account) return reply.code(406).send({ message: 'Account not found' });
-      if (req.headers.authorization !== undefined && !authorised(req, f.email)) {
-        return unauthorised(reply);
-      }
+      const account = authorised(req, f.email);
+      if (!account) return unauthorised(reply);
       store.deleteAccount(account.id);
       return reply.code(200).send({ detail: 'Profile deleted' });
     });
@@ -461,7 +514,7 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       html(reply, 200, pricingPage({ plans: store.plans() })),
     );
 
-    pages.post('/pricing/', { config: limited }, async (req, reply) => {
+    pages.post('/pricing/', async (req, reply) => {
       if (crossSite(req)) {
         return html(reply, 403, refusedPage('Purchases can only be made from this site.'));
       }
@@ -474,9 +527,17 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       }
       const plan = store.planByName(f.plan);
       if (!plan) return again(400, 'Please choose one of the plans.');
+      // The page checks a password too: the sign-in's limits on guessing hold here as well.
+      const key = emailKey(f.email);
+      const refusal = guard.check(req.ip, key);
+      if (refusal) return again(429, `${tooMany(refusal)}.`);
       const account = store.accountByEmail(f.email);
       const ok = await verifyPassword(f.password, account?.password_hash ?? null);
-      if (!account || !ok) return again(403, 'Invalid email or password.');
+      if (!account || !ok) {
+        guard.failed(req.ip, key);
+        return again(403, 'Invalid email or password.');
+      }
+      guard.succeeded(req.ip, key);
       store.activatePlan(account.id, plan, 'demo', 'web');
       return reply.code(303).header('location', `${opts.appOrigin}/thankyou`).send();
     });
@@ -507,3 +568,4 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
 }
 
 const TAKEN = 'A user is already registered with this e-mail address.';
+const HIDDEN_IN_NAME = 'Enter a name without control or invisible characters.';

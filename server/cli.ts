@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 
 import { Store } from './db';
 import { hashPasswordSync } from './passwords';
-import { MAX_NAME_LENGTH, isValidEmail, passwordProblem } from './rules';
+import { MAX_NAME_LENGTH, hasHiddenCharacters, isValidEmail, passwordProblem } from './rules';
 
 const USAGE = `usage:
   add-user --email E --password P [--first F] [--last L] [--plan NAME | --no-subscription]
@@ -47,6 +47,9 @@ function addUser(args: string[]): void {
   if (problem !== null) throw new UsageError(`--password: ${problem}`);
   if (first.length > MAX_NAME_LENGTH || last.length > MAX_NAME_LENGTH) {
     throw new UsageError(`names may have at most ${MAX_NAME_LENGTH} characters`);
+  }
+  if (hasHiddenCharacters(first) || hasHiddenCharacters(last)) {
+    throw new UsageError('names may not hold control or invisible characters');
   }
   if (planName !== undefined && values['no-subscription']) {
     throw new UsageError('give either --plan or --no-subscription, not both');

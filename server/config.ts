@@ -22,8 +22,14 @@ export interface ServiceConfig {
   demoNosubEmail: string;
   /** Path of a complete OpenVPN client configuration issued for every country, or null. */
   vpnTemplatePath: string | null;
-  /** Sign-in and registration attempts allowed per address and minute. */
+  /** Registration attempts, and failed sign-ins, allowed per address and minute. */
   rateLimit: number;
+  /** Failed sign-ins per account and address in 15 minutes (ten times as many from all addresses). */
+  accountLimit: number;
+  /** How long a session token lives, in days. */
+  tokenDays: number;
+  /** Live session tokens an account may hold; a new sign-in beyond that ends the oldest. */
+  maxTokens: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -86,6 +92,14 @@ function checkRateLimit(v: string | undefined): number {
   return Number(v);
 }
 
+function checkCount(name: string, v: string | undefined, fallback: number, what: string): number {
+  if (v === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(v) || Number(v) < 1) {
+    throw new ConfigError(`${name} must be a whole number of ${what} (1 or more), got "${v}"`);
+  }
+  return Number(v);
+}
+
 export function readConfig(env: Env = process.env): ServiceConfig {
   const apiKey = checkApiKey(value(env, 'SERVICE_API_KEY'));
   const host = value(env, 'SERVICE_HOST') ?? '127.0.0.1';
@@ -129,5 +143,13 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     demoNosubEmail,
     vpnTemplatePath,
     rateLimit: checkRateLimit(value(env, 'SERVICE_RATE_LIMIT')),
+    accountLimit: checkCount(
+      'SERVICE_ACCOUNT_LIMIT',
+      value(env, 'SERVICE_ACCOUNT_LIMIT'),
+      10,
+      'failed sign-ins',
+    ),
+    tokenDays: checkCount('SERVICE_TOKEN_DAYS', value(env, 'SERVICE_TOKEN_DAYS'), 30, 'days'),
+    maxTokens: checkCount('SERVICE_MAX_TOKENS', value(env, 'SERVICE_MAX_TOKENS'), 10, 'tokens'),
   };
 }

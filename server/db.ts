@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { emailKey } from './rules';
 import { seedClientConfig } from './vpn';
 
 export interface Account {
@@ -64,7 +65,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   password_hash TEXT NOT NULL,
   first_name TEXT NOT NULL,
   last_name TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  email_key TEXT
 ) STRICT;
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
@@ -148,18 +150,20 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
+    this.migrateEmailKeys();
     const db = this.db;
     this.q = {
       accountByEmail: db.prepare<[string], Account>(
-        'SELECT id, email, password_hash, first_name, last_name FROM accounts WHERE email = ?',
+        'SELECT id, email, password_hash, first_name, last_name FROM accounts WHERE email_key = ?',
       ),
-      accountByToken: db.prepare<[string], Account>(
+      accountByToken: db.prepare<[string, string], Account>(
         `SELECT a.id, a.email, a.password_hash, a.first_name, a.last_name
-         FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?`,
+         FROM tokens t JOIN accounts a ON a.id = t.account_id
+         WHERE t.token_hash = ? AND t.created_at > ?`,
       ),
-      insertAccount: db.prepare<[string, string, string, string, string]>(
-        `INSERT INTO accounts (email, password_hash, first_name, last_name, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
+      insertAccount: db.prepare<[string, string, string, string, string, string]>(
+        `INSERT INTO accounts (email, email_key, password_hash, first_name, last_name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       setPassword: db.prepare<[string, number]>(
         'UPDATE accounts SET password_hash = ? WHERE id = ?',
@@ -172,6 +176,13 @@ export class Store {
         'INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)',
       ),
       deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
+      deleteExpiredTokens: db.prepare<[number, string]>(
+        'DELETE FROM tokens WHERE account_id = ? AND created_at <= ?',
+      ),
+      deleteOldestTokens: db.prepare<[number, number, number]>(
+        `DELETE FROM tokens WHERE account_id = ? AND rowid NOT IN
+           (SELECT rowid FROM tokens WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
       countTokens: db.prepare<[number], { n: number }>(
         'SELECT COUNT(*) AS n FROM tokens WHERE account_id = ?',
       ),
@@ -233,12 +244,42 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
-  accountByEmail(email: string): Account | undefined {
-    return this.q.accountByEmail.get(email);
+  /**
+   * Gives every account its comparison key (NFC, lower case) and makes the keys unique. A database
+   * made before the key holds e-mails compared only case-blind in ASCII; of two that now compare
+   * equal the older account keeps the e-mail.
+   */
+  private migrateEmailKeys(): void {
+    const cols = this.db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+    if (!cols.some((c) => c.name === 'email_key')) {
+      this.db.exec('ALTER TABLE accounts ADD COLUMN email_key TEXT');
+    }
+    this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS accounts_email_key ON accounts(email_key)');
+    const rows = this.db
+      .prepare<[], { id: number; email: string }>(
+        'SELECT id, email FROM accounts WHERE email_key IS NULL ORDER BY id',
+      )
+      .all();
+    const set = this.db.prepare<[string, number]>('UPDATE accounts SET email_key = ? WHERE id = ?');
+    for (const r of rows) {
+      try {
+        set.run(emailKey(r.email), r.id);
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+        console.warn(
+          `account ${r.id}: its e-mail now matches an older account's; it cannot sign in`,
+        );
+      }
+    }
   }
 
-  accountByTokenHash(tokenHash: string): Account | undefined {
-    return this.q.accountByToken.get(tokenHash);
+  accountByEmail(email: string): Account | undefined {
+    return this.q.accountByEmail.get(emailKey(email));
+  }
+
+  /** The account of a token made after `notBefore` (an ISO time): older tokens have expired. */
+  accountByTokenHash(tokenHash: string, notBefore: string): Account | undefined {
+    return this.q.accountByToken.get(tokenHash, notBefore);
   }
 
   /** Creates an account; returns null when the e-mail is taken. */
@@ -246,6 +287,7 @@ export class Store {
     try {
       const info = this.q.insertAccount.run(
         email,
+        emailKey(email),
         passwordHash,
         firstName,
         lastName,
@@ -271,8 +313,22 @@ export class Store {
     return this.q.listAccounts.all();
   }
 
-  addToken(accountId: number, tokenHash: string): void {
-    this.q.insertToken.run(tokenHash, accountId, new Date().toISOString());
+  /**
+   * Adds a session token made at `createdAt`; the account's expired tokens (made at or before
+   * `expiredAt`) go, and of the rest only the newest `max` stay.
+   */
+  addToken(
+    accountId: number,
+    tokenHash: string,
+    createdAt: string,
+    expiredAt: string,
+    max: number,
+  ): void {
+    this.db.transaction(() => {
+      this.q.insertToken.run(tokenHash, accountId, createdAt);
+      this.q.deleteExpiredTokens.run(accountId, expiredAt);
+      this.q.deleteOldestTokens.run(accountId, accountId, max);
+    })();
   }
 
   deleteToken(tokenHash: string): boolean {

@@ -22,15 +22,19 @@ function encode(salt: Buffer, key: Buffer): string {
   return `scrypt$${N}$${R}$${P}$${salt.toString('hex')}$${key.toString('hex')}`;
 }
 
+// Passwords are hashed and checked in NFC, so that the same password typed on keyboards that
+// compose accents differently ("é" as one character or as "e" + U+0301) is the same password.
+
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  return encode(salt, await derive(password, salt, N, R, P));
+  return encode(salt, await derive(password.normalize('NFC'), salt, N, R, P));
 }
 
 /** Synchronous twin for seeding and the command line, where nothing else waits on the event loop. */
 export function hashPasswordSync(password: string): string {
   const salt = randomBytes(16);
-  return encode(salt, scryptSync(password, salt, KEY_LENGTH, { N, r: R, p: P, maxmem: MAXMEM }));
+  const nfc = password.normalize('NFC');
+  return encode(salt, scryptSync(nfc, salt, KEY_LENGTH, { N, r: R, p: P, maxmem: MAXMEM }));
 }
 
 // Checked against when an e-mail is unknown, so that a miss costs as much as a wrong password.
@@ -42,6 +46,13 @@ export async function verifyPassword(password: string, stored: string | null): P
     await verifyPassword(password, dummyHash);
     return false;
   }
+  const nfc = password.normalize('NFC');
+  if (await verifyExactly(nfc, stored)) return true;
+  // A hash stored before passwords were normalised was made from the text as it was typed.
+  return nfc !== password && verifyExactly(password, stored);
+}
+
+async function verifyExactly(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];

@@ -15,8 +15,21 @@ export function passwordProblem(password: string): string | null {
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 
+/** Control and invisible characters: C0, DEL and C1, zero-width and direction marks, separators, BOM. */
+const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u200B-\u200F\u2028\u2029\uFEFF]/;
+
+/** Whether a text holds a control or invisible character (refused in e-mails and names). */
+export function hasHiddenCharacters(text: string): boolean {
+  return HIDDEN.test(text);
+}
+
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL.test(email);
+  return email.length <= 254 && EMAIL.test(email) && !hasHiddenCharacters(email);
+}
+
+/** The form an e-mail is compared in: NFC, lower case ("Ä@x.de", "a\u0308@X.DE" are one account). */
+export function emailKey(email: string): string {
+  return email.normalize('NFC').toLowerCase();
 }
 
 export const MAX_NAME_LENGTH = 150;

@@ -2,7 +2,7 @@
 // taking the same options; a platform adds its part to this list.
 const { withPlugins } = require('expo/config-plugins');
 
-const parts = [require('./plugin/android')];
+const parts = [require('./plugin/android'), require('./plugin/ios')];
 
 module.exports = function withVpnEngine(config, options = {}) {
   return withPlugins(

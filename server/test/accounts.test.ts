@@ -8,9 +8,11 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   NOSUB_EMAIL,
+  auth,
   loginToken,
   makeService,
   post,
+  subscribedAccount,
 } from './helpers';
 
 let app: FastifyInstance;
@@ -88,9 +90,8 @@ describe('register/', () => {
     assert.equal(res.statusCode, 201);
     const login = await post(app, 'login/', { email: good.email, password: good.password1 });
     assert.deepEqual([login.statusCode, login.json()], [403, { message: 'No Subscription' }]);
-    const profile = await post(app, 'user-data/', { email: good.email });
-    assert.equal(profile.statusCode, 404);
-    assert.equal(profile.json().personal_data.first_name, 'New');
+    // Without a plan there is no session, and without a session no profile.
+    assert.equal((await post(app, 'user-data/', { email: good.email })).statusCode, 401);
   });
 
   const cases: [string, Record<string, string>, Record<string, string[]>][] = [
@@ -168,12 +169,16 @@ describe('register/', () => {
 });
 
 describe('is-subscribed/, banner/, servers/', () => {
-  it('is-subscribed/ answers 200 when subscribed and 406 with "message" otherwise', async () => {
-    assert.equal((await post(app, 'is-subscribed/', { email: DEMO_EMAIL })).statusCode, 200);
+  it('is-subscribed/ answers 200 for the subscribed session and 401 without one', async () => {
+    const token = await loginToken(app);
+    const yes = await post(app, 'is-subscribed/', { email: DEMO_EMAIL }, auth(token));
+    assert.equal(yes.statusCode, 200);
     for (const email of [NOSUB_EMAIL, 'nobody@example.com']) {
       const res = await post(app, 'is-subscribed/', { email });
-      assert.equal(res.statusCode, 406);
-      assert.equal(res.json().message, false);
+      assert.deepEqual(
+        [res.statusCode, res.json()],
+        [401, { message: 'Invalid or missing token' }],
+      );
     }
   });
 
@@ -201,7 +206,7 @@ describe('is-subscribed/, banner/, servers/', () => {
 
 describe('user-data/', () => {
   it('gives a subscribed account its profile in the shape the app reads', async () => {
-    const res = await post(app, 'user-data/', { email: DEMO_EMAIL });
+    const res = await post(app, 'user-data/', { email: DEMO_EMAIL }, auth(await loginToken(app)));
     assert.equal(res.statusCode, 200);
     const body = res.json();
     assert.deepEqual(Object.keys(body.personal_data).sort(), ['email', 'first_name', 'last_name']);
@@ -220,13 +225,6 @@ describe('user-data/', () => {
       1,
     );
     assert.ok(body.subscriptions[0].plan.description.includes('<br />'));
-  });
-
-  it('answers 404 with the user record for an unsubscribed account, 401 for an unknown one', async () => {
-    const nosub = await post(app, 'user-data/', { email: NOSUB_EMAIL });
-    assert.equal(nosub.statusCode, 404);
-    assert.equal(nosub.json().personal_data.email, NOSUB_EMAIL);
-    assert.equal((await post(app, 'user-data/', { email: 'nobody@example.com' })).statusCode, 401);
   });
 
   it('refuses a token that is sent but belongs to someone else', async () => {
@@ -281,21 +279,32 @@ describe('logout/ and delete-profile/', () => {
       last_name: 'Ving',
     });
     assert.equal(reg.statusCode, 201);
-    const res = await post(app, 'delete-profile/', { email });
+    // An account without a plan has no session to delete it with.
+    assert.equal((await post(app, 'delete-profile/', { email })).statusCode, 401);
+    const token = await subscribedAccount(app, 'leaving2@example.com', 'Leaving123');
+    const res = await post(app, 'delete-profile/', { email: 'leaving2@example.com' }, auth(token));
     assert.equal(res.statusCode, 200);
-    assert.equal((await post(app, 'user-data/', { email })).statusCode, 401);
-    const login = await post(app, 'login/', { email, password: 'Leaving123' });
+    const login = await post(app, 'login/', {
+      email: 'leaving2@example.com',
+      password: 'Leaving123',
+    });
     assert.deepEqual(login.json(), { message: 'Invalid email or password' });
-    const gone = await post(app, 'delete-profile/', { email });
-    assert.equal(gone.statusCode, 406);
-    assert.equal(typeof gone.json().message, 'string');
+    const gone = await post(app, 'delete-profile/', { email: 'leaving2@example.com' }, auth(token));
+    assert.deepEqual(
+      [gone.statusCode, gone.json()],
+      [401, { message: 'Invalid or missing token' }],
+    );
   });
 
   it("delete-profile/ takes a subscribed account's tokens with it", async () => {
     const svc = makeService();
     try {
       const token = await loginToken(svc);
-      assert.equal((await post(svc, 'delete-profile/', { email: DEMO_EMAIL })).statusCode, 200);
+      const other = await loginToken(svc);
+      assert.equal(
+        (await post(svc, 'delete-profile/', { email: DEMO_EMAIL }, auth(token))).statusCode,
+        200,
+      );
       const res = await post(
         svc,
         'connect/',
@@ -303,7 +312,8 @@ describe('logout/ and delete-profile/', () => {
         { authorization: `Token ${token}` },
       );
       assert.equal(res.statusCode, 401);
-      assert.equal((await post(svc, 'is-subscribed/', { email: DEMO_EMAIL })).statusCode, 406);
+      const check = await post(svc, 'is-subscribed/', { email: DEMO_EMAIL }, auth(other));
+      assert.equal(check.statusCode, 401);
     } finally {
       await svc.close();
     }

@@ -7,9 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
-import { DEMO_EMAIL, NOSUB_EMAIL, loginToken, makeService, post } from './helpers';
-
-const auth = (token: string) => ({ authorization: `Token ${token}` });
+import { DEMO_EMAIL, NOSUB_EMAIL, auth, loginToken, makeService, post } from './helpers';
 
 let app: FastifyInstance;
 let token: string;
@@ -129,7 +127,11 @@ describe('an account whose subscription has ended', () => {
       const cc = await post(svc, 'check-connect/', { email: DEMO_EMAIL, ip: rec.ip }, auth(t));
       assert.deepEqual([c.statusCode, cc.statusCode], [406, 406]);
       assert.equal(c.json().message, 'No active subscription');
-      assert.equal((await post(svc, 'user-data/', { email: DEMO_EMAIL })).statusCode, 404);
+      const profile = await post(svc, 'user-data/', { email: DEMO_EMAIL }, auth(t));
+      assert.equal(profile.statusCode, 404);
+      assert.equal(profile.json().personal_data.email, DEMO_EMAIL);
+      const check = await post(svc, 'is-subscribed/', { email: DEMO_EMAIL }, auth(t));
+      assert.deepEqual([check.statusCode, check.json().message], [406, false]);
     } finally {
       await svc.close();
       rmSync(dir, { recursive: true, force: true });

@@ -264,13 +264,14 @@ export class _HomePageWidgetState extends ScreenState {
       const session = await getSession();
       if (!this.mounted) return false;
       if (session.token === '') {
+        // Without a session the service has no profile to give (it answers only a session of
+        // the e-mail's own), and a refusal would sign out a user who merely has no plan.
         await store('subscription', 'false');
-        await this._getProfile(session.email);
         appState.currentSession = session;
       } else {
         await this._getCountries();
         appState.currentSession = session;
-        await this._getProfile(session.email);
+        await this._getProfile(session.email, session.token);
         this.setState();
       }
     } catch (e) {
@@ -334,8 +335,8 @@ export class _HomePageWidgetState extends ScreenState {
     else this.setState(() => (appState.subscribed = false));
   }
 
-  async _getProfile(email: string): Promise<void> {
-    const answer = await getUserDetail(email);
+  async _getProfile(email: string, token: string | undefined): Promise<void> {
+    const answer = await getUserDetail(email, token);
     if (!this.mounted) return;
     if (answer.message === undefined) {
       if (!appState.subscribed && !answer.personalData) {

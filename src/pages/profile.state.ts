@@ -25,7 +25,8 @@ export interface ProfileDeps {
   isTV: () => Promise<boolean>;
   openPage: (url: string) => Promise<void>;
   makeEngine: (onChange: () => void) => VpnEngine;
-  deleteAccount: (email: string | undefined) => Promise<unknown>;
+  /** The e-mail and the session's token: the service deletes only for the e-mail's own session. */
+  deleteAccount: (email: string | undefined, token: string | undefined) => Promise<unknown>;
   logoutFake: () => Promise<void>;
   confirmDelete: (title: string, message: string, onYes: () => unknown) => void;
 }
@@ -35,7 +36,7 @@ export const defaultProfileDeps = (): ProfileDeps => ({
   openPage: launchInWebViewOrVC,
   makeEngine: (onChange) =>
     new VpnEngine({ stageListener: () => onChange(), trafficListener: () => onChange() }),
-  deleteAccount: (email) => deleteAccount(email),
+  deleteAccount: (email, token) => deleteAccount(email, token),
   logoutFake: () => Service.logoutFake(),
   // The dialog is a view; the screen's view installs the real opener.
   confirmDelete: () => {},
@@ -376,7 +377,8 @@ export class _ProfileState extends ScreenState {
       return false;
     }
     try {
-      await this.deps.deleteAccount(appState.currentSession?.email);
+      // A refused session (401) ends like any answer: signed out, at the sign-in screen.
+      await this.deps.deleteAccount(appState.currentSession?.email, appState.currentSession?.token);
     } catch {
       // The answer, or its absence, does not change what follows.
     }

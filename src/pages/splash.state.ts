@@ -1,13 +1,20 @@
-// The start-up decision: refuse to go on without a network, revalidate the stored account,
-// sign in again silently when the stored session lost its token, then replace this screen with
-// the home screen or the onboarding flow.
+// The start-up decision: refuse to go on without a network, revalidate the stored account with
+// its session, sign in again silently when the stored session lost its token or was refused,
+// then replace this screen with the home screen or the onboarding flow.
 import { clear, retrieve, store } from '../constants/store';
 import { Session } from '../models/session';
 import { replaceAllNamed } from '../navigation';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { VpnEngine } from '../platform/vpn_engine';
 import { NetworkConnectivity } from '../services/network_connectivity';
-import { isSubscribed, login, logout } from '../services/user_services';
+import {
+  isSubscribed,
+  login,
+  logout,
+  SERVER_ERROR,
+  SESSION_REFUSED,
+  SOMETHING_WENT_WRONG,
+} from '../services/user_services';
 import { appState } from '../state';
 import { ScreenState } from './screen_state';
 
@@ -22,6 +29,14 @@ export interface SplashDialogs {
   /** The saved data could not be read or written: try again, or go on without it. */
   showStartupFailedDialog(onRetry: () => void, onContinue: () => void): OpenedDialog;
 }
+
+/** How the silent re-login ended. */
+export type SilentLogin = 'signedIn' | 'unsubscribed' | 'refused' | 'gone';
+
+/** The service's word for right credentials without a plan. */
+const NO_SUBSCRIPTION = 'No Subscription';
+/** Failures that say nothing about the stored credentials: no network, an unexpected answer. */
+const UNREACHED = new Set([SERVER_ERROR, SOMETHING_WENT_WRONG]);
 
 export type SplashPhase =
   | 'checkingConnectivity'
@@ -122,7 +137,12 @@ export class _SplashState extends ScreenState {
     await dialog.closed;
   }
 
-  /** The subscription check of the stored e-mail. */
+  /**
+   * The subscription check of the stored e-mail. The service answers it only for the e-mail's own
+   * session: a stored token is sent along, and a refused one (expired, signed out elsewhere, the
+   * account gone) counts as no token. Without a token the silent sign-in with the stored password
+   * is the check: it answers with a session when subscribed, "No Subscription" when not.
+   */
   async _isSubscribed(): Promise<void> {
     const email = await retrieve('email');
     const token = await retrieve('token');
@@ -131,11 +151,14 @@ export class _SplashState extends ScreenState {
       await clear();
       return;
     }
-    let answer: unknown;
-    try {
-      answer = await isSubscribed(email);
-    } catch {
-      answer = false;
+    const hasToken = token !== null && token !== '';
+    let answer: unknown = SESSION_REFUSED;
+    if (hasToken) {
+      try {
+        answer = await isSubscribed(email, token);
+      } catch {
+        answer = false;
+      }
     }
     if (!this.mounted) return;
     // Only the value true is a yes: the service's 406 answer passes its own "message" through,
@@ -143,10 +166,18 @@ export class _SplashState extends ScreenState {
     if (answer === true) {
       await store('subscription', 'true');
       appState.subscribed = true;
-      if (token === null || token === '') await this._loginUser(email, password ?? '');
       return;
     }
-    if (token !== null && token !== '') {
+    if (answer === SESSION_REFUSED) {
+      const outcome = await this._loginUser(email, password ?? '');
+      if (outcome !== 'unsubscribed' || !this.mounted) return;
+    }
+    await this._notSubscribed(hasToken);
+  }
+
+  /** Not subscribed: the session ends here; the home screen shows its unsubscribed layout. */
+  private async _notSubscribed(hadToken: boolean): Promise<void> {
+    if (hadToken) {
       logout().catch(() => false);
       try {
         new VpnEngine().dropProfile().catch(() => {});
@@ -160,18 +191,31 @@ export class _SplashState extends ScreenState {
     await store('platform', '');
   }
 
-  /** The silent re-login; a refused one empties the store without a word to the user. */
-  async _loginUser(email: string, password: string): Promise<void> {
+  /**
+   * The silent re-login. A session is saved; "No Subscription" (right password, no plan) is the
+   * not-subscribed answer; a request that did not get through is treated like that too, keeping
+   * the store for the next start; any other refusal empties the store without a word to the user.
+   */
+  async _loginUser(email: string, password: string): Promise<SilentLogin> {
     let session: Session | null = null;
+    let message: string | null | undefined;
     try {
       const result = await login(email, password);
+      message = result.message;
       if (result.message == null && result.data instanceof Session) session = result.data;
     } catch {
-      session = null;
+      message = SERVER_ERROR;
     }
-    if (!this.mounted) return;
-    if (session) await this._saveAndRedirectToHome(session);
-    else await clear();
+    if (!this.mounted) return 'gone';
+    if (session) {
+      await this._saveAndRedirectToHome(session);
+      appState.subscribed = true;
+      return 'signedIn';
+    }
+    if (message === NO_SUBSCRIPTION || UNREACHED.has(message ?? '')) return 'unsubscribed';
+    appState.subscribed = false;
+    await clear();
+    return 'refused';
   }
 
   /** Saves the session's fields; despite its name it does not navigate. */

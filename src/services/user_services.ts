@@ -28,6 +28,16 @@ export const TIMED_OUT = 'Request timed out Please check your internet connectio
 export const PROFILE_UNAUTHORIZED = 'unautherized';
 /** The connection calls' word for a rejected session. */
 export const CONNECTION_UNAUTHORIZED = 'unauthorized';
+/**
+ * What `isSubscribed` and `deleteAccount` yield when the service refuses the session (401): the
+ * session's token is missing, expired, signed out, or not the e-mail's.
+ */
+export const SESSION_REFUSED = 'unauthorized';
+
+/** The "Authorization" header of a call made for a session; "Token null" without a token. */
+function sessionAuthorization(token: Text): string {
+  return 'Token ' + (token ?? 'null');
+}
 
 type Text = string | null | undefined;
 type Fields = readonly (readonly [string, Text])[];
@@ -209,14 +219,24 @@ export async function logout(): Promise<boolean> {
   }
 }
 
-/** true on 200; on 406 the service's "message" value, whatever its type; false otherwise. */
-async function emailCheck(call: string, path: string, email: Text): Promise<unknown> {
+/**
+ * true on 200; on 406 the service's "message" value, whatever its type; SESSION_REFUSED on 401;
+ * false otherwise. The session's token goes along: the service acts only for the e-mail's own.
+ */
+async function emailCheck(call: string, path: string, email: Text, token: Text): Promise<unknown> {
   const fields: Fields = [['email', email]];
   try {
-    const answer = await exchange({ method: 'POST', path, fields });
+    const answer = await exchange({
+      method: 'POST',
+      path,
+      fields,
+      authorization: sessionAuthorization(token),
+    });
     switch (answer.status) {
       case 200:
         return true;
+      case 401:
+        return SESSION_REFUSED;
       case 406: {
         const message = anyValue(answer.object(), 'message');
         return message === undefined ? null : message;
@@ -225,19 +245,19 @@ async function emailCheck(call: string, path: string, email: Text): Promise<unkn
         return false;
     }
   } catch (error) {
-    logFailure(call, error, secretsOf(fields));
+    logFailure(call, error, secretsOf(fields, token));
     return false;
   }
 }
 
-/** true, false, or the value the service sent under "message" (status 406). */
-export function isSubscribed(email: Text): Promise<unknown> {
-  return emailCheck('isSubscribed', 'api/v1/is-subscribed/', email);
+/** true, false, SESSION_REFUSED, or the value the service sent under "message" (status 406). */
+export function isSubscribed(email: Text, token: Text): Promise<unknown> {
+  return emailCheck('isSubscribed', 'api/v1/is-subscribed/', email, token);
 }
 
-/** true, false, or the value the service sent under "message" (status 406). */
-export function deleteAccount(email: Text): Promise<unknown> {
-  return emailCheck('deleteAccount', 'api/v1/delete-profile/', email);
+/** true, false, SESSION_REFUSED, or the value the service sent under "message" (status 406). */
+export function deleteAccount(email: Text, token: Text): Promise<unknown> {
+  return emailCheck('deleteAccount', 'api/v1/delete-profile/', email, token);
 }
 
 /** The banner answer's body text on 200; false otherwise. */
@@ -262,10 +282,15 @@ export function getCountry(): Promise<string> {
   return getCountryS();
 }
 
-export async function getUserDetail(email: Text): Promise<res> {
+export async function getUserDetail(email: Text, token: Text): Promise<res> {
   const fields: Fields = [['email', email]];
   try {
-    const answer = await exchange({ method: 'POST', path: 'api/v1/user-data/', fields });
+    const answer = await exchange({
+      method: 'POST',
+      path: 'api/v1/user-data/',
+      fields,
+      authorization: sessionAuthorization(token),
+    });
     const result = new res();
     switch (answer.status) {
       case 200:
@@ -282,7 +307,7 @@ export async function getUserDetail(email: Text): Promise<res> {
     }
     return result;
   } catch (error) {
-    logFailure('getUserDetail', error, secretsOf(fields));
+    logFailure('getUserDetail', error, secretsOf(fields, token));
     const result = new res();
     result.message = SERVER_ERROR;
     return result;
@@ -314,7 +339,7 @@ async function connectionCall(
         method: 'POST',
         path,
         fields,
-        authorization: 'Token ' + (token ?? 'null'),
+        authorization: sessionAuthorization(token),
         signal: controller.signal,
       });
       const result = new ApiResponse();

@@ -147,7 +147,8 @@ describe('start-up', () => {
     expect(memory.data.get('ip')).toBe('');
     expect(appState.subscribed).toBe(true);
     expect(appState.currentSession).toMatchObject({ token: TOKEN, email: 'ann@example.com' });
-    expect(api.getUserDetail).toHaveBeenCalledWith('ann@example.com');
+    // The profile is asked for with the session's token: the service answers only its own.
+    expect(api.getUserDetail).toHaveBeenCalledWith('ann@example.com', TOKEN);
     expect(appState.cachedProfile?.user.firstName).toBe('Ann');
     expect(Service.user?.firstName).toBe('Ann');
     expect(h.engine.channel.prepare).toHaveBeenCalled();
@@ -157,18 +158,22 @@ describe('start-up', () => {
     expect(state.loading).toBe(false);
   });
 
-  it('without a token: stores "subscription" false and keeps the user of an unsubscribed profile', async () => {
+  it('without a token: stores "subscription" false and asks for no profile (there is no session)', async () => {
     signedIn('');
     memory.data.set('subscription', 'false');
-    api.getUserDetail.mockResolvedValue(profile({ user: new User('Bo') }));
+    Service.user = new User('Bo');
     const h = make();
     await h.start();
     expect(api.getCountry).toHaveBeenCalledTimes(1);
     expect(memory.data.get('subscription')).toBe('false');
     expect(appState.subscribed).toBe(false);
+    // Asking would be refused, and a refusal signs out: an account without a plan would loop.
+    expect(api.getUserDetail).not.toHaveBeenCalled();
+    expect(h.deps.logoutFake).not.toHaveBeenCalled();
     expect(Service.user?.firstName).toBe('Bo');
     expect(appState.cachedProfile).toBeNull();
     expect(appState.currentSession?.email).toBe('ann@example.com');
+    expect(h.state.loading).toBe(false);
   });
 
   it('selects the stored country and asks for TV detection only on Android', async () => {

@@ -374,7 +374,9 @@ describe('_deleteAccount', () => {
     });
     const { state, deps } = setUp(
       {
-        deleteAccount: jest.fn((email) => (order.push('delete ' + email), del.promise)),
+        deleteAccount: jest.fn(
+          (email, token) => (order.push(`delete ${email} ${token}`), del.promise),
+        ),
         logoutFake: jest.fn(async () => void order.push('logout')),
       },
       engine,
@@ -388,10 +390,10 @@ describe('_deleteAccount', () => {
     expect(order).toEqual(['stop', 'drop']);
     drop.resolve();
     await flush();
-    expect(order).toEqual(['stop', 'drop', 'delete ann@example.com']);
+    expect(order).toEqual(['stop', 'drop', 'delete ann@example.com t']);
     del.resolve('Something went wrong');
     await expect(run).resolves.toBe(true);
-    expect(order).toEqual(['stop', 'drop', 'delete ann@example.com', 'logout']);
+    expect(order).toEqual(['stop', 'drop', 'delete ann@example.com t', 'logout']);
     expect(deps.logoutFake).toHaveBeenCalledTimes(1);
   });
 
@@ -415,6 +417,8 @@ describe('_deleteAccount', () => {
   it('signs out whatever the service answered, also when it could not be reached', async () => {
     const answers: (() => Promise<unknown>)[] = [
       () => Promise.resolve(false),
+      // The session was refused (expired, signed out elsewhere): signed out to "/login" too.
+      () => Promise.resolve('unauthorized'),
       () => Promise.resolve('Server Error'),
       () => Promise.reject(new Error('unreachable')),
     ];
@@ -431,7 +435,7 @@ describe('_deleteAccount', () => {
     const { state, deps } = setUp();
     await state.start();
     await state._deleteAccount();
-    expect(deps.deleteAccount).toHaveBeenCalledWith(undefined);
+    expect(deps.deleteAccount).toHaveBeenCalledWith(undefined, undefined);
   });
 
   it('reaches "/login" with the store cleared even after the page was closed', async () => {

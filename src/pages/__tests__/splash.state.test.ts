@@ -14,6 +14,9 @@ jest.mock('../../services/user_services', () => ({
   isSubscribed: jest.fn(),
   login: jest.fn(),
   logout: jest.fn(),
+  SESSION_REFUSED: 'unauthorized',
+  SERVER_ERROR: 'Server Error',
+  SOMETHING_WENT_WRONG: 'Something went wrong',
 }));
 const mockDropProfile = jest.fn(async () => {});
 jest.mock('../../platform/vpn_engine', () => ({
@@ -110,6 +113,18 @@ describe('_SplashState decision table (network available)', () => {
     platform: 'android',
   });
 
+  const SAVED = {
+    ...SIGNED_IN,
+    token: 'new-token',
+    first_name: 'Ann',
+    last_name: 'Lee',
+    subscription: 'true',
+    platform: 'android',
+  };
+  const UNSUBSCRIBED = { ...SIGNED_IN, token: '', subscription: 'false', platform: '' };
+  const REFUSED = 'unauthorized';
+  const NONE = { isSubscribed: 0, login: 0, logout: 0, dropProfile: 0 };
+
   it.each([
     {
       row: 'no e-mail stored: store cleared, onboarding',
@@ -118,7 +133,7 @@ describe('_SplashState decision table (network available)', () => {
       loginResult: undefined,
       route: '/onboarding',
       after: {},
-      calls: { isSubscribed: 0, login: 0, logout: 0, dropProfile: 0 },
+      calls: NONE,
       flag: undefined,
     },
     {
@@ -128,30 +143,53 @@ describe('_SplashState decision table (network available)', () => {
       loginResult: undefined,
       route: '/home',
       after: { ...SIGNED_IN, token: 'tok', subscription: 'true' },
-      calls: { isSubscribed: 1, login: 0, logout: 0, dropProfile: 0 },
+      calls: { ...NONE, isSubscribed: 1 },
       flag: true,
     },
     {
-      row: 'subscribed, token "", re-login succeeds: session saved, home',
-      store: { ...SIGNED_IN, token: '' },
-      subscribed: true,
+      row: 'a refused session (expired, signed out elsewhere): re-login succeeds, home',
+      store: { ...SIGNED_IN, token: 'stale' },
+      subscribed: REFUSED,
       loginResult: answer({ data: fresh }),
       route: '/home',
-      after: {
-        ...SIGNED_IN,
-        token: 'new-token',
-        first_name: 'Ann',
-        last_name: 'Lee',
-        subscription: 'true',
-        platform: 'android',
-      },
-      calls: { isSubscribed: 1, login: 1, logout: 0, dropProfile: 0 },
+      after: SAVED,
+      calls: { ...NONE, isSubscribed: 1, login: 1 },
       flag: true,
     },
     {
-      row: 'subscribed, token absent, re-login saves "" for missing session fields',
+      row: 'a refused session, re-login says No Subscription: stale session ended, unsubscribed home',
+      store: { ...SIGNED_IN, token: 'stale', subscription: 'true' },
+      subscribed: REFUSED,
+      loginResult: answer({ message: 'No Subscription' }),
+      route: '/home',
+      after: UNSUBSCRIBED,
+      calls: { isSubscribed: 1, login: 1, logout: 1, dropProfile: 1 },
+      flag: false,
+    },
+    {
+      row: 'a refused session, wrong stored password: store cleared, onboarding',
+      store: { ...SIGNED_IN, token: 'stale', subscription: 'true' },
+      subscribed: REFUSED,
+      loginResult: answer({ message: 'Invalid email or password' }),
+      route: '/onboarding',
+      after: {},
+      calls: { ...NONE, isSubscribed: 1, login: 1 },
+      flag: false,
+    },
+    {
+      row: 'token "": the silent sign-in is the check; it succeeds: session saved, home',
+      store: { ...SIGNED_IN, token: '' },
+      subscribed: undefined,
+      loginResult: answer({ data: fresh }),
+      route: '/home',
+      after: SAVED,
+      calls: { ...NONE, login: 1 },
+      flag: true,
+    },
+    {
+      row: 'token absent, re-login saves "" for missing session fields',
       store: { ...SIGNED_IN },
-      subscribed: true,
+      subscribed: undefined,
       loginResult: answer({ data: session({ email: 'ann@example.com' }) }),
       route: '/home',
       after: {
@@ -162,18 +200,38 @@ describe('_SplashState decision table (network available)', () => {
         subscription: 'true',
         platform: '',
       },
-      calls: { isSubscribed: 1, login: 1, logout: 0, dropProfile: 0 },
+      calls: { ...NONE, login: 1 },
       flag: true,
     },
     {
-      row: 'subscribed, token "", wrong password: store cleared, onboarding',
+      row: 'token "", wrong password: store cleared, onboarding',
       store: { ...SIGNED_IN, token: '' },
-      subscribed: true,
+      subscribed: undefined,
       loginResult: answer({ message: 'Invalid credentials' }),
       route: '/onboarding',
       after: {},
-      calls: { isSubscribed: 1, login: 1, logout: 0, dropProfile: 0 },
-      flag: true,
+      calls: { ...NONE, login: 1 },
+      flag: false,
+    },
+    {
+      row: 'token "", No Subscription: unsubscribed home, no service sign-out',
+      store: { ...SIGNED_IN, token: '' },
+      subscribed: undefined,
+      loginResult: answer({ message: 'No Subscription' }),
+      route: '/home',
+      after: UNSUBSCRIBED,
+      calls: { ...NONE, login: 1 },
+      flag: false,
+    },
+    {
+      row: 'token "", the sign-in does not get through: unsubscribed home, store kept',
+      store: { ...SIGNED_IN, token: '' },
+      subscribed: undefined,
+      loginResult: answer({ message: 'Server Error' }),
+      route: '/home',
+      after: UNSUBSCRIBED,
+      calls: { ...NONE, login: 1 },
+      flag: false,
     },
     {
       row: 'not subscribed with a token: sign-out and profile removal, unsubscribed home',
@@ -181,18 +239,8 @@ describe('_SplashState decision table (network available)', () => {
       subscribed: false,
       loginResult: undefined,
       route: '/home',
-      after: { ...SIGNED_IN, token: '', subscription: 'false', platform: '' },
-      calls: { isSubscribed: 1, login: 0, logout: 1, dropProfile: 1 },
-      flag: false,
-    },
-    {
-      row: 'not subscribed, token "": no service sign-out',
-      store: { ...SIGNED_IN, token: '' },
-      subscribed: false,
-      loginResult: undefined,
-      route: '/home',
-      after: { ...SIGNED_IN, token: '', subscription: 'false', platform: '' },
-      calls: { isSubscribed: 1, login: 0, logout: 0, dropProfile: 0 },
+      after: UNSUBSCRIBED,
+      calls: { ...NONE, isSubscribed: 1, logout: 1, dropProfile: 1 },
       flag: false,
     },
   ])('$row', async ({ store, subscribed, loginResult, route, after, calls, flag }) => {
@@ -212,7 +260,9 @@ describe('_SplashState decision table (network available)', () => {
     expect(mocked.login).toHaveBeenCalledTimes(calls.login);
     expect(mocked.logout).toHaveBeenCalledTimes(calls.logout);
     expect(mockDropProfile).toHaveBeenCalledTimes(calls.dropProfile);
-    if (calls.isSubscribed) expect(mocked.isSubscribed).toHaveBeenCalledWith('ann@example.com');
+    if (calls.isSubscribed) {
+      expect(mocked.isSubscribed).toHaveBeenCalledWith('ann@example.com', store.token);
+    }
     if (calls.login) expect(mocked.login).toHaveBeenCalledWith('ann@example.com', 'secret-pass');
     expect(state.phase).toBe('done');
   });
@@ -240,7 +290,7 @@ describe('_SplashState decision table (network available)', () => {
   });
 
   it('treats a failing subscription call as not subscribed', async () => {
-    seed({ email: 'ann@example.com', password: 'pw', token: '' });
+    seed({ email: 'ann@example.com', password: 'pw', token: 'tok' });
     mocked.isSubscribed.mockRejectedValue(new Error('boom'));
     const { state } = setUp();
     await state._checkConnectivity();

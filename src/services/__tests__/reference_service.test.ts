@@ -9,6 +9,7 @@ import { readConfig } from '../../../server/config';
 import type { ConnectData } from '../../models/connectdata';
 import type { Session } from '../../models/session';
 import { loadClient, TEST_API_KEY, type Client } from '../../test-utils/account_service';
+import { SESSION_REFUSED } from '../user_services';
 
 const DEMO = 'demo@example.com';
 const NOSUB = 'nosub@example.com';
@@ -72,10 +73,17 @@ describe('client against the reference service', () => {
     expect((mismatch.errors as Record<string, unknown>).non_field_errors).toBeDefined();
   });
 
-  it('answers the subscription check with true only for an active plan', async () => {
-    expect(await client.isSubscribed(DEMO)).toBe(true);
-    expect(await client.isSubscribed(NOSUB)).not.toBe(true);
-    expect(await client.isSubscribed('nobody@example.com')).not.toBe(true);
+  it("answers the subscription check with true only for the e-mail's own session", async () => {
+    const { token } = await signIn();
+    expect(await client.isSubscribed(DEMO, token)).toBe(true);
+    for (const [email, t] of [
+      [DEMO, undefined],
+      [DEMO, 'f'.repeat(64)],
+      [NOSUB, token],
+      ['nobody@example.com', token],
+    ] as const) {
+      expect(await client.isSubscribed(email, t)).toBe(SESSION_REFUSED);
+    }
   });
 
   it('reads the banner, the server list and both kinds of profile', async () => {
@@ -84,12 +92,13 @@ describe('client against the reference service', () => {
     const countries = JSON.parse(await client.getCountry()).Countries;
     expect(countries.map((c: { code: string }) => c.code)).toContain('de');
 
-    const subscribed = await client.getUserDetail(DEMO);
+    const { token } = await signIn();
+    const subscribed = await client.getUserDetail(DEMO, token);
     expect(subscribed.message).toBeUndefined();
     expect(subscribed.personalData?.subscriptions.length).toBeGreaterThan(1);
-    const unsubscribed = await client.getUserDetail(NOSUB);
-    expect(unsubscribed.personalData).toBeUndefined();
-    expect(unsubscribed.user).toBeDefined();
+    // Someone else's e-mail with this session, or no session: the profile call's refusal.
+    expect((await client.getUserDetail(NOSUB, token)).message).toBe('unautherized');
+    expect((await client.getUserDetail(DEMO, undefined)).message).toBe('unautherized');
   });
 
   it('issues a connection record, re-validates it, and refuses a wrong token', async () => {
@@ -116,15 +125,13 @@ describe('client against the reference service', () => {
     expect(await client.logout()).toBe(true);
     expect((await client.connect('de', DEMO, session.token!)).message).toBe('unauthorized');
 
-    await client.register({
-      email: 'leaving@example.com',
-      password1: 'Leave1234',
-      password2: 'Leave1234',
-      first_name: 'Lee',
-      last_name: 'Ving',
-    });
-    await client.deleteAccount('leaving@example.com');
-    const after = await client.login('leaving@example.com', 'Leave1234');
+    // Without the account's own session nothing is deleted; with it the account is gone.
+    const other = await signIn();
+    expect(await client.deleteAccount(DEMO, 'f'.repeat(64))).toBe(SESSION_REFUSED);
+    expect(await client.deleteAccount(NOSUB, other.token)).toBe(SESSION_REFUSED);
+    expect((await client.login(NOSUB, PASSWORD)).message).toBe('No Subscription');
+    expect(await client.deleteAccount(DEMO, other.token)).toBe(true);
+    const after = await client.login(DEMO, PASSWORD);
     expect(after.data).toBeUndefined();
     expect(after.message).not.toBe('No Subscription');
   });

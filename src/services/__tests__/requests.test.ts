@@ -82,9 +82,14 @@ describe('request shape', () => {
       },
     ],
     [
-      'isSubscribed',
-      (c) => c.isSubscribed('a@b.co'),
-      { method: 'POST', path: '/api/v1/is-subscribed/', body: 'email=a%40b.co' },
+      'isSubscribed, with the session token',
+      (c) => c.isSubscribed('a@b.co', 'tok-1'),
+      {
+        method: 'POST',
+        path: '/api/v1/is-subscribed/',
+        authorization: 'Token tok-1',
+        body: 'email=a%40b.co',
+      },
     ],
     [
       'getBanner',
@@ -102,9 +107,24 @@ describe('request shape', () => {
       { method: 'GET', path: '/api/v1/servers/', accept: false },
     ],
     [
-      'getUserDetail',
-      (c) => c.getUserDetail('a@b.co'),
-      { method: 'POST', path: '/api/v1/user-data/', body: 'email=a%40b.co' },
+      'getUserDetail, with the session token',
+      (c) => c.getUserDetail('a@b.co', 'tok-2'),
+      {
+        method: 'POST',
+        path: '/api/v1/user-data/',
+        authorization: 'Token tok-2',
+        body: 'email=a%40b.co',
+      },
+    ],
+    [
+      'getUserDetail without a token',
+      (c) => c.getUserDetail('a@b.co', undefined),
+      {
+        method: 'POST',
+        path: '/api/v1/user-data/',
+        authorization: 'Token null',
+        body: 'email=a%40b.co',
+      },
     ],
     [
       'connect',
@@ -147,9 +167,14 @@ describe('request shape', () => {
       },
     ],
     [
-      'deleteAccount',
-      (c) => c.deleteAccount('a@b.co'),
-      { method: 'POST', path: '/api/v1/delete-profile/', body: 'email=a%40b.co' },
+      'deleteAccount, with the session token',
+      (c) => c.deleteAccount('a@b.co', 'tok-3'),
+      {
+        method: 'POST',
+        path: '/api/v1/delete-profile/',
+        authorization: 'Token tok-3',
+        body: 'email=a%40b.co',
+      },
     ],
   ];
 
@@ -202,7 +227,7 @@ describe('request shape', () => {
 
   it('sends a lone surrogate as U+FFFD', async () => {
     server.reply(text(200, ''));
-    await client.isSubscribed('a\ud800b');
+    await client.isSubscribed('a\ud800b', 't');
     expect(server.received[0].body).toBe('email=a%EF%BF%BDb');
   });
 });
@@ -215,10 +240,10 @@ describe('a field without a value', () => {
       (c) => c.register({ email: 'a@b.co', password1: undefined, password2: 'x' }),
       { message: 'Server Error' },
     ],
-    ['isSubscribed', (c) => c.isSubscribed(null), false],
-    ['deleteAccount', (c) => c.deleteAccount(undefined), false],
+    ['isSubscribed', (c) => c.isSubscribed(null, 't'), false],
+    ['deleteAccount', (c) => c.deleteAccount(undefined, 't'), false],
     ['getBanner', (c) => c.getBanner(null), false],
-    ['getUserDetail', (c) => c.getUserDetail(null), { message: 'Server Error' }],
+    ['getUserDetail', (c) => c.getUserDetail(null, 't'), { message: 'Server Error' }],
     ['connect', (c) => c.connect(null, 'a@b.co', 'tok'), { message: 'Server Error' }],
     [
       'checkConnect',

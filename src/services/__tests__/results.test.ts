@@ -124,9 +124,11 @@ describe('logout', () => {
   });
 });
 
+const REFUSED_BODY = { message: 'Invalid or missing token' };
+
 describe.each([
-  ['isSubscribed', (c: Client) => c.isSubscribed('a@b.co')],
-  ['deleteAccount', (c: Client) => c.deleteAccount('a@b.co')],
+  ['isSubscribed', (c: Client) => c.isSubscribed('a@b.co', 't')],
+  ['deleteAccount', (c: Client) => c.deleteAccount('a@b.co', 't')],
 ])('%s', (_, call) => {
   const rows: Row[] = [
     ['200 is true, whatever the body', text(200, 'not json'), true],
@@ -137,6 +139,7 @@ describe.each([
     ['406 without "message" gives null', json(406, {}), null],
     ['406 with an array body is false', json(406, [{ message: 'x' }]), false],
     ['406 with a body that is not JSON is false', text(406, 'nope'), false],
+    ['401 (the session refused) is SESSION_REFUSED', json(401, REFUSED_BODY), 'unauthorized'],
     ['404 is false', json(404, { message: 'x' }), false],
     ['500 is false', text(500, ''), false],
     ['201 is false', text(201, ''), false],
@@ -227,7 +230,9 @@ describe('getUserDetail', () => {
     ['500 is an unexpected status', text(500, ''), SWW],
   ];
   it.each(rows)('%s', async (_, reply, expected) => {
-    expect(await answered(reply, () => client.getUserDetail('ana@example.com'))).toEqual(expected);
+    expect(await answered(reply, () => client.getUserDetail('ana@example.com', 't'))).toEqual(
+      expected,
+    );
   });
 });
 

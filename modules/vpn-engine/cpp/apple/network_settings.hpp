@@ -1,0 +1,66 @@
+// What the extension hands to NEPacketTunnelProvider.setTunnelNetworkSettings, worked out from
+// the core's tunnel settings: the Objective-C++ bridge copies these fields one to one into
+// NEPacketTunnelNetworkSettings, NEIPv4Settings, NEIPv6Settings and NEDNSSettings.
+#pragma once
+
+#include <string>
+#include <vector>
+
+#include "brimtaval/engine.hpp"
+
+namespace brimtaval::apple {
+
+struct Ipv4Route
+{
+    std::string destination; ///< network address, "10.8.0.0"
+    std::string subnetMask;  ///< "255.255.255.0"
+    bool operator==(const Ipv4Route &) const = default;
+};
+
+struct Ipv6Route
+{
+    std::string destination; ///< network address, "fd00::"
+    int prefixLength = 0;
+    bool operator==(const Ipv6Route &) const = default;
+};
+
+struct NetworkSettings
+{
+    /// NEPacketTunnelNetworkSettings(tunnelRemoteAddress:): the server, or 127.0.0.1 when the
+    /// core did not name one.
+    std::string tunnelRemoteAddress;
+
+    /// NEIPv4Settings(addresses:subnetMasks:); empty addresses: no IPv4 settings at all.
+    std::vector<std::string> ipv4Addresses;
+    std::vector<std::string> ipv4SubnetMasks;
+    std::vector<Ipv4Route> ipv4IncludedRoutes;
+    std::vector<Ipv4Route> ipv4ExcludedRoutes;
+    /// Add NEIPv4Route.default() to the included routes.
+    bool ipv4DefaultRoute = false;
+
+    /// NEIPv6Settings(addresses:networkPrefixLengths:); empty addresses: no IPv6 settings.
+    std::vector<std::string> ipv6Addresses;
+    std::vector<int> ipv6PrefixLengths;
+    std::vector<Ipv6Route> ipv6IncludedRoutes;
+    std::vector<Ipv6Route> ipv6ExcludedRoutes;
+    bool ipv6DefaultRoute = false;
+
+    /// NEDNSSettings(servers:); empty: no DNS settings. The tunnel's servers answer every
+    /// name (matchDomains [""]), `searchDomains` are appended to short names.
+    std::vector<std::string> dnsServers;
+    std::vector<std::string> searchDomains;
+
+    /// NEPacketTunnelNetworkSettings.mtu; 0 leaves the system's.
+    int mtu = 0;
+
+    bool operator==(const NetworkSettings &) const = default;
+};
+
+/// The network settings for `settings`, or false with `error` set when the tunnel cannot be
+/// described (no usable address, a malformed address or prefix).
+bool networkSettingsFor(const TunnelSettings &settings, NetworkSettings &out, std::string &error);
+
+/// "255.255.255.0" for 24; empty for a length outside 0..32.
+std::string ipv4SubnetMask(int prefixLength);
+
+} // namespace brimtaval::apple

@@ -1,0 +1,142 @@
+// One run of the packet-tunnel extension: from NEPacketTunnelProvider.startTunnel to the tunnel's
+// end. It reads the provider configuration, runs the engine core, answers the core's tunnel
+// builder with the system's network settings and a packet channel (packet_pump.hpp), tells the
+// system when the start is over, and keeps the app group's shared status (shared_status.hpp)
+// up to date. The Objective-C++ bridge implements `ExtensionPlatform` over the provider.
+#pragma once
+
+#include <condition_variable>
+#include <cstdint>
+#include <functional>
+#include <memory>
+#include <mutex>
+#include <optional>
+#include <string>
+#include <thread>
+#include <vector>
+
+#include "apple/network_settings.hpp"
+#include "apple/packet_pump.hpp"
+#include "apple/provider_configuration.hpp"
+#include "apple/shared_status.hpp"
+#include "brimtaval/engine.hpp"
+
+namespace brimtaval::apple {
+
+/// What the session needs of NEPacketTunnelProvider. Any method may be called from any thread.
+class ExtensionPlatform
+{
+  public:
+    virtual ~ExtensionPlatform() = default;
+    /// setTunnelNetworkSettings; `done` receives "" or the system's error text.
+    virtual void applyNetworkSettings(const NetworkSettings &settings,
+                                      std::function<void(const std::string &error)> done) = 0;
+    /// Starts the packetFlow.readPackets loop, which hands each batch to
+    /// `TunnelSession::packetsFromSystem`. Called once per session.
+    virtual void startReadingPackets() = 0;
+    /// packetFlow.writePackets.
+    virtual void writePackets(std::vector<Packet> &&packets) = 0;
+    /// NEPacketTunnelProvider.reasserting.
+    virtual void setReasserting(bool reasserting) = 0;
+    /// The start's completion handler: "" when the tunnel is up, else why it is not.
+    virtual void finishStart(const std::string &error) = 0;
+    /// cancelTunnelWithError: the tunnel ended by itself after the start had finished.
+    virtual void cancelTunnel(const std::string &error) = 0;
+    /// Stores the status dictionary under `kStatusKey` in the defaults of `appGroup` and posts
+    /// `kStatusNotification`.
+    virtual void writeStatus(const std::string &appGroup, const TextMap &status) = 0;
+};
+
+/// The part of the engine core the session drives (brimtaval::Engine; a stand-in in tests).
+class EngineControl
+{
+  public:
+    virtual ~EngineControl() = default;
+    virtual StartResult start(const EngineConfig &config) = 0;
+    virtual void stop() = 0;
+    virtual bool waitStopped(int timeoutMs) = 0;
+    virtual void reconnect() = 0;
+    virtual EngineTotals totals() const = 0;
+};
+
+using EngineFactory = std::function<std::unique_ptr<EngineControl>(TunnelBuilder &, EventSink &)>;
+
+/// The engine core itself (core_engine.cpp).
+EngineFactory coreEngineFactory();
+
+struct SessionTimings
+{
+    /// How long the system may take to apply network settings before the attempt fails.
+    int settingsTimeoutMs = 10000;
+    /// How often the totals are written while the tunnel is up.
+    int totalsIntervalMs = 1000;
+    /// How long a stop may take before the extension reports itself stopped anyway.
+    int stopTimeoutMs = 5000;
+};
+
+inline constexpr const char *kStoppedEarly = "The VPN engine stopped before the tunnel came up";
+inline constexpr const char *kAlreadyStarted = "The VPN tunnel is already running";
+inline constexpr const char *kSettingsTimedOut = "The system did not apply the tunnel settings in time";
+
+class TunnelSession : private TunnelBuilder, private EventSink
+{
+  public:
+    TunnelSession(ExtensionPlatform &platform, EngineFactory engines, SessionTimings timings = {});
+    ~TunnelSession() override;
+    TunnelSession(const TunnelSession &) = delete;
+    TunnelSession &operator=(const TunnelSession &) = delete;
+
+    /// startTunnel: refuses a profile without configuration (finishStart with the reason),
+    /// otherwise starts the engine; finishStart follows on `connected` or on the attempt's end.
+    void start(const TextMap &providerConfiguration);
+
+    /// stopTunnel: stops the engine and calls `done` once it has stopped (or after the stop
+    /// time-out), from a thread of the session's.
+    void stop(std::function<void()> done);
+
+    /// Packets the system hands to the tunnel (packetFlow.readPackets).
+    void packetsFromSystem(const std::vector<Packet> &packets);
+
+    /// The device's network changed: a running tunnel reconnects over the new one.
+    void networkChanged();
+
+    /// The latest status written (for tests and diagnostics).
+    SharedStatus status() const;
+
+  private:
+    // TunnelBuilder
+    int establish(const TunnelSettings &settings, std::string &error) override;
+    bool protect(int fd, const std::string &remote, bool ipv6) override;
+    void teardown(bool disconnect) override;
+    // EventSink
+    void onStage(const std::string &stage, const std::string &message) override;
+
+    void refuse(const std::string &appGroup, const std::string &reason);
+    void publishLocked();
+    void tickTotals();
+    std::shared_ptr<PacketPump> currentPump() const;
+    std::shared_ptr<PacketPump> takePump();
+
+    ExtensionPlatform &platform_;
+    EngineFactory engines_;
+    const SessionTimings timings_;
+
+    mutable std::mutex mutex_;
+    std::condition_variable wake_;
+    std::string appGroup_;
+    SharedStatus status_;
+    bool startFinished_ = false;
+    bool stopping_ = false;
+    bool connected_ = false;
+    bool ended_ = false;
+    bool readingStarted_ = false;
+    mutable std::mutex pumpMutex_;
+    std::shared_ptr<PacketPump> pump_;
+    std::optional<NetworkSettings> applied_;
+
+    std::unique_ptr<EngineControl> engine_;
+    std::thread ticker_;
+    std::thread stopper_;
+};
+
+} // namespace brimtaval::apple
