@@ -13,7 +13,7 @@ import Fastify, {
 import type { ServiceConfig } from './config';
 import { type Account, DAY_MS, Store, type Subscription } from './db';
 import { SignInGuard, type SignInRefusal } from './limits';
-import { passwordResetPage, pricingPage, refusedPage, sitePage } from './pages';
+import { passwordResetPage, pricingPage, refusedPage, REMOTE_SCRIPT_HASH, sitePage } from './pages';
 import { hashPassword, hashPasswordSync, verifyPassword } from './passwords';
 import {
   MAX_NAME_LENGTH,
@@ -465,7 +465,8 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
   // ---- web pages ----
 
   const PAGE_CSP =
-    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; " +
+    `default-src 'none'; style-src 'unsafe-inline'; script-src ${REMOTE_SCRIPT_HASH}; ` +
+    "img-src 'self'; base-uri 'none'; " +
     `form-action 'self' ${opts.appOrigin}; frame-ancestors 'self' ${opts.appOrigin}`;
 
   function html(reply: FastifyReply, status: number, body: string) {

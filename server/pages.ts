@@ -1,5 +1,7 @@
-// Server-rendered web pages: plain HTML, every outside value escaped, no scripts and nothing
-// loaded from elsewhere.
+// Server-rendered web pages: plain HTML, every outside value escaped, nothing loaded from
+// elsewhere, and one fixed script (allowed by its hash) for the app's in-app web view.
+
+import { createHash } from 'node:crypto';
 
 import type { Plan } from './db';
 
@@ -31,6 +33,62 @@ button { font-size: 1em; padding: 10px; border: 0; border-radius: 6px; color: #f
 .note { color: #555; font-size: 0.9em; }
 `;
 
+// A TV app shows these pages in its in-app web view. A TV's own web view moves focus with the
+// remote; in a frame of the app's browser preview this script does it: up and down go through
+// the fields and buttons, left and right change a list's choice, and Back (Escape, or Backspace
+// outside a text field) and moving up past the first field tell the app, which closes the view
+// or takes the focus back. It does nothing in a page that is not framed. The messages carry no
+// data: the app believes them only from the frame it opened.
+const REMOTE_SCRIPT = `(function () {
+  if (window.parent === window) return;
+  var SELECTOR = 'a[href], button, input, select, textarea';
+  function controls() {
+    return Array.prototype.filter.call(document.querySelectorAll(SELECTOR), function (el) {
+      var r = el.getBoundingClientRect();
+      return !el.disabled && r.width > 0 && r.height > 0;
+    });
+  }
+  function tell(type) {
+    window.parent.postMessage({ type: type }, '*');
+  }
+  document.addEventListener('keydown', function (e) {
+    if (e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented) return;
+    var el = document.activeElement;
+    var tag = el ? el.tagName : '';
+    var typing = tag === 'INPUT' || tag === 'TEXTAREA';
+    if (e.key === 'Escape' || e.key === 'BrowserBack' || (e.key === 'Backspace' && !typing)) {
+      e.preventDefault();
+      tell('brimtaval:back');
+      return;
+    }
+    if (tag === 'SELECT' && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
+      e.preventDefault();
+      var n = el.selectedIndex + (e.key === 'ArrowRight' ? 1 : -1);
+      if (n >= 0 && n < el.options.length) {
+        el.selectedIndex = n;
+        el.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      return;
+    }
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    e.preventDefault();
+    var list = controls();
+    var i = list.indexOf(el);
+    var next = e.key === 'ArrowDown' ? i + 1 : i < 0 ? -1 : i - 1;
+    if (next < 0) {
+      tell('brimtaval:leave-up');
+      return;
+    }
+    if (next < list.length) {
+      list[next].focus();
+      list[next].scrollIntoView({ block: 'nearest' });
+    }
+  });
+})();`;
+
+/** The script's hash, for the pages' content security policy. */
+export const REMOTE_SCRIPT_HASH = `'sha256-${createHash('sha256').update(REMOTE_SCRIPT).digest('base64')}'`;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
@@ -39,6 +97,7 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} - Brimtaval VPN</title>
 <style>${STYLE}</style>
+<script>${REMOTE_SCRIPT}</script>
 </head>
 <body><main>
 ${body}

@@ -1,5 +1,6 @@
 // Modal dialogs over the whole app. A dialog is opened from a screen with `showDialog` and closes
-// itself through its own buttons; a navigation that replaces every page closes them all.
+// itself through its own buttons, or with the Back key (a TV remote's, a phone's), which does what
+// the dialog's safe button does; a navigation that replaces every page closes them all.
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
@@ -9,6 +10,7 @@ interface OpenDialog {
   id: number;
   element: () => ReactElement;
   closed: () => void;
+  back: () => void;
 }
 
 let dialogs: OpenDialog[] = [];
@@ -26,7 +28,15 @@ export interface DialogHandle {
   closed: Promise<void>;
 }
 
-export function showDialog(render: (close: () => void) => ReactElement): DialogHandle {
+export interface DialogOptions {
+  /** What the Back key does; closing the dialog when not given. */
+  onBack?: (close: () => void) => void;
+}
+
+export function showDialog(
+  render: (close: () => void) => ReactElement,
+  options: DialogOptions = {},
+): DialogHandle {
   const id = nextId++;
   let closedResolve!: () => void;
   const closed = new Promise<void>((r) => (closedResolve = r));
@@ -35,7 +45,8 @@ export function showDialog(render: (close: () => void) => ReactElement): DialogH
     changed(dialogs.filter((d) => d.id !== id));
     closedResolve();
   };
-  changed([...dialogs, { id, element: () => render(close), closed: closedResolve }]);
+  const back = () => (options.onBack ? options.onBack(close) : close());
+  changed([...dialogs, { id, element: () => render(close), closed: closedResolve, back }]);
   return { close, closed };
 }
 
@@ -48,6 +59,14 @@ export function closeAllDialogs(): void {
 
 export function openDialogCount(): number {
   return dialogs.length;
+}
+
+/** The Back key for the dialog on top; false when no dialog is open. */
+export function backTopDialog(): boolean {
+  const top = dialogs[dialogs.length - 1];
+  if (!top) return false;
+  top.back();
+  return true;
 }
 
 const subscribe = (l: () => void) => {
@@ -63,8 +82,15 @@ export function DialogHost() {
   const open = useSyncExternalStore(subscribe, snapshot, snapshot);
   return (
     <>
-      {open.map((d) => (
-        <Modal key={d.id} transparent visible animationType="fade" onRequestClose={() => {}}>
+      {open.map((d, i) => (
+        <Modal
+          key={d.id}
+          transparent
+          visible
+          animationType="fade"
+          // Only the dialog on top answers the Back key (Escape in the browser).
+          onRequestClose={i === open.length - 1 ? d.back : undefined}
+        >
           <View style={styles.fill}>
             <BlurBackdrop />
             <View style={styles.center} pointerEvents="box-none">

@@ -1,18 +1,14 @@
 // Entry point and root: the theme holder above everything, the select key mapped to activate,
 // the root's start-up tasks, and the navigator resolving named routes through the route table.
-import {
-  DefaultTheme,
-  NavigationContainer,
-  type LinkingOptions,
-  type NavigationState,
-  type PartialState,
-} from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 
+import { addressForState, stateForAddress } from './addresses';
 import { DialogHost } from './dialogs';
 import {
   directPage,
+  goBackOrLeave,
   navigationRef,
   NO_ROUTE,
   PAGE,
@@ -22,31 +18,20 @@ import {
 import { ActivateKeys } from './platform/activate_keys';
 import { analytics } from './platform/analytics';
 import { useAppFonts } from './platform/fonts';
+import { setFocusPage } from './platform/tv_focus';
+import { installHistoryGuard } from './platform/history_guard';
+import { handedToFramingApp } from './platform/web_view';
 import { removeCountries } from './root';
 import { generateRoute, NoRoutePage, routes } from './routes';
 import { themeNotifier, type ThemeNotifier } from './thememanger';
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-// A page URL's path is the route name: "/thankyou" opens that route, anything else the no-route page.
+// A page URL's path is the route name; pages on top of the home screen have addresses of their own.
 const linking: LinkingOptions<StackParams> = {
   prefixes: ['brimtavalvpn://'],
-  getStateFromPath(path) {
-    const name = '/' + path.split(/[?#]/)[0].replace(/^\/+/, '').replace(/\/+$/, '');
-    const route = routes().has(name) ? { name } : { name: NO_ROUTE, params: { name } };
-    return { routes: [route] } as PartialState<NavigationState>;
-  },
-  getPathFromState(state) {
-    // Direct pages (settings, profile, country list) keep the address of the route beneath them.
-    const stack = state.routes;
-    for (let i = state.index ?? stack.length - 1; i >= 0; i--) {
-      const r = stack[i];
-      if (r.name === PAGE) continue;
-      if (r.name === NO_ROUTE) return (r.params as { name?: string } | undefined)?.name ?? '/';
-      return r.name;
-    }
-    return '/';
-  },
+  getStateFromPath: (path) => stateForAddress(path),
+  getPathFromState: (state) => addressForState(state),
 };
 
 function RouteScreen({ route }: { route: { name: string } }) {
@@ -63,6 +48,11 @@ function DirectPageScreen({ route }: { route: { params?: { id?: number } } }) {
   const page = id === undefined ? undefined : directPage(id);
   // A direct page lives only as long as the process that opened it.
   return page ? page.render() : <NoRoutePage name="" />;
+}
+
+/** The page on top decides where the TV's focus goes. */
+function followFocus() {
+  setFocusPage(navigationRef.getCurrentRoute()?.key);
 }
 
 function useThemeNotifier(holder: ThemeNotifier) {
@@ -92,6 +82,8 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
       linking={linking}
       theme={navTheme}
       documentTitle={{ enabled: false }}
+      onReady={followFocus}
+      onStateChange={followFocus}
     >
       <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
         {[...routes().keys()].map((name) => (
@@ -107,10 +99,13 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
 
 /** Builds the app's whole tree: called once per process by the registration in index.ts. */
 export function main() {
+  // A page of the app that the in-app web view was led to: the app around it opens the route.
+  // A page load onto an entry of an earlier stack moves on at once (see history_guard).
+  if (handedToFramingApp() || installHistoryGuard()) return () => null;
   const holder = themeNotifier();
   return function Main() {
     return (
-      <ActivateKeys>
+      <ActivateKeys onBack={goBackOrLeave}>
         <MyApp holder={holder} />
       </ActivateKeys>
     );

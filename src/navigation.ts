@@ -3,9 +3,14 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
-import { closeAllDialogs } from './dialogs';
+import { backTopDialog, closeAllDialogs } from './dialogs';
+import { leaveApp } from './platform/app_exit';
+import { startNewHistory } from './platform/history_guard';
 
-export type StackParams = Record<string, { id?: number; name?: string } | undefined>;
+export type StackParams = Record<
+  string,
+  { id?: number; name?: string; address?: string } | undefined
+>;
 
 export const navigationRef = createNavigationContainerRef<StackParams>();
 
@@ -85,11 +90,16 @@ export function pushNamed(name: string): void {
   );
 }
 
+/** Told of each move that replaces every page, with the route it opens. */
+export const replaceAllListeners = new Set<(name: string) => void>();
+
 /** Opens a named route and removes every earlier page (and any open dialog). */
 export function replaceAllNamed(name: string): void {
+  for (const listener of [...replaceAllListeners]) listener(name);
   whenLoaded(name, () =>
     whenReady(() => {
       closeAllDialogs();
+      startNewHistory();
       const t = target(name);
       navigationRef.reset({ index: 0, routes: [t] });
     }),
@@ -100,11 +110,16 @@ export function replaceAllNamed(name: string): void {
  * Opens a page object on top of the current page; resolves with what the page hands back through
  * `closePage(result)`, or undefined when it is left by back.
  */
-export function pushPage<T = undefined>(render: () => ReactElement): Promise<T | undefined> {
+export function pushPage<T = undefined>(
+  render: () => ReactElement,
+  options: { address?: string } = {},
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = nextPageId++;
     pages.set(id, { render, resolve: resolve as (r: unknown) => void });
-    whenReady(() => navigationRef.dispatch(StackActions.push(PAGE, { id })));
+    // In the browser the page's address follows the one beneath it (see addresses.ts).
+    const params = options.address ? { id, address: options.address } : { id };
+    whenReady(() => navigationRef.dispatch(StackActions.push(PAGE, params)));
   });
 }
 
@@ -118,4 +133,17 @@ export function closePage(result?: unknown): void {
     if (page) page.result = result;
   }
   if (navigationRef.canGoBack()) navigationRef.goBack();
+}
+
+/**
+ * The remote's Back key: closes the open dialog, else the page on top, else does what the
+ * platform does on its first page (leaves the app).
+ */
+export function goBackOrLeave(): void {
+  if (backTopDialog()) return;
+  if (navigationRef.isReady() && navigationRef.canGoBack()) {
+    closePage();
+    return;
+  }
+  leaveApp();
 }

@@ -12,10 +12,12 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { primaryFocus, withFocusRing } from './constants/focus';
+import { tvSize } from './constants/sizes';
 import { emptyCountry } from './models/country';
-import { routeModules, routeNames, type RouteModule } from './navigation';
+import { replaceAllNamed, routeModules, routeNames, type RouteModule } from './navigation';
 import { Splash } from './pages/splash';
 import { prefetchTextFonts } from './platform/fonts';
 
@@ -171,10 +173,26 @@ export function routes(): ReadonlyMap<string, RouteBuilder> {
   return table;
 }
 
+export const GO_TO_START = 'Go to start';
+
+/** The page for a name that is not in the table: what was asked for, and a way to the start. */
 export function NoRoutePage({ name }: { name: string }) {
   return (
     <View style={styles.page}>
-      <Text>{'No route defined for ' + name}</Text>
+      <Text style={{ fontSize: tvSize(14) }}>{'No route defined for ' + name}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={GO_TO_START}
+        onPress={() => replaceAllNamed('/')}
+        {...primaryFocus()}
+        style={withFocusRing(({ pressed }) => [
+          styles.start,
+          { minHeight: tvSize(44), paddingHorizontal: tvSize(20) },
+          pressed && styles.pressed,
+        ])}
+      >
+        <Text style={[styles.startText, { fontSize: tvSize(16) }]}>{GO_TO_START}</Text>
+      </Pressable>
     </View>
   );
 }
@@ -187,5 +205,15 @@ export function generateRoute(name: string): ReactElement {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  start: {
+    marginTop: 24,
+    borderRadius: 999,
+    borderWidth: 2,
+    borderColor: '#151E46',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+  startText: { color: '#151E46', fontWeight: '600' },
   blank: { flex: 1, backgroundColor: '#fff' },
 });

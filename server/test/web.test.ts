@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -52,11 +53,15 @@ describe('pricing page', () => {
       assert.ok(res.body.includes(text), `page lacks ${text}`);
     }
     assert.ok(!res.body.includes('&lt;br /&gt;'), 'description line breaks shown as text');
-    assert.doesNotMatch(res.body, /<script|https?:\/\//);
-    assert.match(
-      res.headers['content-security-policy'] as string,
-      /form-action 'self' http:\/\/localhost:8081/,
-    );
+    assert.doesNotMatch(res.body, /https?:\/\/|<script[^>]*src/);
+    const csp = res.headers['content-security-policy'] as string;
+    assert.match(csp, /form-action 'self' http:\/\/localhost:8081/);
+    // One inline script (the TV web view's remote keys), allowed by its hash and nothing else.
+    const scripts = [...res.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    assert.equal(scripts.length, 1);
+    const hash = createHash('sha256').update(scripts[0]).digest('base64');
+    const scriptSrc = csp.split(';').find((d) => d.trim().startsWith('script-src'));
+    assert.equal(scriptSrc?.trim(), `script-src 'sha256-${hash}'`);
   });
 
   it('turns an unsubscribed account subscribed and sends the browser to the thank-you page', async () => {

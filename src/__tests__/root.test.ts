@@ -7,7 +7,10 @@ import { getBanner } from '../services/user_services';
 import { behavesAs } from '../platform/os';
 
 jest.mock('../services/user_services', () => ({ getBanner: jest.fn() }));
-jest.mock('../platform/os', () => ({ behavesAs: jest.fn(() => 'android') }));
+jest.mock('../platform/os', () => ({
+  ...jest.requireActual('../platform/os'),
+  behavesAs: jest.fn(() => 'android'),
+}));
 
 const mem = secureStore as MemorySecureStore;
 const banner = getBanner as jest.MockedFunction<typeof getBanner>;

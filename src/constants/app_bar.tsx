@@ -6,15 +6,16 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { pushPage } from '../navigation';
 import { Settings } from '../pages/settings';
 import type { VpnEngine } from '../platform/vpn_engine';
+import { withFocusRing } from './focus';
 import { Icon } from './icon';
-import { fontSize, poppins } from './sizes';
+import { fontSize, poppins, tvSize } from './sizes';
 import { useAppTheme } from './use_theme';
 
 export const APP_TITLE = 'Brimtaval VPN';
 
 /** Opens the settings page on top, handing it the home screen's engine; resolves when it closes. */
 export async function openSettings(engine: VpnEngine): Promise<void> {
-  await pushPage(() => <Settings engine={engine} />);
+  await pushPage(() => <Settings engine={engine} />, { address: 'settings' });
 }
 
 export const AppBar = memo(function AppBar({ engine }: { engine: VpnEngine }) {
@@ -25,15 +26,15 @@ export const AppBar = memo(function AppBar({ engine }: { engine: VpnEngine }) {
       accessibilityRole="header"
       style={[styles.bar, { backgroundColor: theme.primary, paddingTop: top }]}
     >
-      <View style={styles.row}>
-        <View style={styles.side} />
+      <View style={[styles.row, { height: tvSize(56) }]}>
+        <View style={[styles.side, { width: tvSize(56) }]} />
         <Text
           numberOfLines={1}
           style={[styles.title, poppins(600), { fontSize: fontSize(7), color: theme.secondary }]}
         >
           {APP_TITLE}
         </Text>
-        <View style={[styles.side, styles.end]}>
+        <View style={[styles.side, styles.end, { width: tvSize(56) }]}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Settings"
@@ -41,9 +42,13 @@ export const AppBar = memo(function AppBar({ engine }: { engine: VpnEngine }) {
             onPress={() => {
               void openSettings(engine);
             }}
-            style={({ pressed }) => [styles.action, pressed && { backgroundColor: theme.hover }]}
+            style={withFocusRing(({ pressed }) => [
+              styles.action,
+              { width: tvSize(48), height: tvSize(48), borderRadius: tvSize(24) },
+              pressed && { backgroundColor: theme.hover },
+            ])}
           >
-            <Icon glyph="gear" size={24} color={theme.secondary} />
+            <Icon glyph="gear" size={tvSize(24)} color={theme.secondary} />
           </Pressable>
         </View>
       </View>

@@ -1,28 +1,36 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { primaryFocus, withFocusRing } from './focus';
+import { tvSize } from './sizes';
+
 export const LINK_COLOR = '#008CFF';
 
 export function LoginRegisterHint({
   prompt,
   link,
   onPress,
+  primary = false,
 }: {
   prompt: string;
   link: string;
   onPress: () => void;
+  /** The link takes focus when its screen opens on a TV. */
+  primary?: boolean;
 }) {
+  const size = { fontSize: tvSize(14) };
   return (
     <View style={styles.row}>
-      <Text>{prompt}</Text>
+      <Text style={size}>{prompt}</Text>
       <View style={styles.gap} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={link}
         onPress={onPress}
-        style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+        {...primaryFocus(primary)}
+        style={withFocusRing(({ pressed }) => [styles.link, pressed && styles.pressed])}
       >
-        <Text style={styles.linkText}>{link}</Text>
+        <Text style={[styles.linkText, size]}>{link}</Text>
       </Pressable>
     </View>
   );
@@ -33,8 +41,9 @@ export function kLoginRegisterHint(
   prompt: string,
   link: string,
   onPress: () => void,
+  options: { primary?: boolean } = {},
 ): ReactElement {
-  return <LoginRegisterHint prompt={prompt} link={link} onPress={onPress} />;
+  return <LoginRegisterHint prompt={prompt} link={link} onPress={onPress} {...options} />;
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,8 @@
 import { forwardRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { tvScale } from './sizes';
+
 export interface InputDecoration {
   label: string;
   /** No character counter is shown under the field. */
@@ -45,19 +47,22 @@ export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntr
 ) {
   const [focused, setFocused] = useState(false);
   const floating = focused || (value !== undefined && value !== '');
+  // The TV form scales the field with the screen (1 elsewhere).
+  const s = tvScale();
   return (
     <View style={styles.wrap}>
       <View
         style={[
           styles.box,
           { borderColor: d.borderColor, borderWidth: d.borderWidth, borderRadius: d.borderRadius },
+          s !== 1 && { minHeight: 56 * s },
         ]}
       >
         <TextInput
           ref={ref}
           accessibilityLabel={d.label}
           value={value}
-          style={styles.input}
+          style={[styles.input, s !== 1 && { fontSize: 16 * s, paddingVertical: 16 * s }]}
           onFocus={(e) => {
             setFocused(true);
             onFocus?.(e);
@@ -79,15 +84,16 @@ export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntr
               ? [
                   styles.floating,
                   { paddingHorizontal: d.labelGap, backgroundColor: labelBackground },
+                  s !== 1 && { top: -9 * s, fontSize: 12 * s },
                 ]
-              : styles.resting,
+              : [styles.resting, s !== 1 && { top: 17 * s, fontSize: 16 * s }],
             focused && { color: d.borderColor },
           ]}
         >
           {d.label}
         </Text>
       </View>
-      {error ? <Text style={styles.error}>{error}</Text> : null}
+      {error ? <Text style={[styles.error, s !== 1 && { fontSize: 12 * s }]}>{error}</Text> : null}
     </View>
   );
 });

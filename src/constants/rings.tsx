@@ -6,7 +6,10 @@ import { isWeb } from '../platform/os';
 
 export type RingColors = [string, string, string, string];
 
-/** Diameters as fractions of the screen width, and each circle's animation time. */
+/**
+ * Diameters as fractions of the screen width (on a TV, of its smaller side: a 16:9 screen is
+ * wider than its connect area is tall), and each circle's animation time.
+ */
 export const RINGS = [
   { phone: 0.55, tv: 0.2, ms: 100 },
   { phone: 0.45, tv: 0.15, ms: 600 },
@@ -16,8 +19,9 @@ export const RINGS = [
 
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 
-export function ringDiameters(width: number, isTV: boolean): number[] {
-  return RINGS.map((r) => width * (isTV ? r.tv : r.phone));
+export function ringDiameters(width: number, isTV: boolean, height = width): number[] {
+  const side = isTV ? Math.min(width, height) : width;
+  return RINGS.map((r) => side * (isTV ? r.tv : r.phone));
 }
 
 interface CircleProps {
@@ -93,8 +97,8 @@ const Circle = memo(function Circle({ diameter, color, ms, index }: CircleProps)
 });
 
 export function Rings({ colors, isTV }: { colors: RingColors; isTV: boolean }) {
-  const { width } = useWindowDimensions();
-  const diameters = ringDiameters(width, isTV);
+  const { width, height } = useWindowDimensions();
+  const diameters = ringDiameters(width, isTV, height);
   const outer = Math.max(...diameters);
   return (
     <View style={[styles.stack, { width: outer, height: outer }]} pointerEvents="none">

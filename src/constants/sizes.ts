@@ -2,11 +2,25 @@
 // multiple of the device pixel ratio.
 import type { TextStyle } from 'react-native';
 
+import { Dimensions } from 'react-native';
+
+import { isTvForm } from '../platform/os';
 import { devicePixelRatio } from '../platform/pixel_ratio';
+import { tvScaleOf } from '../platform/tv_scale';
 
 /** `factor` times the device pixel ratio. */
 export function fontSize(factor: number): number {
   return factor * devicePixelRatio();
+}
+
+/** How much the TV form scales the sizes given in units (1 elsewhere, and on a 960 x 540 TV). */
+export function tvScale(): number {
+  return isTvForm() ? tvScaleOf(Dimensions.get('window')) : 1;
+}
+
+/** A size given in units (a text size, a bar height), as the TV form draws it. */
+export function tvSize(units: number): number {
+  return units * tvScale();
 }
 
 /** The Poppins face of the given weight (both faces are fetched during start-up). */

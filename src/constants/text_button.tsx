@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { LinearGradientFill, type LinearGradientProps } from '../platform/gradient';
+import { withFocusRing } from './focus';
 import { fontSize } from './sizes';
 
 export const GRADIENT_FROM = '#151E46';
@@ -41,10 +42,10 @@ export function TextButton({ label, onPress, disabled, style }: TextButtonProps)
         accessibilityState={disabled ? { disabled: true } : undefined}
         disabled={disabled}
         onPress={onPress}
-        style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        style={withFocusRing(({ pressed, hovered }) => [
           styles.press,
           pressed ? styles.pressed : hovered ? styles.hovered : null,
-        ]}
+        ])}
       >
         <Text style={[styles.label, { fontSize: fontSize(6) }]}>{label}</Text>
       </Pressable>

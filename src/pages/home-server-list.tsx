@@ -4,11 +4,13 @@ import { useContext, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { primaryFocus, withFocusRing } from '../constants/focus';
 import { Icon } from '../constants/icon';
-import { fontSize, poppins } from '../constants/sizes';
+import { fontSize, poppins, tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import type { Country } from '../models/country';
 import { closePage } from '../navigation';
+import { isTvForm } from '../platform/os';
 import { FlagImage } from '../platform/svg_image';
 
 export const LIST_TITLE = 'Select a country';
@@ -24,10 +26,13 @@ function ServerRow({
   country,
   marked,
   scale,
+  primary,
 }: {
   country: Country;
   marked: boolean;
   scale: number;
+  /** Takes focus when the list opens on a TV: the marked row, else the first. */
+  primary: boolean;
 }) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
@@ -39,11 +44,12 @@ function ServerRow({
       onPress={() => closePage(country)}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      style={[
+      {...primaryFocus(primary)}
+      style={withFocusRing([
         styles.row,
         { borderColor: marked ? MARKED_BORDER : ROW_BORDER },
         focused && styles.focused,
-      ]}
+      ])}
     >
       <FlagImage code={country.code} size={32 * scale} />
       <View style={{ width: 16 * scale }} />
@@ -59,21 +65,26 @@ function ServerRow({
 
 export function Servers({ selected, countries }: ServersProps) {
   const theme = useAppTheme();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
-  const scale = width / 375;
+  // On a TV's wide screen the rows scale with its height, so that flags and names keep to a row.
+  const scale = (isTvForm() ? Math.min(width, height) : width) / 375;
+  const primaryIndex = Math.max(
+    0,
+    countries.findIndex((c) => c.code === selected.code),
+  );
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <View style={[styles.bar, { backgroundColor: theme.primary, paddingTop: top }]}>
-        <View style={styles.barRow}>
+        <View style={[styles.barRow, { height: tvSize(56) }]}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Back"
             hitSlop={8}
             onPress={() => closePage()}
-            style={styles.back}
+            style={withFocusRing([styles.back, { width: tvSize(56), height: tvSize(48) }])}
           >
-            <Icon glyph="arrowLeft" size={20} color={theme.secondary} />
+            <Icon glyph="arrowLeft" size={tvSize(20)} color={theme.secondary} />
           </Pressable>
           <Text
             accessibilityRole="header"
@@ -82,7 +93,7 @@ export function Servers({ selected, countries }: ServersProps) {
           >
             {LIST_TITLE}
           </Text>
-          <View style={styles.back} />
+          <View style={[styles.back, { width: tvSize(56) }]} />
         </View>
       </View>
       <ScrollView contentContainerStyle={styles.list}>
@@ -92,6 +103,7 @@ export function Servers({ selected, countries }: ServersProps) {
             country={c}
             marked={c.code === selected.code}
             scale={scale}
+            primary={i === primaryIndex}
           />
         ))}
       </ScrollView>

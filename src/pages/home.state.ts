@@ -269,7 +269,8 @@ export class _HomePageWidgetState extends ScreenState {
         await store('subscription', 'false');
         appState.currentSession = session;
       } else {
-        await this._getCountries();
+        // The list loaded in the first step still holds: nothing since then changes it or the
+        // stored country, so it is not asked for a second time.
         appState.currentSession = session;
         await this._getProfile(session.email, session.token);
         this.setState();

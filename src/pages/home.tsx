@@ -1,11 +1,12 @@
 // The home screen: the logo while starting, then the app bar over the subscribed view (country
 // selector, rates, connect control, status and flags) or the unsubscribed view.
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { kAppBar } from '../constants/app_bar';
+import { takeRestoredPages } from '../addresses';
+import { kAppBar, openSettings } from '../constants/app_bar';
 import { BackgroundPicture } from '../constants/background_picture';
-import { fontSize } from '../constants/sizes';
+import { fontSize, tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
@@ -13,6 +14,7 @@ import { pushPage } from '../navigation';
 import { settings } from '../settings';
 import { appState } from '../state';
 import { Servers } from './home-server-list';
+import { openProfile } from './settings';
 import {
   _HomePageWidgetState,
   STATUS_CONNECTED,
@@ -23,6 +25,9 @@ import { useScreenState } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
 import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
+
+/** Said under the status while the in-page simulation stands in for the engine. */
+export const SIMULATED_NOTE = 'Simulated connection, no traffic is protected';
 
 export const STATUS_COLORS: Record<string, string> = {
   [STATUS_CONNECTED]: '#4CAF50',
@@ -35,7 +40,9 @@ export function openCountryList(
   selected: Country,
   countries: Country[],
 ): Promise<Country | undefined> {
-  return pushPage<Country>(() => <Servers selected={selected} countries={countries} />);
+  return pushPage<Country>(() => <Servers selected={selected} countries={countries} />, {
+    address: 'countries',
+  });
 }
 
 function openPricing(): void {
@@ -70,9 +77,7 @@ function SubscribedView({ state }: { state: _HomePageWidgetState }) {
     }),
     [theme.secondary],
   );
-  const onOpen = useCallback(() => {
-    if (state.countryChoiceOpen) void state._navigateAndDisplaySelection();
-  }, [state]);
+  const onOpen = useCallback(() => onOpenList(state), [state]);
   const onSelect = useCallback(
     (country: Country) => {
       if (state.countryChoiceOpen) state.selectCountry(country);
@@ -107,6 +112,14 @@ function SubscribedView({ state }: { state: _HomePageWidgetState }) {
             </Text>
           </View>
           <ElapsedText feed={state.traffic} style={look.elapsed} />
+          {state.engine?.simulated ? (
+            <Text
+              testID="simulated-note"
+              style={[styles.note, { fontSize: tvSize(12), color: theme.secondary }]}
+            >
+              {SIMULATED_NOTE}
+            </Text>
+          ) : null}
           <View style={{ height: 50 }} />
           {state.isTV ? null : (
             <FlagStrip countries={state.countries} open={open} onSelect={onSelect} />
@@ -117,11 +130,36 @@ function SubscribedView({ state }: { state: _HomePageWidgetState }) {
   );
 }
 
+/**
+ * Opens again, once the screen is up, the pages its address asked for (a reload of
+ * "/home/settings/profile" in the browser).
+ */
+function useRestoredPages(state: _HomePageWidgetState): void {
+  const { loading, engine } = state;
+  useEffect(() => {
+    if (loading || !engine) return;
+    for (const page of takeRestoredPages()) {
+      if (page === 'countries') {
+        if (appState.subscribed) onOpenList(state);
+      } else if (page === 'settings') {
+        void openSettings(engine);
+      } else {
+        openProfile();
+      }
+    }
+  }, [loading, engine, state]);
+}
+
+function onOpenList(state: _HomePageWidgetState): void {
+  if (state.countryChoiceOpen) void state._navigateAndDisplaySelection();
+}
+
 export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   const state = useScreenState(
     () => new _HomePageWidgetState({ openCountryList, ...deps }),
     (s) => void s.initState(),
   );
+  useRestoredPages(state);
   const theme = useAppTheme();
   if (state.loading) return <LoadingView />;
   return (
@@ -148,4 +186,5 @@ const styles = StyleSheet.create({
   },
   status: { alignItems: 'center', paddingTop: 8 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
+  note: { marginTop: 4, opacity: 0.7, textAlign: 'center', marginHorizontal: 24 },
 });

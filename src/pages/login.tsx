@@ -14,7 +14,9 @@ import {
 } from 'react-native';
 
 import { BackgroundPicture } from '../constants/background_picture';
+import { primaryFocus, withFocusRing } from '../constants/focus';
 import { kInputDecoration, TextEntry } from '../constants/input';
+import { tvSize } from '../constants/sizes';
 import { kTextButton } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { showDialog } from '../dialogs';
@@ -46,7 +48,7 @@ export function Login() {
           accessibilityLabel="Brimtaval VPN"
           style={[styles.logo, { width: width * 0.75, height: height * 0.2 }]}
         />
-        <View style={[styles.form, { minHeight: height * 0.55 }]}>
+        <View style={[styles.form, { minHeight: height * 0.55, maxWidth: tvSize(560) }]}>
           {state.isTV ? (
             <TvEntries state={state} width={width} height={height} />
           ) : (
@@ -85,9 +87,9 @@ export function Login() {
             accessibilityRole="button"
             accessibilityLabel="Reset Password"
             onPress={state.onResetPassword}
-            style={({ pressed }) => [styles.reset, pressed && styles.pressed]}
+            style={withFocusRing(({ pressed }) => [styles.reset, pressed && styles.pressed])}
           >
-            <Text style={{ color: theme.secondary }}>Reset Password</Text>
+            <Text style={{ color: theme.secondary, fontSize: tvSize(14) }}>Reset Password</Text>
           </Pressable>
           {state.busy ? (
             <ActivityIndicator
@@ -126,23 +128,28 @@ function TvEntries({
     onChange: (text: string) => void,
     back: () => unknown,
   ) => {
-    showDialog((close) => (
-      <TvEntryDialog
-        title={title}
-        hint={hint}
-        secure={secure}
-        initial={initial()}
-        onChange={onChange}
-        width={width}
-        height={height}
-        onDone={() => {
-          close();
-          // Focus goes back to the screen, on the button that opened the dialog, once the
-          // dialog has gone.
-          setTimeout(() => focusControl(back()), 0);
-        }}
-      />
-    ));
+    const done = (close: () => void) => {
+      close();
+      // Focus goes back to the screen, on the button that opened the dialog, once the
+      // dialog has gone.
+      setTimeout(() => focusControl(back()), 0);
+    };
+    showDialog(
+      (close) => (
+        <TvEntryDialog
+          title={title}
+          hint={hint}
+          secure={secure}
+          initial={initial()}
+          onChange={onChange}
+          width={width}
+          height={height}
+          onDone={() => done(close)}
+        />
+      ),
+      // The Back key finishes the entry too: what was typed is kept.
+      { onBack: done },
+    );
   };
 
   const emailLabel = state.emailText === '' ? 'Email Address' : state.emailText;
@@ -153,6 +160,7 @@ function TvEntries({
         ref={emailButton}
         accessibilityRole="button"
         accessibilityLabel={emailLabel}
+        {...primaryFocus()}
         onPress={() =>
           open(
             'Enter Email Address',
@@ -163,12 +171,19 @@ function TvEntries({
             () => emailButton.current,
           )
         }
-        style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+        style={withFocusRing(({ pressed, focused }) => [
           styles.tvEntry,
+          { minHeight: tvSize(56) },
           (pressed || focused) && styles.tvEntryFocused,
-        ]}
+        ])}
       >
-        <Text style={[styles.tvText, state.emailText !== '' && styles.tvTextFilled]}>
+        <Text
+          style={[
+            styles.tvText,
+            { fontSize: tvSize(16) },
+            state.emailText !== '' && styles.tvTextFilled,
+          ]}
+        >
           {emailLabel}
         </Text>
       </Pressable>
@@ -187,12 +202,19 @@ function TvEntries({
             () => passwordButton.current,
           )
         }
-        style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+        style={withFocusRing(({ pressed, focused }) => [
           styles.tvEntry,
+          { minHeight: tvSize(56) },
           (pressed || focused) && styles.tvEntryFocused,
-        ]}
+        ])}
       >
-        <Text style={[styles.tvText, state.passwordText !== '' && styles.tvTextFilled]}>
+        <Text
+          style={[
+            styles.tvText,
+            { fontSize: tvSize(16) },
+            state.passwordText !== '' && styles.tvTextFilled,
+          ]}
+        >
           {passwordShown}
         </Text>
       </Pressable>
@@ -225,7 +247,7 @@ function TvEntryDialog({
   const [text, setText] = useState(initial);
   return (
     <View accessibilityViewIsModal style={[styles.dialog, { top: height * 0.06 }]}>
-      <Text accessibilityRole="header" style={styles.dialogTitle}>
+      <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: tvSize(20) }]}>
         {title}
       </Text>
       <TextInput
@@ -244,7 +266,10 @@ function TvEntryDialog({
           onChange(t);
         }}
         onSubmitEditing={onDone}
-        style={[styles.dialogInput, { width: width * 0.5, height: height * 0.2 }]}
+        style={[
+          styles.dialogInput,
+          { width: width * 0.5, height: height * 0.2, fontSize: tvSize(18) },
+        ]}
       />
     </View>
   );
@@ -254,7 +279,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flexGrow: 1, alignItems: 'center', paddingBottom: 24 },
   logo: { alignSelf: 'center' },
-  form: { width: '100%', maxWidth: 560, paddingHorizontal: 24, justifyContent: 'center' },
+  form: { width: '100%', paddingHorizontal: 24, justifyContent: 'center' },
   gap: { height: 16 },
   reset: {
     alignSelf: 'center',

@@ -12,7 +12,8 @@ import {
 } from 'react-native';
 
 import { BackgroundPicture } from '../constants/background_picture';
-import { fontSize, poppins } from '../constants/sizes';
+import { primaryFocus, withFocusRing } from '../constants/focus';
+import { fontSize, poppins, tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { useRemoteKeyTarget } from '../platform/remote_keys';
 import { SvgPicture } from '../platform/svg_picture';
@@ -42,7 +43,9 @@ export function Onboarding() {
     fontSize: fontSize(8.5),
     color: theme.secondary,
   };
-  const textStyle: TextStyle = { ...poppins(400), fontSize: 16, color: theme.secondary };
+  const textStyle: TextStyle = { ...poppins(400), fontSize: tvSize(16), color: theme.secondary };
+  const pill = { minHeight: tvSize(52) };
+  const label = { fontSize: tvSize(16) };
 
   return (
     <View style={styles.page}>
@@ -70,14 +73,16 @@ export function Onboarding() {
           accessibilityRole="button"
           accessibilityLabel="Get Started"
           onPress={() => getStarted()}
-          style={({ pressed }) => [
+          {...primaryFocus()}
+          style={withFocusRing(({ pressed }) => [
             styles.pill,
             styles.filled,
+            pill,
             { width: width * 0.9 },
             pressed && styles.pressed,
-          ]}
+          ])}
         >
-          <Text style={[styles.label, poppins(600), { color: '#FFFFFF' }]}>Get Started</Text>
+          <Text style={[label, poppins(600), { color: '#FFFFFF' }]}>Get Started</Text>
         </Pressable>
       </View>
     </View>
@@ -95,6 +100,8 @@ export function Onboarding2() {
   const subscribeKeys = useRemoteKeyTarget((code) => state.onRemoteKey('subscribe', code), {
     pressable: true,
   });
+  const pill = { minHeight: tvSize(52) };
+  const label = { fontSize: tvSize(16) };
 
   return (
     <View style={styles.page}>
@@ -107,7 +114,7 @@ export function Onboarding2() {
           accessibilityLabel="Brimtaval VPN"
           style={{ width: width * 0.75, height: height * 0.2 }}
         />
-        <Text style={[styles.text, poppins(400), { fontSize: 16, color: theme.secondary }]}>
+        <Text style={[styles.text, poppins(400), { fontSize: tvSize(16), color: theme.secondary }]}>
           {WELCOME_TEXT}
         </Text>
       </View>
@@ -118,14 +125,16 @@ export function Onboarding2() {
           accessibilityLabel="Login"
           onPress={state.onLogin}
           {...loginKeys}
-          style={({ pressed }) => [
+          {...primaryFocus()}
+          style={withFocusRing(({ pressed }) => [
             styles.pill,
             styles.outlined,
+            pill,
             { width: width * 0.9 },
             pressed && styles.pressed,
-          ]}
+          ])}
         >
-          <Text style={[styles.label, poppins(600), { color: NAVY }]}>Login</Text>
+          <Text style={[label, poppins(600), { color: NAVY }]}>Login</Text>
         </Pressable>
         <Pressable
           ref={(el) => state.setButton('subscribe', el)}
@@ -133,14 +142,15 @@ export function Onboarding2() {
           accessibilityLabel="Subscribe"
           onPress={state.onSubscribe}
           {...subscribeKeys}
-          style={({ pressed }) => [
+          style={withFocusRing(({ pressed }) => [
             styles.pill,
             styles.filled,
+            pill,
             { width: width * 0.9 },
             pressed && styles.pressed,
-          ]}
+          ])}
         >
-          <Text style={[styles.label, poppins(600), { color: '#FFFFFF' }]}>Subscribe</Text>
+          <Text style={[label, poppins(600), { color: '#FFFFFF' }]}>Subscribe</Text>
         </Pressable>
       </View>
     </View>
@@ -156,7 +166,6 @@ const styles = StyleSheet.create({
   welcome: { alignItems: 'center', justifyContent: 'center' },
   buttons: { alignItems: 'center', justifyContent: 'space-evenly' },
   pill: {
-    minHeight: 52,
     borderRadius: 999,
     alignItems: 'center',
     justifyContent: 'center',
@@ -165,5 +174,4 @@ const styles = StyleSheet.create({
   filled: { backgroundColor: NAVY },
   outlined: { borderWidth: 2, borderColor: NAVY, backgroundColor: 'transparent' },
   pressed: { opacity: 0.8 },
-  label: { fontSize: 16 },
 });

@@ -190,9 +190,15 @@ export function isActive(s: Subscription | undefined): boolean {
   return s?.status === true;
 }
 
-/** A plan description with every "<br />" removed. */
+/**
+ * A plan description with each "<br />" as a line break, so that its lines do not run together;
+ * breaks at either end are dropped.
+ */
 export function planDescription(s: Subscription): string {
-  return (s.plan?.description ?? '').split('<br />').join('');
+  return (s.plan?.description ?? '')
+    .split('<br />')
+    .join('\n')
+    .replace(/^\n+|\n+$/g, '');
 }
 
 /** "$" followed by the price exactly as sent; nothing when the plan has no price. */

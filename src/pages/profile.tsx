@@ -1,6 +1,6 @@
 // The profile page: the account, its subscriptions, the password-reset and pricing pages, and the
 // profile deletion. On a TV the remote moves through the controls and the page scrolls to follow.
-import { useCallback, useContext, useRef, type ReactNode } from 'react';
+import { useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -9,6 +9,7 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -16,13 +17,16 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BackgroundPicture } from '../constants/background_picture';
+import { primaryFocus, withFocusRing } from '../constants/focus';
 import { Icon } from '../constants/icon';
-import { fontSize, poppins } from '../constants/sizes';
+import { fontSize, poppins, tvSize } from '../constants/sizes';
 import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import type { Subscription } from '../models/personal_data';
 import { closePage } from '../navigation';
+import { isTvForm } from '../platform/os';
 import { remoteKeyTarget } from '../platform/remote_keys';
+import { focusRingStyle } from '../platform/tv_focus';
 import {
   _ProfileState,
   isActive,
@@ -104,7 +108,11 @@ function CrownButton({
         accessibilityRole="button"
         accessibilityLabel={label}
         onPress={onPress}
-        style={({ pressed }) => [styles.crownPress, pressed && styles.pressed]}
+        style={withFocusRing(({ pressed }) => [
+          styles.crownPress,
+          { minHeight: tvSize(48) },
+          pressed && styles.pressed,
+        ])}
         {...extra}
       >
         <Icon glyph="crown" size={fontSize(6)} color="#FFFFFF" />
@@ -131,6 +139,8 @@ function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscri
   const theme = useAppTheme();
   const attach = useFocusAttach(state.planFocus);
   const events = useFocusEvents(state.planFocus);
+  // The card's own ring (the node is shared with the other cards and "Subscribe").
+  const [ring, setRing] = useState(false);
   const active = isActive(item);
   const label = [poppins(400), { fontSize: fontSize(5), color: theme.secondary }];
   return (
@@ -138,9 +148,22 @@ function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscri
       ref={attach}
       focusable
       testID="subscription-card"
-      style={[styles.card, { borderColor: theme.secondary, backgroundColor: theme.card }]}
+      style={[
+        styles.card,
+        { borderColor: theme.secondary, backgroundColor: theme.card },
+        focusRingStyle(ring),
+      ]}
       onPointerDown={events.onPointerDown}
-      {...remoteKeyTarget((code) => state.onKey('card', code, item), events.focus)}
+      {...remoteKeyTarget((code) => state.onKey('card', code, item), {
+        onFocus: () => {
+          setRing(true);
+          events.focus.onFocus();
+        },
+        onBlur: () => {
+          setRing(false);
+          events.focus.onBlur();
+        },
+      })}
     >
       <Text
         style={[styles.centre, poppins(600), { fontSize: fontSize(6.5), color: theme.secondary }]}
@@ -197,7 +220,11 @@ function ChangePassword({ state }: { state: _ProfileState }) {
       accessibilityRole="button"
       accessibilityLabel="Change Password"
       onPress={() => state.openPasswordReset()}
-      style={[styles.link, { backgroundColor: focused ? FOCUS_GREY : 'transparent' }]}
+      {...primaryFocus()}
+      style={withFocusRing([
+        styles.link,
+        { backgroundColor: focused ? FOCUS_GREY : 'transparent' },
+      ])}
       onPointerDown={events.onPointerDown}
       {...remoteKeyTarget((code) => state.onKey('changePassword', code), {
         pressable: true,
@@ -221,7 +248,10 @@ function DeleteAccount({ state }: { state: _ProfileState }) {
       accessibilityRole="button"
       accessibilityLabel="Delete Account"
       onPress={() => state.confirmDelete()}
-      style={[styles.delete, { backgroundColor: focused ? FOCUS_GREY : 'transparent' }]}
+      style={withFocusRing([
+        styles.delete,
+        { backgroundColor: focused ? FOCUS_GREY : 'transparent' },
+      ])}
       onPointerDown={events.onPointerDown}
       {...remoteKeyTarget((code) => state.onKey('delete', code), {
         pressable: true,
@@ -242,17 +272,20 @@ function TitleBar({ showBack }: { showBack: boolean }) {
       accessibilityRole="header"
       style={[styles.bar, { backgroundColor: theme.background, paddingTop: top }]}
     >
-      <View style={styles.barRow}>
-        <View style={styles.side}>
+      <View style={[styles.barRow, { height: tvSize(56) }]}>
+        <View style={[styles.side, { width: tvSize(56) }]}>
           {showBack ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Back"
               hitSlop={8}
               onPress={() => closePage()}
-              style={({ pressed }) => [styles.back, pressed && { backgroundColor: theme.hover }]}
+              style={withFocusRing(({ pressed }) => [
+                styles.back,
+                pressed && { backgroundColor: theme.hover },
+              ])}
             >
-              <Icon glyph="arrowLeft" size={22} color={theme.secondary} />
+              <Icon glyph="arrowLeft" size={tvSize(22)} color={theme.secondary} />
             </Pressable>
           ) : null}
         </View>
@@ -262,7 +295,7 @@ function TitleBar({ showBack }: { showBack: boolean }) {
         >
           Profile
         </Text>
-        <View style={styles.side} />
+        <View style={[styles.side, { width: tvSize(56) }]} />
       </View>
     </View>
   );
@@ -314,6 +347,12 @@ export function Profile() {
     },
   );
   const theme = useAppTheme();
+  const { width, height } = useWindowDimensions();
+  // On a TV's wide screen a column across the whole width puts labels a screen apart from
+  // their values: the column keeps to a readable width in the middle.
+  const column = isTvForm()
+    ? { width: Math.min(width, Math.min(width, height) * 0.9 + 32), alignSelf: 'center' as const }
+    : null;
   const list = useRef<ScrollView | null>(null);
   const attachList = useCallback(
     (view: ScrollView | null) => {
@@ -350,12 +389,12 @@ export function Profile() {
           onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
             controller.scrolled(e.nativeEvent.contentOffset.y);
           }}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, column]}
         >
           <Image
             source={LOGO}
             resizeMode="contain"
-            style={styles.logo}
+            style={[styles.logo, { height: tvSize(80) }]}
             accessibilityLabel="Brimtaval VPN"
             accessibilityIgnoresInvertColors
           />

@@ -184,6 +184,9 @@ export class _RegisterState extends ScreenState {
 
   onRegisterPressed = (): void => {
     if (this.busy) return;
+    // A new attempt starts clean: neither the service's objections nor the message of the last
+    // attempt stay beside what this one finds.
+    this._hideSnack();
     this.setState(() => {
       this.fieldErrors = null;
     });
@@ -240,6 +243,12 @@ export class _RegisterState extends ScreenState {
         this.snack = null;
       });
     }, SNACK_MS);
+  }
+
+  private _hideSnack(): void {
+    if (this._snackTimer) clearTimeout(this._snackTimer);
+    this._snackTimer = null;
+    if (this.snack !== null) this.setState(() => (this.snack = null));
   }
 
   onLoginLink = (): void => {

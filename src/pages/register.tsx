@@ -13,7 +13,9 @@ import {
 } from 'react-native';
 
 import { kLoginRegisterHint } from '../constants/hint';
+import { primaryFocus } from '../constants/focus';
 import { kInputDecoration, TextEntry } from '../constants/input';
+import { tvSize } from '../constants/sizes';
 import { kTextButton } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { isWeb } from '../platform/os';
@@ -36,9 +38,10 @@ export function Register() {
       <BackAppBar onBack={state.onBack} background={theme.primary} color={theme.secondary} />
       {/* A tap on the page outside a control takes the keyboard away. */}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        <View style={styles.form}>
+        <View style={[styles.form, { maxWidth: tvSize(560) }]}>
           <TextEntry
             decoration={kInputDecoration('First Name')}
+            {...primaryFocus()}
             value={state.firstNameController}
             onChangeText={(t) => state.onChanged('firstName', t)}
             autoComplete="given-name"
@@ -74,7 +77,9 @@ export function Register() {
             error={state.errors.email}
             labelBackground={theme.primary}
           />
-          {emailField !== null ? <Text style={styles.fieldError}>{emailField}</Text> : null}
+          {emailField !== null ? (
+            <Text style={[styles.fieldError, { fontSize: tvSize(12) }]}>{emailField}</Text>
+          ) : null}
           <View style={styles.gap} />
           <TextEntry
             ref={password}
@@ -90,7 +95,9 @@ export function Register() {
             error={state.errors.password}
             labelBackground={theme.primary}
           />
-          {nonField !== null ? <Text style={styles.fieldError}>{nonField}</Text> : null}
+          {nonField !== null ? (
+            <Text style={[styles.fieldError, { fontSize: tvSize(12) }]}>{nonField}</Text>
+          ) : null}
           <View style={styles.gap} />
           <TextEntry
             ref={confirm}
@@ -106,7 +113,9 @@ export function Register() {
             error={state.errors.confirm}
             labelBackground={theme.primary}
           />
-          {nonField !== null ? <Text style={styles.fieldError}>{nonField}</Text> : null}
+          {nonField !== null ? (
+            <Text style={[styles.fieldError, { fontSize: tvSize(12) }]}>{nonField}</Text>
+          ) : null}
           <View style={styles.buttonGap} />
           {state.busy ? (
             <ActivityIndicator
@@ -143,7 +152,7 @@ const SnackBar = memo(function SnackBar({ snack }: { snack: Snack | null }) {
       accessibilityLiveRegion="polite"
       style={[styles.snack, { opacity }]}
     >
-      <Text style={styles.snackText}>{snack.text}</Text>
+      <Text style={[styles.snackText, { fontSize: tvSize(14) }]}>{snack.text}</Text>
     </Animated.View>
   );
 });

@@ -4,8 +4,10 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BackgroundPicture } from '../constants/background_picture';
+import { withFocusRing } from '../constants/focus';
 import { Icon } from '../constants/icon';
 import { MaterialIcon, type MaterialGlyph } from '../constants/material_icon';
+import { tvSize } from '../constants/sizes';
 import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { closePage, pushPage } from '../navigation';
@@ -28,6 +30,11 @@ function material(name: MaterialGlyph): Draw {
 }
 const crown: Draw = (size, color) => <Icon glyph="crown" size={size} color={color} />;
 
+/** Opens the profile on top of the current page (the settings page). */
+export function openProfile(): void {
+  void pushPage(() => <Profile />, { address: 'profile' });
+}
+
 export function Settings({ engine }: { engine: VpnEngine }) {
   const state = useScreenState(() => new _SettingsState(engine));
   const theme = useAppTheme();
@@ -47,27 +54,24 @@ export function Settings({ engine }: { engine: VpnEngine }) {
             onPress={() => closePage()}
             onFocus={() => state.homeFocusChanged(true)}
             onBlur={() => state.homeFocusChanged(false)}
-            style={[styles.home, { top: top + 8 }]}
+            style={withFocusRing([
+              styles.home,
+              { top: top + 8, width: tvSize(48), height: tvSize(48), borderRadius: tvSize(24) },
+            ])}
           >
-            <MaterialIcon name="home" size={28} color={state.homeButtonColor} />
+            <MaterialIcon name="home" size={tvSize(28)} color={state.homeButtonColor} />
           </Pressable>
           <Image
             source={LOGO_WHITE}
             resizeMode="contain"
-            style={styles.logo}
+            style={[styles.logo, { width: tvSize(200), height: tvSize(100) }]}
             accessibilityLabel="Brimtaval VPN"
             accessibilityIgnoresInvertColors
           />
         </View>
 
         <SettingTextItem title="Account" />
-        <SettingList
-          title="Profile"
-          icon={material('person')}
-          action={() => {
-            void pushPage(() => <Profile />);
-          }}
-        />
+        <SettingList title="Profile" icon={material('person')} action={openProfile} primary />
         <SettingList
           title={planTitle}
           icon={planTitle === 'Change Plan' ? crown : material('vpn-lock')}
@@ -127,7 +131,7 @@ export function Settings({ engine }: { engine: VpnEngine }) {
           <Text
             accessibilityLiveRegion="polite"
             accessibilityRole="alert"
-            style={styles.noticeText}
+            style={[styles.noticeText, { fontSize: tvSize(14) }]}
           >
             {state.notice}
           </Text>

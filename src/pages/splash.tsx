@@ -2,6 +2,8 @@
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { BackgroundPicture } from '../constants/background_picture';
+import { primaryFocus, withFocusRing } from '../constants/focus';
+import { tvSize } from '../constants/sizes';
 import { showDialog, type DialogHandle } from '../dialogs';
 import { _SplashState, type SplashDialogs } from './splash.state';
 import { useScreenState } from './use_screen_state';
@@ -26,22 +28,28 @@ function Alert({
 }) {
   const { width } = useWindowDimensions();
   return (
-    <View accessibilityViewIsModal style={[styles.alert, { width: Math.min(width - 48, 400) }]}>
-      <Text accessibilityRole="header" style={styles.alertTitle}>
+    <View
+      accessibilityViewIsModal
+      style={[styles.alert, { width: Math.min(width - 48, tvSize(400)) }]}
+    >
+      <Text accessibilityRole="header" style={[styles.alertTitle, { fontSize: tvSize(20) }]}>
         {title}
       </Text>
-      <Text style={styles.alertMessage}>{message}</Text>
+      <Text style={[styles.alertMessage, { fontSize: tvSize(16) }]}>{message}</Text>
       <View style={styles.alertActions}>
         {actions.map((a, i) => (
           <Pressable
             key={a.label}
             accessibilityRole="button"
             accessibilityLabel={a.label}
-            hasTVPreferredFocus={i === actions.length - 1}
+            {...primaryFocus(i === actions.length - 1)}
             onPress={a.onPress}
-            style={({ pressed }) => [styles.alertButton, pressed && styles.alertButtonPressed]}
+            style={withFocusRing(({ pressed }) => [
+              styles.alertButton,
+              pressed && styles.alertButtonPressed,
+            ])}
           >
-            <Text style={styles.alertButtonText}>{a.label}</Text>
+            <Text style={[styles.alertButtonText, { fontSize: tvSize(14) }]}>{a.label}</Text>
           </Pressable>
         ))}
       </View>
@@ -51,47 +59,48 @@ function Alert({
 
 /** "No Internet Connection"; "OK" closes it and then runs `onOk`. */
 export function showNoInternetDialog(onOk: () => void): DialogHandle {
-  return showDialog((close) => (
-    <Alert
-      title="No Internet Connection"
-      message="Please check your internet connection and try again"
-      actions={[
-        {
-          label: 'OK',
-          onPress: () => {
-            close();
-            onOk();
-          },
-        },
-      ]}
-    />
-  ));
+  // The Back key does what "OK" does: without a new check the screen would stay on its logo.
+  const ok = (close: () => void) => {
+    close();
+    onOk();
+  };
+  return showDialog(
+    (close) => (
+      <Alert
+        title="No Internet Connection"
+        message="Please check your internet connection and try again"
+        actions={[{ label: 'OK', onPress: () => ok(close) }]}
+      />
+    ),
+    { onBack: ok },
+  );
 }
 
 /** The saved sign-in could not be read or written: try again, or continue to sign in afresh. */
 export function showStartupFailedDialog(onRetry: () => void, onContinue: () => void): DialogHandle {
-  return showDialog((close) => (
-    <Alert
-      title="Something went wrong"
-      message="Your saved sign-in could not be read. Please try again."
-      actions={[
-        {
-          label: 'Continue',
-          onPress: () => {
-            close();
-            onContinue();
+  const retry = (close: () => void) => {
+    close();
+    onRetry();
+  };
+  return showDialog(
+    (close) => (
+      <Alert
+        title="Something went wrong"
+        message="Your saved sign-in could not be read. Please try again."
+        actions={[
+          {
+            label: 'Continue',
+            onPress: () => {
+              close();
+              onContinue();
+            },
           },
-        },
-        {
-          label: 'Try again',
-          onPress: () => {
-            close();
-            onRetry();
-          },
-        },
-      ]}
-    />
-  ));
+          { label: 'Try again', onPress: () => retry(close) },
+        ]}
+      />
+    ),
+    { onBack: retry },
+  );
 }
 
 const dialogs: SplashDialogs = { showNoInternetDialog, showStartupFailedDialog };

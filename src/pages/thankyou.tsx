@@ -4,7 +4,7 @@ import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from '
 
 import { BackgroundPicture } from '../constants/background_picture';
 import { kLoginRegisterHint } from '../constants/hint';
-import { poppins } from '../constants/sizes';
+import { poppins, tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { LottiePlayer } from '../platform/lottie_player';
 import { _ThankYouState, _ThankYouWaitState } from './thankyou.state';
@@ -22,7 +22,7 @@ function TitleBar({ onBack }: { onBack: () => void }) {
       background={theme.primary}
       color={theme.secondary}
       title="Thank You"
-      titleStyle={{ ...poppins(600), fontSize: 20 }}
+      titleStyle={{ ...poppins(600), fontSize: tvSize(20) }}
     />
   );
 }
@@ -43,11 +43,13 @@ export function ThankYou() {
             accessibilityLabel="Brimtaval VPN"
             style={{ width: width * 0.75, height: height * 0.2 }}
           />
-          <LottiePlayer source={CHECK} size={75} accessibilityLabel="Purchase complete" />
-          <Text style={[styles.thanks, { color: theme.secondary }]}>
+          <LottiePlayer source={CHECK} size={tvSize(75)} accessibilityLabel="Purchase complete" />
+          <Text style={[styles.thanks, { color: theme.secondary, fontSize: tvSize(20) }]}>
             Thank you for your purchase!
           </Text>
-          {kLoginRegisterHint('Enjoy your VPN account!', 'Continue', state.onContinue)}
+          {kLoginRegisterHint('Enjoy your VPN account!', 'Continue', state.onContinue, {
+            primary: true,
+          })}
         </ScrollView>
       </View>
     </View>
@@ -61,14 +63,16 @@ export function ThankYouWait() {
     <View style={[styles.page, { backgroundColor: theme.primary }]}>
       <TitleBar onBack={state.onLoginHere} />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-        <LottiePlayer source={CHECK} size={200} accessibilityLabel="Purchase received" />
-        <Text style={[styles.thanks, { color: theme.secondary }]}>
+        <LottiePlayer source={CHECK} size={tvSize(200)} accessibilityLabel="Purchase received" />
+        <Text style={[styles.thanks, { color: theme.secondary, fontSize: tvSize(20) }]}>
           Thank you for your purchase!
         </Text>
-        <Text style={[styles.finish, { color: theme.secondary }]}>
+        <Text style={[styles.finish, { color: theme.secondary, fontSize: tvSize(12) }]}>
           Please finish the payment process in the browser. Then, come back here and login..
         </Text>
-        {kLoginRegisterHint(' Enjoy your new VPN account!', 'Login Here', state.onLoginHere)}
+        {kLoginRegisterHint(' Enjoy your new VPN account!', 'Login Here', state.onLoginHere, {
+          primary: true,
+        })}
       </ScrollView>
     </View>
   );

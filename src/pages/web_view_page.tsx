@@ -1,38 +1,58 @@
-// A web page shown inside the app (on TV boxes), with a way back to the page beneath.
+// A web page shown inside the app (on TV boxes), with a way back to the page beneath. The page
+// itself takes the remote's focus; its Back key closes it, and a page of the app that it leads to
+// (the thank-you page after a purchase) opens in the app in place of it.
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { withFocusRing } from '../constants/focus';
 import { Icon } from '../constants/icon';
+import { tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
-import { closePage } from '../navigation';
+import { closePage, replaceAllNamed, routeNames } from '../navigation';
+import { focusControl } from '../platform/remote_keys';
 import { InAppWebView } from '../platform/web_view';
+
+/** A page of the app reached from inside the web view: it replaces the web view and all else. */
+export function openAppRoute(path: string): void {
+  const name = routeNames.has(path) ? path : '/';
+  replaceAllNamed(name);
+}
 
 export function WebViewPage({ url }: { url: string }) {
   const theme = useAppTheme();
+  const back = useRef<View>(null);
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
-      <View style={[styles.bar, { backgroundColor: theme.primary }]}>
+      <View style={[styles.bar, { backgroundColor: theme.primary, height: tvSize(48) }]}>
         <Pressable
+          ref={back}
           accessibilityRole="button"
           accessibilityLabel="Back"
-          hasTVPreferredFocus
           onPress={() => closePage()}
-          style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+          style={withFocusRing(({ pressed, focused }) => [
             styles.back,
             (pressed || focused) && styles.backActive,
-          ]}
+          ])}
         >
-          <Icon glyph="arrowLeft" size={18} color={theme.secondary} />
-          <Text style={[styles.backText, { color: theme.secondary }]}>Back</Text>
+          <Icon glyph="arrowLeft" size={tvSize(18)} color={theme.secondary} />
+          <Text style={[styles.backText, { color: theme.secondary, fontSize: tvSize(16) }]}>
+            Back
+          </Text>
         </Pressable>
       </View>
-      <InAppWebView url={url} />
+      <InAppWebView
+        url={url}
+        onBack={() => closePage()}
+        onLeaveUp={() => focusControl(back.current)}
+        onAppRoute={openAppRoute}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   back: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -41,5 +61,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   backActive: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  backText: { marginLeft: 8, fontSize: 16 },
+  backText: { marginLeft: 8 },
 });

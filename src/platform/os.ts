@@ -21,3 +21,12 @@ export type DeviceProfile = 'android-tv' | 'android' | 'ios' | 'browser';
 export function deviceProfile(): DeviceProfile {
   return 'browser';
 }
+
+/**
+ * Whether the app is drawn in its TV form (a TV build on a TV box), known at once. The screens'
+ * own TV check (the leanback feature, asked of the device) decides what a screen offers; this one
+ * decides only how it looks and where focus goes.
+ */
+export function isTvForm(): boolean {
+  return (Platform as { isTV?: boolean }).isTV === true;
+}

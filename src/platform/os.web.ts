@@ -38,4 +38,9 @@ export function behavesAs(): 'android' | 'ios' | 'other' {
   return p === 'android' || p === 'android-tv' ? 'android' : p === 'ios' ? 'ios' : 'other';
 }
 
+/** The TV preview (`?device=android-tv`) is drawn in the TV form. */
+export function isTvForm(): boolean {
+  return profile === 'android-tv';
+}
+
 export const isWeb = true;

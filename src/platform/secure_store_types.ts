@@ -14,3 +14,21 @@ export interface SecureStoreAdapter {
   /** Deletes every key this app stored. */
   clear(options?: SecureStoreOptions): Promise<void>;
 }
+
+/** Every key the app keeps in the secure store (the app's key table). */
+export const APP_SECURE_KEYS: readonly string[] = [
+  'token',
+  'email',
+  'password',
+  'first_name',
+  'last_name',
+  'subscription',
+  'platform',
+  'bannerData',
+  'bannerDesc',
+  'code',
+  'ip',
+  'cert',
+  'name',
+  'status',
+];

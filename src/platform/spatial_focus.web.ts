@@ -1,6 +1,8 @@
 // Directional focus traversal for a TV preview in the browser: the D-pad (arrow keys) moves focus
 // to the nearest focusable control in its direction, as a TV toolkit does. Keys a screen or a
 // control has used (default prevented) are left alone.
+import { FOCUSABLE, isShown, topDialog } from './tv_focus.web';
+
 type Direction = 'up' | 'down' | 'left' | 'right';
 
 const DIRECTIONS: Record<string, Direction> = {
@@ -10,25 +12,28 @@ const DIRECTIONS: Record<string, Direction> = {
   ArrowRight: 'right',
 };
 
-const FOCUSABLE =
-  'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
-
-function visible(el: HTMLElement): boolean {
-  const r = el.getBoundingClientRect();
-  if (r.width <= 0 || r.height <= 0) return false;
-  const style = getComputedStyle(el);
-  return (
-    style.visibility !== 'hidden' && style.display !== 'none' && !el.closest('[aria-hidden="true"]')
+/** The controls focus may move to: those of the topmost open dialog, else of the page. */
+function candidates(doc: Document): HTMLElement[] {
+  const scope: ParentNode = topDialog(doc) ?? doc;
+  return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && isShown(el),
   );
 }
 
-/** The controls focus may move to: those of the topmost open dialog, else of the page. */
-function candidates(doc: Document): HTMLElement[] {
-  const dialogs = doc.querySelectorAll<HTMLElement>('[aria-modal="true"]');
-  const scope: ParentNode = dialogs.length ? dialogs[dialogs.length - 1] : doc;
-  return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !(el as HTMLButtonElement).disabled && visible(el),
-  );
+/**
+ * Where a control lies for the traversal. A control that holds others (a card with a button in
+ * it) stands for its part above the first of them, so that the D-pad reaches the card and then
+ * each control inside it, in order, both ways.
+ */
+export function placeOf(el: HTMLElement, rect: DOMRect, all: { el: HTMLElement; rect: DOMRect }[]) {
+  let top = rect.bottom;
+  for (const other of all) {
+    if (other.el !== el && el.contains(other.el)) top = Math.min(top, other.rect.top);
+  }
+  if (top >= rect.bottom || top <= rect.top) return rect;
+  // A plain rectangle: nothing here needs the DOM's own type.
+  const { left, right, width } = rect;
+  return { left, right, width, top: rect.top, bottom: top, height: top - rect.top } as DOMRect;
 }
 
 /**
@@ -97,12 +102,13 @@ export function installSpatialFocus(win: Window): () => void {
       const doc = win.document;
       const current = doc.activeElement as HTMLElement | null;
       if (current && typing(current) && (direction === 'left' || direction === 'right')) return;
-      const options = candidates(doc)
-        .filter((el) => el !== current)
-        .map((el) => ({ el, rect: el.getBoundingClientRect() }));
+      const all = candidates(doc).map((el) => ({ el, rect: el.getBoundingClientRect() }));
+      const options = all
+        .filter((o) => o.el !== current)
+        .map((o) => ({ el: o.el, rect: placeOf(o.el, o.rect, all) }));
       const from =
         current && current !== doc.body
-          ? current.getBoundingClientRect()
+          ? placeOf(current, current.getBoundingClientRect(), all)
           : new DOMRect(0, direction === 'up' ? win.innerHeight : 0, win.innerWidth, 0);
       const next = nextInDirection(from, direction, options);
       if (!next) return;

@@ -96,6 +96,11 @@ export class VpnEngine {
     this.channel = opts.channel ?? selectChannel();
   }
 
+  /** True while the handle drives the in-page simulation: nothing it reports is a real tunnel. */
+  get simulated(): boolean {
+    return this.channel.simulated === true;
+  }
+
   /**
    * Hands `emptyTraffic` to `trafficListener`, subscribes to stage reports, registers with the
    * engine, then gives the current traffic and stage to the two one-shot receivers. A refused

@@ -1,18 +1,85 @@
-// In the browser the in-app web view is a frame filling its parent.
-import { createElement } from 'react';
+// In the browser the in-app web view is a frame filling its parent. A page in it cannot hand keys
+// to the app, so the pages of the account service tell it by message (and only those of the page
+// it opened are believed): the remote's Back key, and that focus left the page's top. A page of
+// the app itself that the frame is led to (the thank-you page after a purchase) does not start a
+// second app: it asks this one to open its route.
+import { createElement, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-export function InAppWebView({ url, title }: { url: string; title?: string }) {
+import type { InAppWebViewProps } from './web_view_types';
+
+export type { InAppWebViewProps } from './web_view_types';
+
+export const MESSAGE_BACK = 'brimtaval:back';
+export const MESSAGE_LEAVE_UP = 'brimtaval:leave-up';
+export const MESSAGE_OPEN = 'brimtaval:open';
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url, window.location.href).origin;
+  } catch {
+    return null;
+  }
+}
+
+export function InAppWebView({ url, title, onBack, onLeaveUp, onAppRoute }: InAppWebViewProps) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const handlers = useRef({ onBack, onLeaveUp, onAppRoute });
+  useEffect(() => {
+    handlers.current = { onBack, onLeaveUp, onAppRoute };
+  });
+
+  useEffect(() => {
+    const pageOrigin = originOf(url);
+    const onMessage = (e: MessageEvent) => {
+      if (!frame.current || e.source !== frame.current.contentWindow) return;
+      const data = e.data as { type?: unknown; path?: unknown } | null;
+      if (!data || typeof data.type !== 'string') return;
+      const h = handlers.current;
+      if (e.origin === window.location.origin && data.type === MESSAGE_OPEN) {
+        if (typeof data.path === 'string') h.onAppRoute?.(data.path);
+      } else if (e.origin === pageOrigin && data.type === MESSAGE_BACK) {
+        h.onBack?.();
+      } else if (e.origin === pageOrigin && data.type === MESSAGE_LEAVE_UP) {
+        h.onLeaveUp?.();
+      }
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [url]);
+
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} {...({ dataSet: { tvFrame: 'true' } } as object)}>
       {createElement('iframe', {
+        ref: frame,
         src: url,
         title: title ?? url,
         style: { border: 0, width: '100%', height: '100%', flex: 1 },
         referrerPolicy: 'no-referrer',
+        // The page is where the remote works when it opens.
+        'data-tv-primary': 'true',
       })}
     </View>
   );
+}
+
+/**
+ * True in a copy of the app that a frame of the app itself was led to: it hands its address to
+ * the app around it and does not start.
+ */
+export function handedToFramingApp(): boolean {
+  try {
+    if (window.parent === window) return false;
+    // Reading the parent's address throws unless the parent is this site.
+    if (window.parent.location.origin !== window.location.origin) return false;
+  } catch {
+    return false;
+  }
+  window.parent.postMessage(
+    { type: MESSAGE_OPEN, path: window.location.pathname },
+    window.location.origin,
+  );
+  return true;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -17,7 +17,10 @@ import {
 } from '../index';
 
 jest.mock('../../navigation', () => ({ pushPage: jest.fn(async () => undefined) }));
-jest.mock('../../platform/os', () => ({ behavesAs: jest.fn(() => 'ios') }));
+jest.mock('../../platform/os', () => ({
+  ...jest.requireActual('../../platform/os'),
+  behavesAs: jest.fn(() => 'ios'),
+}));
 jest.mock('../../platform/device', () => ({ hasSystemFeature: jest.fn(async () => false) }));
 jest.mock('../../platform/url_launcher', () => ({ openExternal: jest.fn(async () => true) }));
 jest.mock('../../platform/vpn_engine', () => ({ VpnEngine: jest.fn() }));

@@ -135,12 +135,12 @@ describe('start-up', () => {
     expect(state._controller.kind).toBe('rest');
   });
 
-  it('with a token: loads the list twice, session, profile, engine, then clears loading', async () => {
+  it('with a token: loads the list once, session, profile, engine, then clears loading', async () => {
     signedIn();
     const h = make({ isTV: jest.fn(async () => true) });
     await h.start();
     const { state } = h;
-    expect(api.getCountry).toHaveBeenCalledTimes(2);
+    expect(api.getCountry).toHaveBeenCalledTimes(1);
     expect(state.countries.map((c) => c.code)).toEqual(['us', 'de', 'jp']);
     // No stored code: the first country, and "ip" stored as "" so the first tap asks anew.
     expect(state.selectedCountry.code).toBe('us');
@@ -203,6 +203,8 @@ describe('start-up', () => {
       signedIn();
       const h = make();
       await h.start();
+      // One dialog: the list is asked for once per start.
+      expect(h.deps.showMessage).toHaveBeenCalledTimes(1);
       expect(h.deps.showMessage).toHaveBeenCalledWith(COUNTRIES_ERROR);
       expect(h.state.countries).toEqual([]);
       expect(h.state.selectedCountry.code).toBe('');

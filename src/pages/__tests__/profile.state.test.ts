@@ -198,12 +198,14 @@ describe('what the page shows', () => {
     expect(state.emailText).toBe(' a@b.c');
   });
 
-  it('shows descriptions without "<br />" and prices as sent after "$"', () => {
+  it('shows each "<br />" of a description as a line break and prices as sent after "$"', () => {
     const s = sub('A');
-    expect(planDescription(s)).toBe('FastSecure');
+    expect(planDescription(s)).toBe('Fast\nSecure');
     expect(planPrice(s)).toBe('$9.99');
     const odd = new Subscription({ plan: new Plan({ description: '<br /><br />x<br />' }) });
     expect(planDescription(odd)).toBe('x');
+    const three = new Subscription({ plan: new Plan({ description: 'a<br />b<br /><br />c' }) });
+    expect(planDescription(three)).toBe('a\nb\n\nc');
     expect(planPrice(odd)).toBe('');
     expect(planDescription(new Subscription())).toBe('');
   });

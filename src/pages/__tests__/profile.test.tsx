@@ -70,7 +70,7 @@ it('draws the account and the cards, active first, and opens the pages from them
   expect(first.getByText('Yes')).toBeTruthy();
   expect(first.getByText('$9.99')).toBeTruthy();
   expect(first.getByText('2024-01-01 10:00')).toBeTruthy();
-  expect(first.getByText('FastSecure')).toBeTruthy();
+  expect(first.getByText('Fast\nSecure')).toBeTruthy();
   const second = within(cards[1]);
   expect(second.getByText('Basic')).toBeTruthy();
   expect(second.getByText('No')).toBeTruthy();

@@ -158,6 +158,34 @@ describe('_RegisterState', () => {
     expect(state.snack).toBeNull();
   });
 
+  it('a new attempt takes the last message away: it never sits beside fresh field errors', async () => {
+    jest.useFakeTimers();
+    const register = jest
+      .fn()
+      .mockResolvedValueOnce(answer({ data: 'Registration successful' }))
+      .mockResolvedValueOnce(
+        answer({ errors: { email: ['A user with that email already exists.'] } }),
+      );
+    const { state } = setUp({ register });
+    state.onRegisterPressed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.snack?.text).toBe('Registration successful');
+
+    // The device check fails: its message shows alone.
+    state.onChanged('firstName', '');
+    state.onRegisterPressed();
+    expect(state.errors).toEqual({ firstName: 'First name is required' });
+    expect(state.snack).toBeNull();
+
+    // A request rejected by the service: its objection shows alone, and the old timer is gone.
+    state.onChanged('firstName', 'Ada');
+    state.onRegisterPressed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.emailFieldError).toBe('A user with that email already exists.');
+    expect(state.snack).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it.each(['Something went wrong', 'Server Error'])(
     'failure %j shows in the brief message',
     async (message) => {

@@ -1,7 +1,9 @@
 // A plain title bar with a back arrow at the leading edge and an optional centred title.
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { withFocusRing } from '../../constants/focus';
 import { MaterialIcon } from '../../constants/material_icon';
+import { tvSize } from '../../constants/sizes';
 
 export interface BackAppBarProps {
   onBack: () => void;
@@ -14,15 +16,19 @@ export interface BackAppBarProps {
 
 export function BackAppBar({ onBack, background, color, title, titleStyle }: BackAppBarProps) {
   return (
-    <View style={[styles.bar, { backgroundColor: background }]}>
+    <View style={[styles.bar, { backgroundColor: background, height: tvSize(56) }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back"
         onPress={onBack}
         hitSlop={8}
-        style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        style={withFocusRing(({ pressed }) => [
+          styles.back,
+          { width: tvSize(48), height: tvSize(48), borderRadius: tvSize(24) },
+          pressed && styles.pressed,
+        ])}
       >
-        <MaterialIcon name="arrow-back" size={24} color={color} />
+        <MaterialIcon name="arrow-back" size={tvSize(24)} color={color} />
       </Pressable>
       {title !== undefined ? (
         <Text
@@ -34,7 +40,7 @@ export function BackAppBar({ onBack, background, color, title, titleStyle }: Bac
         </Text>
       ) : null}
       {/* Balances the arrow so that the title sits in the middle of the bar. */}
-      <View style={styles.side} />
+      <View style={{ width: tvSize(48) }} />
     </View>
   );
 }
@@ -50,5 +56,4 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
   title: { flex: 1, textAlign: 'center' },
-  side: { width: 48 },
 });

@@ -187,7 +187,9 @@ export function Carousel({
 
 const styles = StyleSheet.create({
   frame: { width: '100%', overflow: 'hidden' },
-  noSelect: { userSelect: 'none', cursor: 'grab' } as object,
+  // The carousel claims sideways touch moves (the browser keeps vertical scrolling): a swipe
+  // turns the page instead of taking the browser back.
+  noSelect: { userSelect: 'none', cursor: 'grab', touchAction: 'pan-y' } as object,
   track: { flex: 1 },
   page: { position: 'absolute', top: 0, bottom: 0 },
   dots: {

@@ -14,7 +14,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { fontSize } from '../../constants/sizes';
+import { primaryFocus, withFocusRing } from '../../constants/focus';
+import { fontSize, tvSize } from '../../constants/sizes';
 import { showDialog, type DialogHandle } from '../../dialogs';
 import { _ConfirmationDialogState } from './confirmation_dialog.state';
 
@@ -33,7 +34,7 @@ const RADIUS = 16;
 /** The panel shared by both dialogs; its content scrolls when it does not fit. */
 export function DialogPanel({ children, buttons }: { children: ReactNode; buttons: ReactNode }) {
   const { width, height } = useWindowDimensions();
-  const panelWidth = Math.min(Math.max(width - 80, 280), 480, width - 16);
+  const panelWidth = Math.min(Math.max(width - 80, 280), tvSize(480), width - 16);
   return (
     <View
       accessibilityViewIsModal
@@ -83,16 +84,14 @@ export function DialogButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityHint={hint}
-      hasTVPreferredFocus={preferredFocus}
+      {...primaryFocus(preferredFocus === true)}
       onPress={onPress}
-      style={[styles.button, shape]}
+      style={withFocusRing([styles.button, { minHeight: tvSize(48) }, shape])}
     >
       {({ pressed }) => (
         <>
           {pressed ? <View style={[StyleSheet.absoluteFill, styles.pressed, shape]} /> : null}
-          <Text style={[styles.buttonText, { color }, size !== undefined && { fontSize: size }]}>
-            {label}
-          </Text>
+          <Text style={[styles.buttonText, { color, fontSize: tvSize(size ?? 16) }]}>{label}</Text>
         </>
       )}
     </Pressable>
@@ -107,7 +106,7 @@ export function PopDialog({ message, onClose }: { message: string; onClose: () =
         <DialogButton label="OK" onPress={onClose} color="#000000" corner="both" preferredFocus />
       }
     >
-      <Text accessibilityRole="header" style={[styles.title, { fontSize: 20 }]}>
+      <Text accessibilityRole="header" style={[styles.title, { fontSize: tvSize(20) }]}>
         Error
       </Text>
       <Text style={[styles.message, bodySmall(fontSize(6))]}>{message}</Text>
@@ -167,7 +166,7 @@ export function ConfirmationDialog({
       <Text accessibilityRole="header" style={[styles.title, { fontSize: fontSize(6) }]}>
         {title}
       </Text>
-      <Text style={[styles.message, bodySmall(16)]}>{message}</Text>
+      <Text style={[styles.message, bodySmall(tvSize(16))]}>{message}</Text>
     </DialogPanel>
   );
 }

@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { primaryFocus, withFocusRing } from '../../constants/focus';
 import { fontSize, poppins } from '../../constants/sizes';
 import { Icon } from '../../constants/icon';
 import { kstack, type RingColors } from '../../constants/rings';
@@ -34,6 +35,7 @@ function FocusPressable({
   style,
   children,
   testID,
+  primary = false,
 }: {
   label: string;
   hint?: string;
@@ -44,6 +46,8 @@ function FocusPressable({
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
   testID?: string;
+  /** Takes focus when the screen opens on a TV. */
+  primary?: boolean;
 }) {
   const [focused, setFocused] = useState(false);
   const pointer = useRef(false);
@@ -63,7 +67,11 @@ function FocusPressable({
         pointer.current = false;
         setFocused(false);
       }}
-      style={[style, focused && { backgroundColor: `rgba(158,158,158,${highlight})` }]}
+      {...primaryFocus(primary)}
+      style={withFocusRing([
+        style,
+        focused && { backgroundColor: `rgba(158,158,158,${highlight})` },
+      ])}
     >
       {children}
     </Pressable>
@@ -87,7 +95,9 @@ export const CountrySelector = memo(function CountrySelector({
 }) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
-  const flag = width * 0.1;
+  const band = height * (isTV ? 0.25 : 0.15);
+  // On a TV's wide screen a tenth of the width is taller than the card: the flag keeps inside it.
+  const flag = isTV ? Math.min(width * 0.1, band * 0.7) : width * 0.1;
   return (
     <FocusPressable
       label="Change"
@@ -95,7 +105,7 @@ export const CountrySelector = memo(function CountrySelector({
       disabled={!open}
       highlight={0.1}
       onPress={onOpen}
-      style={[styles.card, { borderColor: theme.secondary, height: height * (isTV ? 0.25 : 0.15) }]}
+      style={[styles.card, { borderColor: theme.secondary, height: band }]}
     >
       <FlagImage code={country.code} size={flag} />
       <View style={styles.names}>
@@ -124,7 +134,9 @@ export function outermostFirst(swatch: RingSwatch): RingColors {
 export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
   const { width, height } = useWindowDimensions();
   const connecting = state.statusText === 'Connecting';
-  const icon = Math.max(20, Math.round(width * (state.isTV ? 0.05 : 0.15) * 0.45));
+  const area = height * 0.3;
+  const innermost = state.isTV ? Math.min(width, height) * 0.05 : width * 0.15;
+  const icon = Math.max(20, Math.round(innermost * 0.45));
   return (
     <FocusPressable
       testID="connect-control"
@@ -132,14 +144,15 @@ export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
       disabled={!state.connectActive}
       highlight={0.2}
       onPress={() => state.onConnectPress()}
-      style={[styles.connect, { height: height * 0.3 }, state.isTV && { marginHorizontal: 300 }]}
+      primary
+      style={[styles.connect, { height: area }, state.isTV && { marginHorizontal: 300 }]}
     >
       {connecting ? null : (
         <View style={styles.layer} pointerEvents="none">
           {kstack(outermostFirst(state.ringColors), state.isTV)}
         </View>
       )}
-      <PulseCircles controller={state._controller} />
+      <PulseCircles controller={state._controller} fit={state.isTV ? area : undefined} />
       <View style={styles.layer} pointerEvents="none">
         <Icon glyph="power" size={icon} color="#FFFFFF" />
       </View>

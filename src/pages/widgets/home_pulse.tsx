@@ -13,9 +13,14 @@ const RUN_MS = 3000;
 
 export const PulseCircles = memo(function PulseCircles({
   controller,
+  fit,
 }: {
   controller: PulseController;
+  /** On a TV, the circles are scaled down so the largest fits this diameter. */
+  fit?: number;
 }) {
+  const shrink =
+    fit === undefined ? 1 : Math.min(1, fit / PULSE_DIAMETERS[PULSE_DIAMETERS.length - 1]);
   const [value] = useState(() => new Animated.Value(0));
   const [opacity] = useState(() => value.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }));
 
@@ -60,16 +65,19 @@ export const PulseCircles = memo(function PulseCircles({
 
   return (
     <View style={styles.layer} pointerEvents="none">
-      {PULSE_DIAMETERS.map((d) => (
-        <Animated.View
-          key={d}
-          testID={`pulse-${d}`}
-          style={[
-            styles.circle,
-            { width: d, height: d, borderRadius: d / 2, opacity, transform: [{ scale: value }] },
-          ]}
-        />
-      ))}
+      {PULSE_DIAMETERS.map((size) => {
+        const d = size * shrink;
+        return (
+          <Animated.View
+            key={size}
+            testID={`pulse-${size}`}
+            style={[
+              styles.circle,
+              { width: d, height: d, borderRadius: d / 2, opacity, transform: [{ scale: value }] },
+            ]}
+          />
+        );
+      })}
     </View>
   );
 });

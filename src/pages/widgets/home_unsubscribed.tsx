@@ -11,8 +11,9 @@ import {
 } from 'react-native';
 
 import { BackgroundPicture } from '../../constants/background_picture';
+import { primaryFocus, withFocusRing } from '../../constants/focus';
 import { Icon } from '../../constants/icon';
-import { fontSize } from '../../constants/sizes';
+import { fontSize, tvSize } from '../../constants/sizes';
 import { GradientFill } from '../../constants/text_button';
 import { useAppTheme } from '../../constants/use_theme';
 
@@ -43,9 +44,10 @@ export function UnsubscribedView({ onSubscribe }: { onSubscribe: () => void }) {
           accessibilityRole="button"
           accessibilityLabel="Subscribe"
           onPress={onSubscribe}
-          style={({ pressed }) => [styles.press, pressed && styles.pressed]}
+          {...primaryFocus()}
+          style={withFocusRing(({ pressed }) => [styles.press, pressed && styles.pressed])}
         >
-          <Icon glyph="crown" size={16} color="#FFFFFF" />
+          <Icon glyph="crown" size={tvSize(16)} color="#FFFFFF" />
           <View style={{ width: 10 }} />
           <Text style={[styles.word, { fontSize: fontSize(6) }]}>Subscribe</Text>
         </Pressable>

@@ -2,7 +2,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontSize } from '../../constants/sizes';
+import { primaryFocus, withFocusRing } from '../../constants/focus';
+import { fontSize, tvSize } from '../../constants/sizes';
 import { useAppTheme } from '../../constants/use_theme';
 
 export const SETTING_DEFAULT_COLOR = '#000000';
@@ -21,9 +22,18 @@ export interface SettingListProps {
   textColor?: string;
   /** Black when absent. */
   iconColor?: string;
+  /** The row takes focus when the page opens on a TV. */
+  primary?: boolean;
 }
 
-export function SettingList({ title, action, icon, textColor, iconColor }: SettingListProps) {
+export function SettingList({
+  title,
+  action,
+  icon,
+  textColor,
+  iconColor,
+  primary = false,
+}: SettingListProps) {
   const theme = useAppTheme();
   return (
     <View style={[styles.outer, { backgroundColor: theme.background }]}>
@@ -32,14 +42,15 @@ export function SettingList({ title, action, icon, textColor, iconColor }: Setti
         accessibilityLabel={title}
         onPress={action}
         android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
-        style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        {...primaryFocus(primary)}
+        style={withFocusRing(({ pressed, hovered }) => [
           styles.band,
-          { backgroundColor: theme.card },
+          { backgroundColor: theme.card, minHeight: tvSize(56) },
           pressed ? styles.pressed : hovered ? styles.hovered : null,
-        ]}
+        ])}
       >
-        <View style={styles.icon}>
-          {icon(settingIconSize(title), iconColor ?? SETTING_DEFAULT_COLOR)}
+        <View style={[styles.icon, { width: tvSize(40) }]}>
+          {icon(tvSize(settingIconSize(title)), iconColor ?? SETTING_DEFAULT_COLOR)}
         </View>
         <Text
           style={[

@@ -1,13 +1,13 @@
 // A section title of the settings menu, in capitals.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fontSize } from '../../constants/sizes';
+import { fontSize, tvSize } from '../../constants/sizes';
 import { useAppTheme } from '../../constants/use_theme';
 
 export function SettingTextItem({ title }: { title: string }) {
   const theme = useAppTheme();
   return (
-    <View style={styles.band}>
+    <View style={[styles.band, { minHeight: tvSize(44) }]}>
       <Text
         accessibilityRole={title === '' ? undefined : 'header'}
         style={[styles.title, { fontSize: fontSize(5), color: theme.secondary }]}

@@ -22,6 +22,8 @@ export interface EngineRegistration {
 export type StageListener = (stage: string, message: string) => void;
 
 export interface EngineChannel {
+  /** True for the in-page simulation: it reports stages and totals with no tunnel at all. */
+  readonly simulated?: boolean;
   /** Registers with the engine; resolves when it can take commands. */
   prepare(registration: EngineRegistration): Promise<void>;
   /** Starts a tunnel with an OpenVPN configuration text; returns at once, stages follow. */

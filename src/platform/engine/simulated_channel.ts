@@ -182,6 +182,7 @@ export function createSimulatedChannel(
   const engine =
     given ?? (Object.keys(options).length > 0 ? new SimulatedEngine(options) : simulatedDevice());
   return {
+    simulated: true,
     prepare: async () => engine.prepare(),
     connect: async (config, profileName) => engine.connect(config, profileName),
     disconnect: async () => engine.disconnect(),

@@ -9,7 +9,10 @@ import { logout } from '../user_services';
 
 jest.mock('../user_services', () => ({ logout: jest.fn() }));
 jest.mock('../../navigation', () => ({ replaceAllNamed: jest.fn() }));
-jest.mock('../../platform/os', () => ({ behavesAs: jest.fn(() => 'other') }));
+jest.mock('../../platform/os', () => ({
+  ...jest.requireActual('../../platform/os'),
+  behavesAs: jest.fn(() => 'other'),
+}));
 jest.mock('../../platform/device', () => ({ hasSystemFeature: jest.fn(async () => false) }));
 
 const memory = secureStore as MemorySecureStore;
