@@ -5,24 +5,23 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { takeRestoredPages } from '../addresses';
-import { kAppBar, openSettings } from '../constants/app_bar';
+import { kAppBar, pushSettings } from '../constants/app_bar';
 import { BackgroundPicture } from '../constants/background_picture';
 import { fontSize, tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
-import { pushPage } from '../navigation';
+import { pushPage, screenShown } from '../navigation';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
 import { appState } from '../state';
-import { Servers } from './home-server-list';
-import { openProfile } from './settings';
 import {
   _HomePageWidgetState,
   STATUS_CONNECTED,
   STATUS_CONNECTING,
   type HomeDeps,
 } from './home.state';
+import { loadSettings } from './settings_module';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
@@ -37,11 +36,15 @@ export const STATUS_COLORS: Record<string, string> = {
   [STATUS_CONNECTING]: '#2196F3',
 };
 
-/** Opens the country list on top; it closes with the chosen country or nothing. */
-export function openCountryList(
+/**
+ * Opens the country list on top; it closes with the chosen country or nothing. Its module is
+ * loaded apart from the home screen's (fetched in the background once the home screen is drawn).
+ */
+export async function openCountryList(
   selected: Country,
   countries: Country[],
 ): Promise<Country | undefined> {
+  const { Servers } = await import('./home-server-list');
   return pushPage<Country>(() => <Servers selected={selected} countries={countries} />, {
     address: 'countries',
   });
@@ -195,17 +198,26 @@ function useRestoredPages(
 ): void {
   useEffect(() => {
     if (loading || !engine) return;
-    for (const page of takeRestoredPages()) {
-      if (page === 'countries') {
-        if (appState.subscribed) onOpenList(state);
-      } else if (page === 'settings') {
-        void openSettings(engine);
-      } else {
-        openProfile();
+    const pages = takeRestoredPages();
+    if (pages.length === 0) return;
+    // The settings page and the profile come with one module: load it, then open in order. A
+    // module that cannot be loaded now leaves the home screen as it is.
+    const needsSettings = pages.some((page) => page !== 'countries');
+    void (needsSettings ? loadSettings() : Promise.resolve(null)).then((module) => {
+      for (const page of pages) {
+        if (page === 'countries') {
+          if (appState.subscribed) onOpenList(state);
+        } else if (module && page === 'settings') {
+          void pushSettings(module, engine);
+        } else if (module) {
+          module.openProfile();
+        }
       }
-    }
+    }, ignoreFailure);
   }, [loading, engine, state]);
 }
+
+function ignoreFailure(): void {}
 
 function onOpenList(state: _HomePageWidgetState): void {
   if (state.countryChoiceOpen) void state._navigateAndDisplaySelection();
@@ -221,6 +233,9 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   // The layout is chosen from the app-wide flag at each redraw of the screen.
   const subscribed = useScreenField(state, () => appState.subscribed);
   useRestoredPages(state, loading, engine);
+  useEffect(() => {
+    if (!loading) requestAnimationFrame(() => setTimeout(screenShown, 0));
+  }, [loading]);
   const theme = useAppTheme();
   if (loading) return <LoadingView />;
   return (
