@@ -2,7 +2,7 @@
 // selector, rates, connect control, status and flags) or the unsubscribed view. Each part follows
 // the fields it draws, so a redraw of the screen draws again only the parts whose fields changed.
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { takeRestoredPages } from '../addresses';
 import { kAppBar, pushSettings } from '../constants/app_bar';
@@ -12,6 +12,7 @@ import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
 import { pushPage, screenShown } from '../navigation';
+import { Picture } from '../platform/picture';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
 import { appState } from '../state';
@@ -60,12 +61,11 @@ function LoadingView() {
   return (
     <View style={styles.loading}>
       <BackgroundPicture opacity={0.4} />
-      <Image
+      <Picture
         source={LOGO}
         resizeMode="contain"
         style={{ width: width * 0.75, height: height * 0.5 }}
         accessibilityLabel="Brimtaval VPN"
-        accessibilityIgnoresInvertColors
       />
     </View>
   );

@@ -1,10 +1,11 @@
 // The start-up screen: the logo on the background picture while the start-up decision runs.
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { BackgroundPicture } from '../constants/background_picture';
 import { primaryFocus, withFocusRing } from '../constants/focus';
 import { tvSize } from '../constants/sizes';
 import { showDialog, type DialogHandle } from '../dialogs';
+import { Picture } from '../platform/picture';
 import { _SplashState, type SplashDialogs } from './splash.state';
 import { useScreenStateObject } from './use_screen_state';
 
@@ -117,15 +118,12 @@ export function Splash({ onShown }: { onShown?: () => void } = {}) {
     <View style={styles.page}>
       <BackgroundPicture opacity={0.4} />
       <View style={styles.center} pointerEvents="none">
-        <Image
+        <Picture
           source={LOGO}
           resizeMode="contain"
-          accessible
-          accessibilityRole="image"
           accessibilityLabel="Brimtaval VPN"
           style={{ width: width * 0.75, height: height * 0.5 }}
-          onLoad={onShown}
-          onError={onShown}
+          onDone={onShown}
         />
       </View>
     </View>
