@@ -87,30 +87,31 @@ function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textSty
   );
 }
 
+/** Runs `run` once the page is idle (at the latest after `ms`); returns the function that cancels it. */
+function whenIdle(run: () => void, ms: number): () => void {
+  const idle = globalThis.requestIdleCallback;
+  if (typeof idle === 'function') {
+    const id = idle(run, { timeout: ms });
+    return () => globalThis.cancelIdleCallback?.(id);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+}
+
 /**
  * Whether the country choice is open, as the selector and the flags show it: it only marks them
- * as disabled for screen readers (their presses look at the state itself). Closing is drawn at
- * once, with "Connecting"; opening again is drawn after the frame that shows "Connected", so the
- * flags are not drawn again in that frame.
+ * as disabled for screen readers (their presses look at the state itself). The change is drawn
+ * when the page is next idle (within a fraction of a second), so that drawing the flags again
+ * never delays the frames that show "Connecting" and "Connected", or the work between them.
  */
 function useChoiceOpenShown(state: _HomePageWidgetState): boolean {
   const open = useScreenField(state, (s) => s.countryChoiceOpen);
   const [shown, setShown] = useState(open);
-  // Closing is taken over in the same drawing.
-  if (!open && shown) setShown(false);
   useEffect(() => {
-    if (!open || shown) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let frame: number | null = requestAnimationFrame(() => {
-      frame = null;
-      timer = setTimeout(() => setShown(true), 0);
-    });
-    return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
+    if (shown === open) return;
+    return whenIdle(() => setShown(open), 300);
   }, [open, shown]);
-  return open && shown;
+  return shown;
 }
 
 function CountryCard({ state, onOpen }: { state: _HomePageWidgetState; onOpen: () => void }) {
