@@ -10,7 +10,7 @@ import { fontSize, tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
-import { pushPage } from '../navigation';
+import { nextPageShown, pushPage } from '../navigation';
 import { settings } from '../settings';
 import { appState } from '../state';
 import { Servers } from './home-server-list';
@@ -68,14 +68,17 @@ function LoadingView() {
 
 function SubscribedView({ state }: { state: _HomePageWidgetState }) {
   const theme = useAppTheme();
-  const { height } = useWindowDimensions();
-  // Kept between drawings so the memoised figures are not drawn again by a redraw of the screen.
+  const { width, height } = useWindowDimensions();
+  // Kept between drawings so the memoised figures are not drawn again by a redraw of the screen
+  // (only when the window, which their size follows, changes).
   const look = useMemo(
     () => ({
       text: { fontSize: fontSize(6), color: theme.secondary },
       elapsed: { fontSize: fontSize(6), color: '#000000' },
     }),
-    [theme.secondary],
+    // The text sizes follow the window, which the callback reads through `fontSize`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [theme.secondary, width, height],
   );
   const onOpen = useCallback(() => onOpenList(state), [state]);
   const onSelect = useCallback(
@@ -138,15 +141,23 @@ function useRestoredPages(state: _HomePageWidgetState): void {
   const { loading, engine } = state;
   useEffect(() => {
     if (loading || !engine) return;
-    for (const page of takeRestoredPages()) {
-      if (page === 'countries') {
-        if (appState.subscribed) onOpenList(state);
-      } else if (page === 'settings') {
-        void openSettings(engine);
-      } else {
-        openProfile();
+    const pages = takeRestoredPages();
+    if (pages.length === 0) return;
+    void (async () => {
+      // One page at a time, each its own history entry, so that Back goes down them in turn.
+      for (const page of pages) {
+        const opened = nextPageShown();
+        if (page === 'countries') {
+          if (!appState.subscribed || !state.countryChoiceOpen) return;
+          void state._navigateAndDisplaySelection();
+        } else if (page === 'settings') {
+          void openSettings(engine);
+        } else {
+          openProfile();
+        }
+        await opened;
       }
-    }
+    })();
   }, [loading, engine, state]);
 }
 

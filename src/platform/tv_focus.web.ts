@@ -27,7 +27,7 @@ html[data-tv-form] :focus-visible {
   outline-offset: -4px !important;
   box-shadow: inset 0 0 0 6px #FFFFFF !important;
 }
-html[data-tv-form] [data-tv-frame]:has(> iframe:focus)::after {
+html[data-tv-form] [data-tv-frame]:focus-within::after {
   content: '';
   position: absolute;
   inset: 0;
