@@ -21,7 +21,7 @@ import { analytics } from './platform/analytics';
 import { useAppFonts } from './platform/fonts';
 import { setFocusPage } from './platform/tv_focus';
 import { installHistoryGuard } from './platform/history_guard';
-import { handedToFramingApp } from './platform/web_view';
+import { handedToFramingApp } from './platform/framed';
 import { removeCountries } from './root';
 import { generateRoute, NoRoutePage, routes } from './routes';
 import { themeNotifier, type ThemeNotifier } from './thememanger';
