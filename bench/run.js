@@ -31,6 +31,7 @@ const { measureExport } = require('./lib/sizes');
 const { measureStart } = require('./lib/start');
 const { measureTapInBrowser, instantEngineSetting } = require('./lib/tap_browser');
 const { NA, kb, mb, ms, naRow, render } = require('./lib/table');
+const { engineSection } = require('./engine');
 
 const OUT = path.join(__dirname, 'out');
 const JEST_OUT = path.join(OUT, 'jest');
@@ -420,7 +421,7 @@ const heap = {
 // two builds, the running stack, the app's address and sign-in, and a browser when asked for.
 // Rows of other parts of the system (the native engine's own measures, for instance) are further
 // sections in files of their own, added to this list.
-const SECTIONS = [bundle, download, start, tap, redraw, heap];
+const SECTIONS = [bundle, download, start, tap, redraw, heap, engineSection];
 
 async function main() {
   const began = Date.now();
@@ -462,7 +463,7 @@ async function main() {
   const rows = [];
   try {
     // Every section but the in-process one measures the builds.
-    if (sections.some((s) => s.key !== 'redraw')) {
+    if (sections.some((s) => s.key !== 'redraw' && !s.standalone)) {
       log('building the app (web export) and starting the account service...');
       try {
         ctx.stack = await startStack({

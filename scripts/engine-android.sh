@@ -17,8 +17,10 @@ export TUNNEL_NAME="${TUNNEL_NAME:-brimtaval-jni}"
 export TUNNEL_DIR="${TUNNEL_DIR:-.tmp/tunnel-jni}"
 
 say() { echo "engine-android: $*"; }
+checks_compile=""
 fail() {
   say "$*" >&2
+  [ -z "$checks_compile" ] || kill "$checks_compile" 2>/dev/null || true
   exit 1
 }
 
@@ -36,6 +38,12 @@ rm -rf "$OUT/classes"
 mkdir -p "$OUT/classes/android" "$OUT/classes/expo" "$OUT/classes/module"
 kotlinc() { "$KOTLINC" -jvm-target 17 -Werror "$@"; }
 
+# The JVM tests' jar builds meanwhile (it needs nothing of step 1).
+logic=("$MOD/src/main/java/com/brimtavalvpn/engine/logic" "$MOD/src/main/java/com/brimtavalvpn/engine/jni")
+kotlinc -include-runtime -d "$OUT/checks.jar" "${logic[@]}" "$MOD/checks/tests" "$MOD/checks/linux/LinuxRun.kt" \
+  >"$OUT/checks-compile.log" 2>&1 &
+checks_compile=$!
+
 # --- 1. the module against the platform's signatures ---------------------------------------------
 say "stub compile"
 mapfile -t java_stubs < <(find "$MOD/checks/stubs/android" -name '*.java' | sort)
@@ -48,9 +56,10 @@ say "stub compile ok"
 
 # --- 2. the logic on the JVM, with nothing of Android on the class path -------------------------------
 say "JVM tests"
-logic=("$MOD/src/main/java/com/brimtavalvpn/engine/logic" "$MOD/src/main/java/com/brimtavalvpn/engine/jni")
-kotlinc -include-runtime -d "$OUT/checks.jar" "${logic[@]}" "$MOD/checks/tests" "$MOD/checks/linux/LinuxRun.kt" ||
+if ! wait "$checks_compile"; then
+  cat "$OUT/checks-compile.log" >&2
   fail "the plain-Kotlin logic or its tests do not compile"
+fi
 java -cp "$OUT/checks.jar" com.brimtavalvpn.engine.checks.MainKt modules/vpn-engine/stages.json ||
   fail "JVM tests failed"
 

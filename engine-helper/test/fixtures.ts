@@ -10,6 +10,13 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
+// Every folder these tests or the helpers they start make under the temporary directory (tunnel
+// folders, state folders, PKIs) goes into one private folder of this run, so that what the tests
+// find there is their own even while other runs of the helper use the same machine.
+const runTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-helper-tests-'));
+process.env.TMPDIR = runTmp;
+process.on('exit', () => fs.rmSync(runTmp, { recursive: true, force: true }));
+
 export const ORIGIN = 'http://127.0.0.1:8080';
 export const SECRET = 'test-secret-3f1c9a7e5b';
 
@@ -235,7 +242,7 @@ export async function until(check: () => boolean, ms = 5000, what = 'condition')
   }
 }
 
-// Folders that were there before these tests started (another run's) are not ours to judge.
+// Folders that were there before these tests started are not ours to judge.
 const dirsBefore = new Set(listTunnelDirs());
 
 function listTunnelDirs(): string[] {

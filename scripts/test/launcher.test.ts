@@ -87,6 +87,7 @@ async function launch(dir: string): Promise<Launch> {
     BRIMTAVAL_REAL_TUNNEL: '1',
     SERVICE_VPN_TEMPLATE: path.join(dir, 'client.ovpn'),
     ENGINE_NETNS: '',
+    ENGINE_IMPL: '',
     ENGINE_HELPER_STATE_DIR: path.join(dir, 'helper-state'),
     BROWSER: 'none',
   };

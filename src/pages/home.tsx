@@ -1,6 +1,7 @@
 // The home screen: the logo while starting, then the app bar over the subscribed view (country
-// selector, rates, connect control, status and flags) or the unsubscribed view.
-import { useCallback, useEffect, useMemo } from 'react';
+// selector, rates, connect control, status and flags) or the unsubscribed view. Each part follows
+// the fields it draws, so a redraw of the screen draws again only the parts whose fields changed.
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { takeRestoredPages } from '../addresses';
@@ -11,6 +12,7 @@ import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
 import { nextPageShown, pushPage } from '../navigation';
+import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
 import { appState } from '../state';
 import { Servers } from './home-server-list';
@@ -21,7 +23,7 @@ import {
   STATUS_CONNECTING,
   type HomeDeps,
 } from './home.state';
-import { useScreenState } from './use_screen_state';
+import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
 import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
@@ -66,7 +68,75 @@ function LoadingView() {
   );
 }
 
-function SubscribedView({ state }: { state: _HomePageWidgetState }) {
+/** The status row: "Status: " and the status word in its colour. */
+function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textStyle: object }) {
+  const statusText = useScreenField(state, (s) => s.statusText);
+  return (
+    <View style={styles.statusRow}>
+      <Text style={textStyle}>Status: </Text>
+      <Text
+        testID="status-word"
+        style={{ fontSize: fontSize(6), color: STATUS_COLORS[statusText] }}
+      >
+        {statusText}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * Whether the country choice is open, as the selector and the flags show it: it only marks them
+ * as disabled for screen readers (their presses look at the state itself). Closing is drawn at
+ * once, with "Connecting"; opening again is drawn after the frame that shows "Connected", so the
+ * flags are not drawn again in that frame.
+ */
+function useChoiceOpenShown(state: _HomePageWidgetState): boolean {
+  const open = useScreenField(state, (s) => s.countryChoiceOpen);
+  const [shown, setShown] = useState(open);
+  // Closing is taken over in the same drawing.
+  if (!open && shown) setShown(false);
+  useEffect(() => {
+    if (!open || shown) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let frame: number | null = requestAnimationFrame(() => {
+      frame = null;
+      timer = setTimeout(() => setShown(true), 0);
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [open, shown]);
+  return open && shown;
+}
+
+function CountryCard({ state, onOpen }: { state: _HomePageWidgetState; onOpen: () => void }) {
+  return (
+    <CountrySelector
+      country={useScreenField(state, (s) => s.selectedCountry)}
+      serverLabel={useScreenField(state, (s) => s.serverLabel)}
+      open={useChoiceOpenShown(state)}
+      isTV={useScreenField(state, (s) => s.isTV)}
+      onOpen={onOpen}
+    />
+  );
+}
+
+/** Every country's flag, except on a TV. */
+function Flags({
+  state,
+  onSelect,
+}: {
+  state: _HomePageWidgetState;
+  onSelect: (country: Country) => void;
+}) {
+  const countries = useScreenField(state, (s) => s.countries);
+  const open = useChoiceOpenShown(state);
+  const isTV = useScreenField(state, (s) => s.isTV);
+  return isTV ? null : <FlagStrip countries={countries} open={open} onSelect={onSelect} />;
+}
+
+const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePageWidgetState }) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
   // Kept between drawings so the memoised figures are not drawn again by a redraw of the screen
@@ -80,6 +150,7 @@ function SubscribedView({ state }: { state: _HomePageWidgetState }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [theme.secondary, width, height],
   );
+  const simulated = useScreenField(state, (s) => s.engine?.simulated === true);
   const onOpen = useCallback(() => onOpenList(state), [state]);
   const onSelect = useCallback(
     (country: Country) => {
@@ -87,35 +158,20 @@ function SubscribedView({ state }: { state: _HomePageWidgetState }) {
     },
     [state],
   );
-  const open = state.countryChoiceOpen;
   return (
     <View style={styles.fill}>
       <BackgroundPicture opacity={0.2} />
       <ScrollView contentContainerStyle={styles.column}>
-        <CountrySelector
-          country={state.selectedCountry}
-          serverLabel={state.serverLabel}
-          open={open}
-          isTV={state.isTV}
-          onOpen={onOpen}
-        />
+        <CountryCard state={state} onOpen={onOpen} />
         <View style={styles.rates}>
           <RateText feed={state.traffic} which="received" style={look.text} />
           <RateText feed={state.traffic} which="sent" style={look.text} />
         </View>
         <ConnectControl state={state} />
         <View style={[styles.status, { minHeight: height * 0.3 }]}>
-          <View style={styles.statusRow}>
-            <Text style={look.text}>Status: </Text>
-            <Text
-              testID="status-word"
-              style={{ fontSize: fontSize(6), color: STATUS_COLORS[state.statusText] }}
-            >
-              {state.statusText}
-            </Text>
-          </View>
+          <StatusWord state={state} textStyle={look.text} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
-          {state.engine?.simulated ? (
+          {simulated ? (
             <Text
               testID="simulated-note"
               style={[styles.note, { fontSize: tvSize(12), color: theme.secondary }]}
@@ -124,21 +180,22 @@ function SubscribedView({ state }: { state: _HomePageWidgetState }) {
             </Text>
           ) : null}
           <View style={{ height: 50 }} />
-          {state.isTV ? null : (
-            <FlagStrip countries={state.countries} open={open} onSelect={onSelect} />
-          )}
+          <Flags state={state} onSelect={onSelect} />
         </View>
       </ScrollView>
     </View>
   );
-}
+});
 
 /**
  * Opens again, once the screen is up, the pages its address asked for (a reload of
  * "/home/settings/profile" in the browser).
  */
-function useRestoredPages(state: _HomePageWidgetState): void {
-  const { loading, engine } = state;
+function useRestoredPages(
+  state: _HomePageWidgetState,
+  loading: boolean,
+  engine: VpnEngine | undefined,
+): void {
   useEffect(() => {
     if (loading || !engine) return;
     const pages = takeRestoredPages();
@@ -166,17 +223,21 @@ function onOpenList(state: _HomePageWidgetState): void {
 }
 
 export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
-  const state = useScreenState(
+  const state = useScreenStateObject(
     () => new _HomePageWidgetState({ openCountryList, ...deps }),
     (s) => void s.initState(),
   );
-  useRestoredPages(state);
+  const loading = useScreenField(state, (s) => s.loading);
+  const engine = useScreenField(state, (s) => s.engine);
+  // The layout is chosen from the app-wide flag at each redraw of the screen.
+  const subscribed = useScreenField(state, () => appState.subscribed);
+  useRestoredPages(state, loading, engine);
   const theme = useAppTheme();
-  if (state.loading) return <LoadingView />;
+  if (loading) return <LoadingView />;
   return (
     <View style={[styles.fill, { backgroundColor: theme.primary }]}>
-      {state.engine ? kAppBar(state.engine) : null}
-      {appState.subscribed ? (
+      {engine ? kAppBar(engine) : null}
+      {subscribed ? (
         <SubscribedView state={state} />
       ) : (
         <UnsubscribedView onSubscribe={openPricing} />

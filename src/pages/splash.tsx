@@ -6,7 +6,7 @@ import { primaryFocus, withFocusRing } from '../constants/focus';
 import { tvSize } from '../constants/sizes';
 import { showDialog, type DialogHandle } from '../dialogs';
 import { _SplashState, type SplashDialogs } from './splash.state';
-import { useScreenState } from './use_screen_state';
+import { useScreenStateObject } from './use_screen_state';
 
 const LOGO = require('../../assets/logo/brimtaval-VPN.png');
 const BLUE = '#2196F3';
@@ -107,7 +107,8 @@ const dialogs: SplashDialogs = { showNoInternetDialog, showStartupFailedDialog }
 
 /** `onShown` runs once the logo has loaded (or failed to), that is once the screen is up. */
 export function Splash({ onShown }: { onShown?: () => void } = {}) {
-  useScreenState(
+  // The screen draws nothing from its state: the gate's steps redraw nothing.
+  useScreenStateObject(
     () => new _SplashState(dialogs),
     (s) => s.initState(),
   );

@@ -1,37 +1,238 @@
 #include "linux_tunnel_builder.hpp"
 
+#include <arpa/inet.h>
 #include <cerrno>
 #include <cstring>
 #include <fcntl.h>
-#include <linux/if.h>
+#include <net/if.h> // before the kernel headers, which would define ifreq again
+#include <linux/if_addr.h>
 #include <linux/if_tun.h>
-#include <spawn.h>
-#include <sstream>
+#include <linux/netlink.h>
+#include <linux/rtnetlink.h>
 #include <sys/ioctl.h>
-#include <sys/wait.h>
+#include <sys/socket.h>
 #include <unistd.h>
-
-extern char **environ;
 
 namespace brimtaval {
 
 namespace {
 
-std::string prefixText(const IpPrefix &p)
+std::string prefixText(const std::string &address, int prefixLength)
 {
-    return p.address + "/" + std::to_string(p.prefixLength);
+    return address + "/" + std::to_string(prefixLength);
 }
 
-// The word after `key` in an `ip route get` answer ("... via 10.0.0.1 dev eth0 src ...").
-std::string wordAfter(const std::string &text, const std::string &key)
+// One route-netlink request at a time, each answered by the kernel before the next: the few
+// calls a tunnel needs (an address, the link up, routes, a route lookup) without running `ip`.
+class RouteNetlink
 {
-    std::istringstream in(text);
-    std::string word;
-    while (in >> word)
-        if (word == key && in >> word)
-            return word;
-    return "";
-}
+  public:
+    RouteNetlink() : fd_(socket(AF_NETLINK, SOCK_RAW | SOCK_CLOEXEC, NETLINK_ROUTE))
+    {
+    }
+    ~RouteNetlink()
+    {
+        if (fd_ >= 0)
+            close(fd_);
+    }
+    RouteNetlink(const RouteNetlink &) = delete;
+    RouteNetlink &operator=(const RouteNetlink &) = delete;
+
+    bool addAddress(int ifindex, const std::string &address, int prefixLength, bool ipv6, std::string &error)
+    {
+        Message m(RTM_NEWADDR, NLM_F_CREATE | NLM_F_REPLACE);
+        ifaddrmsg ifa{};
+        ifa.ifa_family = ipv6 ? AF_INET6 : AF_INET;
+        ifa.ifa_prefixlen = static_cast<unsigned char>(prefixLength);
+        ifa.ifa_flags = ipv6 ? IFA_F_NODAD : 0; // usable at once: nothing else is on this link
+        ifa.ifa_index = static_cast<unsigned>(ifindex);
+        m.put(ifa);
+        if (!m.address(IFA_LOCAL, address, ipv6) || !m.address(IFA_ADDRESS, address, ipv6))
+            return bad(error, "not an address: " + address);
+        return send(m, error, nullptr);
+    }
+
+    bool setUp(int ifindex, int mtu, std::string &error)
+    {
+        Message m(RTM_NEWLINK, 0);
+        ifinfomsg ifi{};
+        ifi.ifi_family = AF_UNSPEC;
+        ifi.ifi_index = ifindex;
+        ifi.ifi_flags = IFF_UP;
+        ifi.ifi_change = IFF_UP;
+        m.put(ifi);
+        if (mtu > 0)
+            m.attr(IFLA_MTU, static_cast<std::uint32_t>(mtu));
+        return send(m, error, nullptr);
+    }
+
+    /// Adds (or replaces) or deletes a route in the main table.
+    bool route(bool add, const std::string &dst, int prefixLength, bool ipv6, int ifindex, const std::string &gateway,
+               int metric, std::string &error)
+    {
+        Message m(add ? RTM_NEWROUTE : RTM_DELROUTE, add ? NLM_F_CREATE | NLM_F_REPLACE : 0);
+        rtmsg rt{};
+        rt.rtm_family = ipv6 ? AF_INET6 : AF_INET;
+        rt.rtm_dst_len = static_cast<unsigned char>(prefixLength);
+        rt.rtm_table = RT_TABLE_MAIN;
+        rt.rtm_protocol = RTPROT_BOOT;
+        rt.rtm_scope = add && gateway.empty() && !ipv6 ? RT_SCOPE_LINK : RT_SCOPE_UNIVERSE;
+        rt.rtm_type = RTN_UNICAST;
+        m.put(rt);
+        if (!m.address(RTA_DST, dst, ipv6))
+            return bad(error, "not an address: " + dst);
+        if (!gateway.empty() && !m.address(RTA_GATEWAY, gateway, ipv6))
+            return bad(error, "not an address: " + gateway);
+        if (ifindex > 0)
+            m.attr(RTA_OIF, static_cast<std::uint32_t>(ifindex));
+        if (metric >= 0)
+            m.attr(RTA_PRIORITY, static_cast<std::uint32_t>(metric));
+        return send(m, error, nullptr);
+    }
+
+    /// How `address` is reached now: its gateway (may be empty) and outgoing interface.
+    bool lookup(const std::string &address, bool ipv6, std::string &gateway, int &ifindex, std::string &error)
+    {
+        Message m(RTM_GETROUTE, 0);
+        rtmsg rt{};
+        rt.rtm_family = ipv6 ? AF_INET6 : AF_INET;
+        rt.rtm_dst_len = ipv6 ? 128 : 32;
+        m.put(rt);
+        if (!m.address(RTA_DST, address, ipv6))
+            return bad(error, "not an address: " + address);
+        std::vector<char> reply;
+        if (!send(m, error, &reply))
+            return false;
+        const auto *h = reinterpret_cast<const nlmsghdr *>(reply.data());
+        const auto *r = static_cast<const rtmsg *>(NLMSG_DATA(h));
+        int len = static_cast<int>(RTM_PAYLOAD(h));
+        ifindex = 0;
+        gateway.clear();
+        for (const rtattr *a = RTM_RTA(r); RTA_OK(a, len); a = RTA_NEXT(a, len))
+        {
+            if (a->rta_type == RTA_OIF && RTA_PAYLOAD(a) >= sizeof(std::uint32_t))
+                ifindex = static_cast<int>(*static_cast<const std::uint32_t *>(RTA_DATA(a)));
+            else if (a->rta_type == RTA_GATEWAY)
+            {
+                char text[INET6_ADDRSTRLEN] = {};
+                inet_ntop(ipv6 ? AF_INET6 : AF_INET, RTA_DATA(a), text, sizeof text);
+                gateway = text;
+            }
+        }
+        if (ifindex <= 0)
+            return bad(error, "no route to " + address + " outside the tunnel");
+        return true;
+    }
+
+    bool deleteLink(int ifindex, std::string &error)
+    {
+        Message m(RTM_DELLINK, 0);
+        ifinfomsg ifi{};
+        ifi.ifi_family = AF_UNSPEC;
+        ifi.ifi_index = ifindex;
+        m.put(ifi);
+        return send(m, error, nullptr);
+    }
+
+  private:
+    struct Message
+    {
+        alignas(nlmsghdr) char buf[512] = {};
+        nlmsghdr *h = reinterpret_cast<nlmsghdr *>(buf);
+        bool full = false;
+
+        Message(unsigned short type, int flags)
+        {
+            h->nlmsg_len = NLMSG_LENGTH(0);
+            h->nlmsg_type = type;
+            h->nlmsg_flags = static_cast<unsigned short>(NLM_F_REQUEST | NLM_F_ACK | flags);
+        }
+        template <typename T>
+        void put(const T &body)
+        {
+            std::memcpy(buf + h->nlmsg_len, &body, sizeof body);
+            h->nlmsg_len = NLMSG_LENGTH(sizeof body);
+        }
+        void raw(unsigned short type, const void *data, std::size_t size)
+        {
+            const std::size_t at = NLMSG_ALIGN(h->nlmsg_len);
+            const std::size_t len = RTA_LENGTH(size);
+            if (at + RTA_ALIGN(len) > sizeof buf)
+            {
+                full = true;
+                return;
+            }
+            auto *a = reinterpret_cast<rtattr *>(buf + at);
+            a->rta_type = type;
+            a->rta_len = static_cast<unsigned short>(len);
+            std::memcpy(RTA_DATA(a), data, size);
+            h->nlmsg_len = static_cast<std::uint32_t>(at + RTA_ALIGN(len));
+        }
+        void attr(unsigned short type, std::uint32_t value)
+        {
+            raw(type, &value, sizeof value);
+        }
+        bool address(unsigned short type, const std::string &text, bool ipv6)
+        {
+            unsigned char bytes[16];
+            if (inet_pton(ipv6 ? AF_INET6 : AF_INET, text.c_str(), bytes) != 1)
+                return false;
+            raw(type, bytes, ipv6 ? 16 : 4);
+            return true;
+        }
+    };
+
+    static bool bad(std::string &error, const std::string &why)
+    {
+        error = why;
+        return false;
+    }
+
+    // Sends `m` and reads the kernel's answer: an acknowledgement, or (with `reply`) the first
+    // message of data followed by it.
+    bool send(Message &m, std::string &error, std::vector<char> *reply)
+    {
+        if (fd_ < 0)
+            return bad(error, std::string("cannot open a route netlink socket: ") + std::strerror(errno));
+        if (m.full)
+            return bad(error, "netlink request too large");
+        m.h->nlmsg_seq = ++seq_;
+        sockaddr_nl kernel{};
+        kernel.nl_family = AF_NETLINK;
+        if (sendto(fd_, m.buf, m.h->nlmsg_len, 0, reinterpret_cast<sockaddr *>(&kernel), sizeof kernel) < 0)
+            return bad(error, std::string("netlink: ") + std::strerror(errno));
+        alignas(nlmsghdr) char in[8192];
+        for (int round = 0; round < 16; ++round)
+        {
+            const ssize_t n = recv(fd_, in, sizeof in, 0);
+            if (n < 0)
+            {
+                if (errno == EINTR)
+                    continue;
+                return bad(error, std::string("netlink: ") + std::strerror(errno));
+            }
+            int left = static_cast<int>(n);
+            for (auto *h = reinterpret_cast<nlmsghdr *>(in); NLMSG_OK(h, left); h = NLMSG_NEXT(h, left))
+            {
+                if (h->nlmsg_seq != seq_)
+                    continue;
+                if (h->nlmsg_type == NLMSG_ERROR)
+                {
+                    const auto *e = static_cast<const nlmsgerr *>(NLMSG_DATA(h));
+                    if (e->error == 0)
+                        return !reply || !reply->empty() || bad(error, "netlink: no answer");
+                    return bad(error, std::strerror(-e->error));
+                }
+                if (reply && reply->empty())
+                    reply->assign(reinterpret_cast<char *>(h), reinterpret_cast<char *>(h) + h->nlmsg_len);
+            }
+        }
+        return bad(error, "netlink: no acknowledgement");
+    }
+
+    int fd_;
+    std::uint32_t seq_ = 0;
+};
 
 } // namespace
 
@@ -42,10 +243,13 @@ LinuxTunnelBuilder::LinuxTunnelBuilder(Options options) : options_(std::move(opt
 LinuxTunnelBuilder::~LinuxTunnelBuilder()
 {
     undoOutside();
-    if (!device_.empty() && access(("/sys/class/net/" + device_).c_str(), F_OK) == 0)
+    if (!device_.empty())
     {
+        // Normally gone with its last descriptor; make sure.
+        const unsigned index = if_nametoindex(device_.c_str());
         std::string error;
-        ip({"link", "del", "dev", device_}, error);
+        if (index > 0)
+            RouteNetlink().deleteLink(static_cast<int>(index), error);
     }
 }
 
@@ -55,102 +259,37 @@ void LinuxTunnelBuilder::note(const std::string &line)
         options_.log(line);
 }
 
-bool LinuxTunnelBuilder::ip(const std::vector<std::string> &args, std::string &error, std::string *out)
-{
-    std::vector<std::string> all{"ip"};
-    all.insert(all.end(), args.begin(), args.end());
-    std::vector<char *> argv;
-    for (auto &a : all)
-        argv.push_back(const_cast<char *>(a.c_str()));
-    argv.push_back(nullptr);
-
-    int pipefd[2];
-    if (pipe2(pipefd, O_CLOEXEC) != 0)
-    {
-        error = std::string("pipe: ") + std::strerror(errno);
-        return false;
-    }
-    posix_spawn_file_actions_t actions;
-    posix_spawn_file_actions_init(&actions);
-    posix_spawn_file_actions_adddup2(&actions, pipefd[1], STDOUT_FILENO);
-    posix_spawn_file_actions_adddup2(&actions, pipefd[1], STDERR_FILENO);
-    pid_t pid = -1;
-    const int rc = posix_spawnp(&pid, "ip", &actions, nullptr, argv.data(), environ);
-    posix_spawn_file_actions_destroy(&actions);
-    close(pipefd[1]);
-    std::string text;
-    if (rc == 0)
-    {
-        char buf[4096];
-        ssize_t n;
-        while ((n = read(pipefd[0], buf, sizeof buf)) > 0 || (n < 0 && errno == EINTR))
-            if (n > 0)
-                text.append(buf, static_cast<size_t>(n));
-    }
-    close(pipefd[0]);
-    if (rc != 0)
-    {
-        error = std::string("cannot run ip: ") + std::strerror(rc);
-        return false;
-    }
-    int status = 0;
-    while (waitpid(pid, &status, 0) < 0 && errno == EINTR)
-    {
-    }
-    std::string command;
-    for (const auto &a : all)
-        command += (command.empty() ? "" : " ") + a;
-    note(command);
-    if (!WIFEXITED(status) || WEXITSTATUS(status) != 0)
-    {
-        while (!text.empty() && (text.back() == '\n' || text.back() == ' '))
-            text.pop_back();
-        error = command + " failed: " + text;
-        return false;
-    }
-    if (out)
-        *out = text;
-    return true;
-}
-
-bool LinuxTunnelBuilder::routeVia(const std::string &address, bool ipv6, Via &via, std::string &error)
-{
-    std::string out;
-    if (!ip({ipv6 ? "-6" : "-4", "route", "get", address}, error, &out))
-        return false;
-    via.gateway = wordAfter(out, "via");
-    via.device = wordAfter(out, "dev");
-    if (via.device.empty())
-    {
-        error = "no route to " + address + " outside the tunnel";
-        return false;
-    }
-    return true;
-}
-
 // Routes `prefix` the way `address` goes now, so a route into the tunnel does not cover it.
 bool LinuxTunnelBuilder::keepOutside(const std::string &prefix, bool ipv6, const std::string &address,
                                      std::string &error)
 {
-    Via via;
-    if (!routeVia(address, ipv6, via, error))
+    const auto slash = prefix.rfind('/');
+    const std::string net = prefix.substr(0, slash);
+    const int length = std::stoi(prefix.substr(slash + 1));
+    RouteNetlink nl;
+    std::string gateway;
+    int ifindex = 0;
+    if (!nl.lookup(address, ipv6, gateway, ifindex, error))
         return false;
-    std::vector<std::string> add{ipv6 ? "-6" : "-4", "route", "replace", prefix};
-    if (!via.gateway.empty())
-        add.insert(add.end(), {"via", via.gateway});
-    add.insert(add.end(), {"dev", via.device});
-    if (!ip(add, error))
+    if (!nl.route(true, net, length, ipv6, ifindex, gateway, -1, error))
+    {
+        error = "keeping " + prefix + " outside the tunnel: " + error;
         return false;
-    undo_.push_back({ipv6 ? "-6" : "-4", "route", "del", prefix});
+    }
+    note("route " + prefix + (gateway.empty() ? "" : " via " + gateway) + " (outside the tunnel)");
+    undo_.push_back({net, std::to_string(length), ipv6 ? "6" : "4"});
     return true;
 }
 
 void LinuxTunnelBuilder::undoOutside()
 {
+    RouteNetlink nl;
     for (auto it = undo_.rbegin(); it != undo_.rend(); ++it)
     {
+        const auto &u = *it;
         std::string error;
-        ip(*it, error);
+        if (!nl.route(false, u[0], std::stoi(u[1]), u[2] == "6", 0, "", -1, error))
+            note("removing route " + u[0] + "/" + u[1] + ": " + error);
     }
     undo_.clear();
 }
@@ -167,7 +306,7 @@ int LinuxTunnelBuilder::establish(const TunnelSettings &s, std::string &error)
             return -1;
     }
     for (const auto &r : s.excludedRoutes)
-        if (!keepOutside(prefixText(r), r.ipv6, r.address, error))
+        if (!keepOutside(prefixText(r.address, r.prefixLength), r.ipv6, r.address, error))
         {
             undoOutside();
             return -1;
@@ -192,24 +331,28 @@ int LinuxTunnelBuilder::establish(const TunnelSettings &s, std::string &error)
         return -1;
     }
     device_ = ifr.ifr_name;
+    const int ifindex = static_cast<int>(if_nametoindex(device_.c_str()));
     note("device " + device_);
 
-    const auto fail = [&]() {
+    const auto fail = [&](const std::string &what) {
+        error = what + ": " + error;
         close(fd); // the device goes with its last descriptor
         undoOutside();
         device_.clear();
         return -1;
     };
 
+    RouteNetlink nl;
     for (const auto &a : s.addresses)
-        if (!ip({a.ipv6 ? "-6" : "-4", "addr", "add", prefixText(a), "dev", device_}, error))
-            return fail();
-    std::vector<std::string> link{"link", "set", "dev", device_};
-    if (s.mtu > 0)
-        link.insert(link.end(), {"mtu", std::to_string(s.mtu)});
-    link.push_back("up");
-    if (!ip(link, error))
-        return fail();
+    {
+        const std::string text = prefixText(a.address, a.prefixLength);
+        if (!nl.addAddress(ifindex, a.address, a.prefixLength, a.ipv6, error))
+            return fail("adding " + text + " to " + device_);
+        note("address " + text);
+    }
+    if (!nl.setUp(ifindex, s.mtu, error))
+        return fail("bringing " + device_ + " up");
+    note("up, mtu " + std::to_string(s.mtu));
 
     std::vector<TunnelRoute> routes = s.routes;
     const auto addDefault = [&](const char *a, const char *b, bool ipv6) {
@@ -228,11 +371,10 @@ int LinuxTunnelBuilder::establish(const TunnelSettings &s, std::string &error)
         addDefault("::", "8000::", true);
     for (const auto &r : routes)
     {
-        std::vector<std::string> add{r.ipv6 ? "-6" : "-4", "route", "replace", prefixText(r), "dev", device_};
-        if (r.metric >= 0)
-            add.insert(add.end(), {"metric", std::to_string(r.metric)});
-        if (!ip(add, error))
-            return fail();
+        const std::string text = prefixText(r.address, r.prefixLength);
+        if (!nl.route(true, r.address, r.prefixLength, r.ipv6, ifindex, "", r.metric, error))
+            return fail("adding the route " + text);
+        note("route " + text + " dev " + device_);
     }
     if (!s.dnsServers.empty())
         note("DNS servers pushed (not applied on Linux): " + s.dnsServers.front());

@@ -1,6 +1,6 @@
 // The Linux tunnel builder (tests and `npm run engine:cli`): a TUN device opened through
-// /dev/net/tun and configured with `ip` (addresses, MTU, routes), in whatever network namespace
-// the process runs in. Needs root (CAP_NET_ADMIN).
+// /dev/net/tun and configured over route netlink (addresses, MTU, routes), in whatever network
+// namespace the process runs in. Needs root (CAP_NET_ADMIN).
 #pragma once
 
 #include <functional>
@@ -35,20 +35,13 @@ class LinuxTunnelBuilder final : public TunnelBuilder
     std::string deviceName() const;
 
   private:
-    struct Via
-    {
-        std::string gateway;
-        std::string device;
-    };
-    bool ip(const std::vector<std::string> &args, std::string &error, std::string *out = nullptr);
-    bool routeVia(const std::string &address, bool ipv6, Via &via, std::string &error);
     bool keepOutside(const std::string &prefix, bool ipv6, const std::string &address, std::string &error);
     void undoOutside();
     void note(const std::string &line);
 
     Options options_;
     std::string device_;
-    /// `ip` commands that remove what was added outside the device.
+    /// Routes added outside the device (network, prefix length, "4" or "6"), removed at teardown.
     std::vector<std::vector<std::string>> undo_;
 };
 

@@ -344,6 +344,15 @@ describe('the engine core against the OpenVPN 2.6 test bed', { skip }, () => {
     assert.deepEqual(tunDevices(), []);
   });
 
+  it('a stop asked for before the core runs is not lost', async () => {
+    const run = new EngineRun(path.join(BED, 'client.ovpn'));
+    await run.stage('prepare', 5000);
+    assert.equal(await run.stop(), 0);
+    assert.equal(run.stages().at(-1), 'disconnected');
+    assert.ok(!run.stages().includes('error'), `stages ${run.stages()}`);
+    assert.deepEqual(tunDevices(), []);
+  });
+
   it('SIGINT takes the tunnel down like SIGTERM', async () => {
     const run = await connect('client-tcp.ovpn');
     const from = run.lines.length;

@@ -143,9 +143,11 @@ private fun run(vararg command: String): Pair<Int, String> {
   return (if (done) p.exitValue() else -1) to p.inputStream.bufferedReader().readText()
 }
 
-private fun connect(controller: TunnelController, profile: TunnelProfile): String? {
+/** As the module does: the connect, then a start of the service (whose onStartCommand attaches it). */
+private fun connect(controller: TunnelController, host: ServiceHost, profile: TunnelProfile): String? {
   val answer = CompletableFuture<String?>()
   controller.connect(profile) { answer.complete(it) }
+  controller.attach(host)
   return answer.get(20, TimeUnit.SECONDS)
 }
 
@@ -161,12 +163,11 @@ fun main(args: Array<String>) {
   val controller = TunnelController(ThreadQueue("brimtaval-vpn"), MemoryStore())
   val reports = Reports()
   controller.addListener(reports::add)
-  controller.attach(host)
 
   var device = ""
   test("connect through JNI reaches connected, with the pushed address on the TUN device") {
     val started = System.nanoTime()
-    eq(null, connect(controller, TunnelProfile(config, "de", null, null, emptyList())), "connect answer")
+    eq(null, connect(controller, host, TunnelProfile(config, "de", null, null, emptyList())), "connect answer")
     check(reports.await("connected", 0, 20_000)) { "no connected: ${reports.words()}" }
     println("connected in ${(System.nanoTime() - started) / 1_000_000} ms: ${reports.words().joinToString(" ")}")
     eq("prepare", reports.words().first(), "first stage")
@@ -195,7 +196,7 @@ fun main(args: Array<String>) {
 
   test("a connect while connected replaces the tunnel without a disconnected between") {
     val from = reports.all.size
-    eq(null, connect(controller, TunnelProfile(config, "fr", null, null, emptyList())), "connect answer")
+    eq(null, connect(controller, host, TunnelProfile(config, "fr", null, null, emptyList())), "connect answer")
     check(reports.await("connected", from, 20_000)) { "no connected: ${reports.words(from)}" }
     check("disconnected" !in reports.words(from)) { "reports: ${reports.words(from)}" }
     eq("fr", builder.lastSettings?.sessionName, "session name")
@@ -215,7 +216,7 @@ fun main(args: Array<String>) {
 
   test("a configuration the core refuses answers why, then error and disconnected") {
     val from = reports.all.size
-    val answer = connect(controller, TunnelProfile("this is not a configuration\n", "x", null, null, emptyList()))
+    val answer = connect(controller, host, TunnelProfile("this is not a configuration\n", "x", null, null, emptyList()))
     check(!answer.isNullOrEmpty()) { "answer: $answer" }
     check(reports.await("disconnected", from, 10_000)) { "reports: ${reports.words(from)}" }
     check("error" in reports.words(from)) { "reports: ${reports.words(from)}" }

@@ -201,4 +201,30 @@ fun controllerTests() {
     eq(listOf("denied"), rig.words(), "reports")
     eq("denied", rig.controller.stage?.stage, "stage")
   }
+
+  test("a connect right after the service was told to stop waits for its next start; the old end spares it") {
+    val rig = Rig()
+    val old = rig.attach(FakeHost())
+    rig.connect(profile("de"))
+    rig.controller.disconnect()
+    rig.queue.drain()
+    eq(1, old.serviceStops, "service stops")
+    rig.connect(profile("us"))
+    eq(1, old.engines.size, "engines started on the stopping service")
+    val next = rig.attach(FakeHost())
+    rig.controller.detach(old) // the stopped instance goes away after the new start
+    rig.queue.drain()
+    eq("us", next.last.started?.profileName, "profile")
+    eq(listOf("prepare", "exiting", "disconnected", "prepare"), rig.words(), "reports")
+  }
+
+  test("an engine library that cannot load ends the connect with the reason") {
+    val rig = Rig()
+    val host = rig.attach(FakeHost(loadError = UnsatisfiedLinkError("no libbrimtavalvpn.so")))
+    rig.connect()
+    val answer = rig.answers.single() ?: ""
+    check(answer.contains("no libbrimtavalvpn.so")) { "answer: $answer" }
+    eq(listOf("error", "disconnected"), rig.words(), "reports")
+    eq(1, host.serviceStops, "service stops")
+  }
 }

@@ -56,13 +56,20 @@ class FakeEngine(val events: CoreEvents, private val refuse: String? = null, pri
   }
 }
 
-class FakeHost(private val refuse: String? = null, private val hangOnStop: Boolean = false) : ServiceHost {
+class FakeHost(
+  private val refuse: String? = null,
+  private val hangOnStop: Boolean = false,
+  private val loadError: Throwable? = null,
+) : ServiceHost {
   val engines = mutableListOf<FakeEngine>()
   val foregrounds = mutableListOf<String>()
   var foregroundStops = 0
   var serviceStops = 0
 
-  override fun createEngine(events: CoreEvents) = FakeEngine(events, refuse, hangOnStop).also { engines.add(it) }
+  override fun createEngine(events: CoreEvents): FakeEngine {
+    if (loadError != null) throw loadError
+    return FakeEngine(events, refuse, hangOnStop).also { engines.add(it) }
+  }
 
   override fun startForeground(profileName: String) {
     foregrounds.add(profileName)

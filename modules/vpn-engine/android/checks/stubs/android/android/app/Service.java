@@ -24,4 +24,5 @@ public abstract class Service extends ContextWrapper {
   /** Deprecated in API 33. */
   @Deprecated public final void stopForeground(boolean removeNotification) { throw new RuntimeException("Stub!"); }
   public final void stopSelf() { throw new RuntimeException("Stub!"); }
+  public final void stopSelf(int startId) { throw new RuntimeException("Stub!"); }
 }

@@ -38,7 +38,7 @@ class BrimtavalVpnEngineModule : Module() {
 
     OnCreate { appContext.reactContext?.let { context -> controller(context) } }
 
-    OnDestroy { controller?.removeListener(onStage) }
+    OnDestroy { synchronized(this@BrimtavalVpnEngineModule) { controller?.removeListener(onStage) } }
 
     // The iOS registration values do not apply: Android keeps no VPN profile of its own.
     AsyncFunction("prepare") { _: String, _: String, _: String, promise: Promise -> prepare(Once(promise)) }
@@ -86,6 +86,8 @@ class BrimtavalVpnEngineModule : Module() {
     }
   }
 
+  // Subscribes once, whichever thread asks first.
+  @Synchronized
   private fun controller(context: Context): TunnelController =
     controller ?: EngineRuntime.controller(context).also {
       it.addListener(onStage)

@@ -25,6 +25,8 @@ import com.brimtavalvpn.engine.logic.TunnelController
  */
 class BrimtavalVpnService : VpnService(), ServiceHost {
   private lateinit var controller: TunnelController
+  /** The latest start: a stop only ends the service if no start came after it. */
+  @Volatile private var lastStartId = 0
 
   override fun onCreate() {
     super.onCreate()
@@ -32,6 +34,7 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    lastStartId = startId
     controller.attach(this)
     return when (intent?.action) {
       ACTION_CONNECT -> START_STICKY // the connect that waited for the service now runs
@@ -82,7 +85,7 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
   }
 
   override fun stopService() {
-    stopSelf()
+    stopSelf(lastStartId)
   }
 
   // --- notification ---------------------------------------------------------------------------------

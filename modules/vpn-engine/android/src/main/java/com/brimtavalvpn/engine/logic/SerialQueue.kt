@@ -40,7 +40,7 @@ class ThreadQueue(name: String) : SerialQueue {
   private fun guarded(task: () -> Unit) = Runnable {
     try {
       task()
-    } catch (e: Exception) {
+    } catch (e: Throwable) {
       // One failed task must not end the queue: every later command would hang.
       System.err.println("brimtaval-vpn: task failed: $e")
     }

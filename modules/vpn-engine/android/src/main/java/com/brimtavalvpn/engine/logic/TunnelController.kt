@@ -83,11 +83,7 @@ class TunnelController(
       it.done(STOPPED_BEFORE_START)
     }
     val current = session
-    if (current != null) {
-      requestStop(current, null)
-    } else {
-      host?.stopService()
-    }
+    if (current != null) requestStop(current, null) else stopHost()
     done()
   }
 
@@ -129,11 +125,7 @@ class TunnelController(
   /** The system took the VPN away (another VPN app, or the user in the system settings). */
   fun revoke() = queue.post {
     val current = session
-    if (current != null) {
-      requestStop(current, Stages.REVOKED)
-    } else {
-      host?.stopService()
-    }
+    if (current != null) requestStop(current, Stages.REVOKED) else stopHost()
   }
 
   /**
@@ -152,7 +144,7 @@ class TunnelController(
       }
     if (profile == null) {
       log("started by the system with no stored profile: stopping")
-      host.stopService()
+      stopHost()
       return@post
     }
     start(host, profile) { error -> if (error != null) log("always-on start refused: $error") }
@@ -163,7 +155,18 @@ class TunnelController(
   private fun start(host: ServiceHost, profile: TunnelProfile, done: (String?) -> Unit) {
     session?.let { replace(it) }
     val id = nextId++
-    val engine = host.createEngine(eventsFor(id))
+    val engine =
+      try {
+        host.createEngine(eventsFor(id))
+      } catch (e: Throwable) {
+        // The native library missing or refusing to load: say so instead of leaving the app waiting.
+        val reason = "The VPN engine could not be loaded: ${e.message ?: e}"
+        publish(Stages.ERROR, reason)
+        publish(Stages.DISCONNECTED, reason)
+        stopHost()
+        done(reason)
+        return
+      }
     val current = Session(id, profile, engine)
     session = current
     val error =
@@ -242,9 +245,19 @@ class TunnelController(
     session = null
     current.stopWatchdog?.cancel()
     publish(Stages.DISCONNECTED, message)
-    val host = host ?: return
-    if (current.foreground) host.stopForeground()
-    if (pending == null) host.stopService()
+    if (current.foreground) host?.stopForeground()
+    if (pending == null) stopHost()
+  }
+
+  /**
+   * Lets the service end. From here on it counts as gone: a connect waits for its next start
+   * (which either keeps this instance or makes a new one), so the end of this instance can never
+   * take a newer tunnel with it.
+   */
+  private fun stopHost() {
+    val stopping = host ?: return
+    host = null
+    stopping.stopService()
   }
 
   private fun publish(stage: String, message: String) {
