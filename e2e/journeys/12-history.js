@@ -21,6 +21,15 @@ module.exports = {
       async () => {
         await t.goto('/');
         await t.see('Protect Your Privacy');
+        // The carousel claims sideways touch moves: a swipe turns the page, not the browser back.
+        const claimed = await t.page.evaluate(() =>
+          [...document.querySelectorAll('div')].some(
+            (el) =>
+              getComputedStyle(el).touchAction === 'pan-y' &&
+              el.textContent.includes('Protect Your Privacy'),
+          ),
+        );
+        if (!claimed) fail('the carousel leaves sideways touch moves to the browser');
         await t.tap('Get Started');
         await t.atRoute('/boarding2');
         await t.tap('Login');
