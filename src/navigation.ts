@@ -141,6 +141,16 @@ export function pushPage<T = undefined>(
   });
 }
 
+/** Resolves when the navigator next shows a changed stack (a page opened or closed). */
+export function nextPageShown(): Promise<void> {
+  return new Promise((resolve) => {
+    const off = navigationRef.addListener('state', () => {
+      off();
+      resolve();
+    });
+  });
+}
+
 /** Closes the current page, handing `result` to a page opener that waits for one. */
 export function closePage(result?: unknown): void {
   if (!navigationRef.isReady()) return;

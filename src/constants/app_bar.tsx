@@ -1,6 +1,6 @@
 // The home screen's app bar: the product name centred and a gear that opens the settings page.
 import { memo, useContext, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { pushPage } from '../navigation';
@@ -29,6 +29,8 @@ export async function openSettings(engine: VpnEngine): Promise<void> {
 
 export const AppBar = memo(function AppBar({ engine }: { engine: VpnEngine }) {
   const theme = useAppTheme();
+  // Its sizes follow the window.
+  useWindowDimensions();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   return (
     <View

@@ -11,7 +11,7 @@ import { fontSize, tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
-import { pushPage, screenShown } from '../navigation';
+import { nextPageShown, pushPage, screenShown } from '../navigation';
 import { Picture } from '../platform/picture';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
@@ -142,14 +142,17 @@ function Flags({
 
 const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePageWidgetState }) {
   const theme = useAppTheme();
-  const { height } = useWindowDimensions();
-  // Kept between drawings so the memoised figures are not drawn again by a redraw of the screen.
+  const { width, height } = useWindowDimensions();
+  // Kept between drawings so the memoised figures are not drawn again by a redraw of the screen
+  // (only when the window, which their size follows, changes).
   const look = useMemo(
     () => ({
       text: { fontSize: fontSize(6), color: theme.secondary },
       elapsed: { fontSize: fontSize(6), color: '#000000' },
     }),
-    [theme.secondary],
+    // The text sizes follow the window, which the callback reads through `fontSize`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [theme.secondary, width, height],
   );
   const simulated = useScreenField(state, (s) => s.engine?.simulated === true);
   const onOpen = useCallback(() => onOpenList(state), [state]);
@@ -201,24 +204,29 @@ function useRestoredPages(
     if (loading || !engine) return;
     const pages = takeRestoredPages();
     if (pages.length === 0) return;
-    // The settings page and the profile come with one module: load it, then open in order. A
-    // module that cannot be loaded now leaves the home screen as it is.
-    const needsSettings = pages.some((page) => page !== 'countries');
-    void (needsSettings ? loadSettings() : Promise.resolve(null)).then((module) => {
+    void (async () => {
+      // The settings page and the profile come with one module: it is loaded first. A module
+      // that cannot be loaded now leaves the home screen as it is.
+      const needsSettings = pages.some((page) => page !== 'countries');
+      const module = needsSettings ? await loadSettings().catch(() => null) : null;
+      // One page at a time, each its own history entry, so that Back goes down them in turn.
       for (const page of pages) {
+        const opened = nextPageShown();
         if (page === 'countries') {
-          if (appState.subscribed) onOpenList(state);
-        } else if (module && page === 'settings') {
+          if (!appState.subscribed || !state.countryChoiceOpen) return;
+          void state._navigateAndDisplaySelection();
+        } else if (!module) {
+          return;
+        } else if (page === 'settings') {
           void pushSettings(module, engine);
-        } else if (module) {
+        } else {
           module.openProfile();
         }
+        await opened;
       }
-    }, ignoreFailure);
+    })();
   }, [loading, engine, state]);
 }
-
-function ignoreFailure(): void {}
 
 function onOpenList(state: _HomePageWidgetState): void {
   if (state.countryChoiceOpen) void state._navigateAndDisplaySelection();
