@@ -18,6 +18,7 @@ import {
 } from './navigation';
 import { ActivateKeys } from './platform/activate_keys';
 import { analytics } from './platform/analytics';
+import { afterFirstPaint } from './platform/first_paint';
 import { useAppFonts } from './platform/fonts';
 import { setFocusPage } from './platform/tv_focus';
 import { installHistoryGuard } from './platform/history_guard';
@@ -74,8 +75,11 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void removeCountries();
-    analytics.initialise().then(rebuild, rebuild);
+    // Neither is waited for; they start once the first frame is drawn.
+    afterFirstPaint(() => {
+      void removeCountries();
+      analytics.initialise().then(rebuild, rebuild);
+    });
   }, []);
 
   const navTheme = {

@@ -5,6 +5,7 @@ import { BackgroundPicture } from '../constants/background_picture';
 import { primaryFocus, withFocusRing } from '../constants/focus';
 import { tvSize } from '../constants/sizes';
 import { showDialog, type DialogHandle } from '../dialogs';
+import { afterFirstPaint } from '../platform/first_paint';
 import { Picture } from '../platform/picture';
 import { _SplashState, type SplashDialogs } from './splash.state';
 import { useScreenStateObject } from './use_screen_state';
@@ -109,9 +110,13 @@ const dialogs: SplashDialogs = { showNoInternetDialog, showStartupFailedDialog }
 /** `onShown` runs once the logo has loaded (or failed to), that is once the screen is up. */
 export function Splash({ onShown }: { onShown?: () => void } = {}) {
   // The screen draws nothing from its state: the gate's steps redraw nothing.
+  // The gate starts once the screen's first frame is drawn (at once on a device).
   useScreenStateObject(
     () => new _SplashState(dialogs),
-    (s) => s.initState(),
+    (s) =>
+      afterFirstPaint(() => {
+        if (s.mounted) s.initState();
+      }),
   );
   const { width, height } = useWindowDimensions();
   return (
