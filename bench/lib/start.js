@@ -15,14 +15,18 @@ async function launchOnce(browser, url, errors) {
     const page = await openPage(context, url, errors);
     const marks = await waitForMarks(page, WATCH);
     const fcp = await firstContentfulPaint(page);
-    const scripts = await page.evaluate(() =>
-      Math.max(
-        0,
-        ...performance
-          .getEntriesByType('resource')
-          .filter((e) => e.initiatorType === 'script' || /\.js(\?|$)/.test(e.name))
-          .map((e) => e.responseEnd),
-      ),
+    // When the last of the scripts asked for before the first render had arrived.
+    const scripts = await page.evaluate(
+      (rendered) =>
+        Math.max(
+          0,
+          ...performance
+            .getEntriesByType('resource')
+            .filter((e) => e.initiatorType === 'script' || /\.js(\?|$)/.test(e.name))
+            .filter((e) => rendered === undefined || e.startTime < rendered)
+            .map((e) => e.responseEnd),
+        ),
+      marks.rendered,
     );
     return {
       fcp,
