@@ -5,6 +5,7 @@ const { spawn, spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
+const os = require('node:os');
 const path = require('node:path');
 
 // The static server needs packages from node_modules, which ensureDependencies may still have to
@@ -102,18 +103,29 @@ function probeUrl(host) {
   return `${loopback ? 'http' : 'https'}://${host}/`;
 }
 
-/** Builds the web export with the given build-time settings. */
+/**
+ * Builds the web export with the given build-time settings. Metro keeps its transform cache under
+ * the system's temporary folder and does not key it on the settings it inlines, so builds made
+ * at the same time on one machine (other worktrees, other settings) could hand each other their
+ * settings: each build gets a temporary folder of its own.
+ */
 function buildWeb(outDir, appEnv, { quiet = false } = {}) {
-  const r = spawnSync(
-    path.join(BIN, 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...appEnv, NODE_ENV: 'production', CI: '1' },
-      stdio: quiet ? 'pipe' : 'inherit',
-      encoding: 'utf8',
-    },
-  );
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-web-build-'));
+  let r;
+  try {
+    r = spawnSync(
+      path.join(BIN, 'expo'),
+      ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...appEnv, TMPDIR: tmp, NODE_ENV: 'production', CI: '1' },
+        stdio: quiet ? 'pipe' : 'inherit',
+        encoding: 'utf8',
+      },
+    );
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
   if (r.status !== 0) {
     throw new Error(`web build failed${quiet ? ':\n' + r.stdout + r.stderr : ''}`);
   }

@@ -117,7 +117,7 @@ async function main() {
   console.log(`   ${s.appUrl} and ${s.appUrl}?device=android-tv open in the same browser)`);
   console.log(`account service:      ${s.serviceUrl}`);
   console.log(`demo sign-in:         ${s.demo.email} / ${s.demo.password}`);
-  console.log(`demo (no plan):       ${s.demo.noSubEmail} / ${s.demo.password}`);
+  console.log(`demo (no plan):       ${s.demo.noSubEmail} (same password)`);
   console.log(`engine:               ${realTunnel ? 'engine helper (real openvpn)' : 'simulated'}`);
   console.log('Press Ctrl+C to stop.');
   openBrowser(s.pairUrl);

@@ -31,6 +31,7 @@ button { font-size: 1em; padding: 10px; border: 0; border-radius: 6px; color: #f
 .error { background: #fde8e8; color: #8a1111; padding: 10px; border-radius: 6px; }
 .info { background: #e6f4ea; color: #14532d; padding: 10px; border-radius: 6px; }
 .note { color: #555; font-size: 0.9em; }
+:focus-visible { outline: 4px solid #e65100; outline-offset: 2px; }
 `;
 
 // A TV app shows these pages in its in-app web view. A TV's own web view moves focus with the

@@ -2,7 +2,7 @@
 // itself through its own buttons, or with the Back key (a TV remote's, a phone's), which does what
 // the dialog's safe button does; a navigation that replaces every page closes them all.
 import { useSyncExternalStore, type ReactElement } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { BlurBackdrop } from './platform/blur';
 
@@ -80,6 +80,8 @@ const snapshot = () => dialogs;
 /** Draws the open dialogs; mounted once above the navigator. */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // Drawn again when the window changes: the dialogs' sizes follow it.
+  useWindowDimensions();
   return (
     <>
       {open.map((d, i) => (

@@ -3,6 +3,7 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useWindowDimensions } from 'react-native';
 
 import { addressForState, stateForAddress } from './addresses';
 import { DialogHost } from './dialogs';
@@ -20,7 +21,7 @@ import { analytics } from './platform/analytics';
 import { useAppFonts } from './platform/fonts';
 import { setFocusPage } from './platform/tv_focus';
 import { installHistoryGuard } from './platform/history_guard';
-import { handedToFramingApp } from './platform/web_view';
+import { handedToFramingApp } from './platform/framed';
 import { removeCountries } from './root';
 import { generateRoute, NoRoutePage, routes } from './routes';
 import { themeNotifier, type ThemeNotifier } from './thememanger';
@@ -34,15 +35,20 @@ const linking: LinkingOptions<StackParams> = {
   getPathFromState: (state) => addressForState(state),
 };
 
+// Sizes follow the window (texts of the TV form grow with the screen): a screen is drawn again
+// when the window changes, although a TV's never does.
 function RouteScreen({ route }: { route: { name: string } }) {
+  useWindowDimensions();
   return generateRoute(route.name);
 }
 
 function NoRouteScreen({ route }: { route: { params?: { name?: string } } }) {
+  useWindowDimensions();
   return <NoRoutePage name={route.params?.name ?? ''} />;
 }
 
 function DirectPageScreen({ route }: { route: { params?: { id?: number } } }) {
+  useWindowDimensions();
   const id = route.params?.id;
   useEffect(() => () => (id === undefined ? undefined : settlePage(id)), [id]);
   const page = id === undefined ? undefined : directPage(id);

@@ -29,6 +29,24 @@ export interface RouteModule {
 /** Filled by the route module, like `routeNames`. */
 export const routeModules = new Map<string, RouteModule>();
 
+let otherScreens: (() => void) | null = null;
+
+/** Set by the route module: fetches the modules of the screens the user may open next. */
+export function setOtherScreens(fetch: () => void): void {
+  otherScreens = fetch;
+}
+
+/**
+ * The screen the user came to is drawn (the home screen once it shows its view, another screen
+ * once it is up): the other screens' modules are fetched now, once, in the background, so they
+ * never compete with what that screen still had to fetch.
+ */
+export function screenShown(): void {
+  const fetch = otherScreens;
+  otherScreens = null;
+  fetch?.();
+}
+
 interface DirectPage {
   render: () => ReactElement;
   resolve: (result: unknown) => void;
@@ -120,6 +138,16 @@ export function pushPage<T = undefined>(
     // In the browser the page's address follows the one beneath it (see addresses.ts).
     const params = options.address ? { id, address: options.address } : { id };
     whenReady(() => navigationRef.dispatch(StackActions.push(PAGE, params)));
+  });
+}
+
+/** Resolves when the navigator next shows a changed stack (a page opened or closed). */
+export function nextPageShown(): Promise<void> {
+  return new Promise((resolve) => {
+    const off = navigationRef.addListener('state', () => {
+      off();
+      resolve();
+    });
   });
 }
 

@@ -7,6 +7,7 @@ import {
   lazy,
   Suspense,
   useCallback,
+  useEffect,
   useRef,
   type ComponentType,
   type ReactElement,
@@ -17,7 +18,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { primaryFocus, withFocusRing } from './constants/focus';
 import { tvSize } from './constants/sizes';
 import { emptyCountry } from './models/country';
-import { replaceAllNamed, routeModules, routeNames, type RouteModule } from './navigation';
+import {
+  replaceAllNamed,
+  routeModules,
+  routeNames,
+  screenShown,
+  setOtherScreens,
+  type RouteModule,
+} from './navigation';
+import { loadSettings } from './pages/settings_module';
 import { Splash } from './pages/splash';
 import { prefetchTextFonts } from './platform/fonts';
 
@@ -99,7 +108,22 @@ function Loading({ children }: { children: ReactNode }) {
   return <Suspense fallback={<BlankPage />}>{children}</Suspense>;
 }
 
-/** The screens fetched after the home screen's, in the background. */
+/** Tells the navigation that the screen it holds is up (the home screen says so itself). */
+function Shown({ children }: { children: ReactNode }) {
+  useEffect(() => afterNextFrame(screenShown), []);
+  return children;
+}
+
+/** A route's screen drawn from its module, counted as shown once it is up. */
+function LoadingShown({ children }: { children: ReactNode }) {
+  return (
+    <Loading>
+      <Shown>{children}</Shown>
+    </Loading>
+  );
+}
+
+/** The screens fetched once the first screen after start-up is drawn, in the background. */
 const LATER: readonly RouteModule[] = [onboarding, login, register, thankYou, servers];
 
 function ignore() {
@@ -111,22 +135,20 @@ function afterNextFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
-/** The start-up screen; once it is up, the next screens' modules and the fonts are fetched. */
+setOtherScreens(() => {
+  for (const screen of LATER) screen.preload().catch(ignore);
+  // The settings page (with the profile) opens from the home screen's app bar.
+  loadSettings().catch(ignore);
+});
+
+/** The start-up screen; once it is up, the home screen's module and the fonts are fetched. */
 function StartUp() {
   const started = useRef(false);
   const onShown = useCallback(() => {
     if (started.current) return;
     started.current = true;
     afterNextFrame(() => {
-      void home
-        .preload()
-        .catch(ignore)
-        .finally(() => {
-          prefetchTextFonts();
-          afterNextFrame(() => {
-            for (const screen of LATER) screen.preload().catch(ignore);
-          });
-        });
+      void home.preload().catch(ignore).finally(prefetchTextFonts);
     });
   }, []);
   return <Splash onShown={onShown} />;
@@ -151,19 +173,19 @@ export function routes(): ReadonlyMap<string, RouteBuilder> {
   if (!table) {
     table = new Map<string, RouteBuilder>([
       ['/', () => <StartUp />],
-      ['/login', () => <Loading>{<login.Screen />}</Loading>],
-      ['/register', () => <Loading>{<register.Screen />}</Loading>],
+      ['/login', () => <LoadingShown>{<login.Screen />}</LoadingShown>],
+      ['/register', () => <LoadingShown>{<register.Screen />}</LoadingShown>],
       ['/home', () => <Loading>{<home.Screen />}</Loading>],
-      ['/thankyou', () => <Loading>{<thankYou.Screen />}</Loading>],
-      ['/thankyouwait', () => <Loading>{<thankYouWait.Screen />}</Loading>],
-      ['/onboarding', () => <Loading>{<onboarding.Screen />}</Loading>],
-      ['/boarding2', () => <Loading>{<onboarding2.Screen />}</Loading>],
+      ['/thankyou', () => <LoadingShown>{<thankYou.Screen />}</LoadingShown>],
+      ['/thankyouwait', () => <LoadingShown>{<thankYouWait.Screen />}</LoadingShown>],
+      ['/onboarding', () => <LoadingShown>{<onboarding.Screen />}</LoadingShown>],
+      ['/boarding2', () => <LoadingShown>{<onboarding2.Screen />}</LoadingShown>],
       [
         '/home-server-list',
         () => (
-          <Loading>
+          <LoadingShown>
             <servers.Screen selected={emptyCountry()} countries={[]} />
-          </Loading>
+          </LoadingShown>
         ),
       ],
     ]);

@@ -2,6 +2,7 @@
 // stretch of generated code is charged to the source file it came from, and files are grouped by
 // npm package (or by the app's own folder). Gzip figures are those of each group's code alone.
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 const zlib = require('node:zlib');
 const { spawnSync } = require('node:child_process');
@@ -131,17 +132,20 @@ function attributeExport(dir) {
 /** A web export with source maps of the project in `cwd` (for attribution only). */
 function exportWithMaps(cwd, outDir, env = {}) {
   fs.rmSync(outDir, { recursive: true, force: true });
+  // A temporary folder of its own, so Metro's cache is not shared with builds of other settings.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-bench-maps-'));
   const r = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', outDir, '--source-maps', '--clear'],
     {
       cwd,
-      env: { ...process.env, ...env, NODE_ENV: 'production', CI: '1' },
+      env: { ...process.env, ...env, TMPDIR: tmp, NODE_ENV: 'production', CI: '1' },
       stdio: 'pipe',
       encoding: 'utf8',
       timeout: 300_000,
     },
   );
+  fs.rmSync(tmp, { recursive: true, force: true });
   if (r.status !== 0) {
     throw new Error(`export with source maps failed: ${(r.stderr || r.stdout || '').slice(-400)}`);
   }

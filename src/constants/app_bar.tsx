@@ -1,10 +1,10 @@
 // The home screen's app bar: the product name centred and a gear that opens the settings page.
 import { memo, useContext, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { pushPage } from '../navigation';
-import { Settings } from '../pages/settings';
+import { loadSettings, type SettingsModule } from '../pages/settings_module';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { withFocusRing } from './focus';
 import { Icon } from './icon';
@@ -13,13 +13,24 @@ import { useAppTheme } from './use_theme';
 
 export const APP_TITLE = 'Brimtaval VPN';
 
-/** Opens the settings page on top, handing it the home screen's engine; resolves when it closes. */
+/** Puts the settings page on top, with its module loaded; resolves when it closes. */
+export function pushSettings(module: SettingsModule, engine: VpnEngine): Promise<void> {
+  const { Settings } = module;
+  return pushPage(() => <Settings engine={engine} />, { address: 'settings' });
+}
+
+/**
+ * Opens the settings page on top, handing it the home screen's engine; resolves when it closes.
+ * Its module is loaded first when it is not in yet.
+ */
 export async function openSettings(engine: VpnEngine): Promise<void> {
-  await pushPage(() => <Settings engine={engine} />, { address: 'settings' });
+  await pushSettings(await loadSettings(), engine);
 }
 
 export const AppBar = memo(function AppBar({ engine }: { engine: VpnEngine }) {
   const theme = useAppTheme();
+  // Its sizes follow the window.
+  useWindowDimensions();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   return (
     <View

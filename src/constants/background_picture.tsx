@@ -1,17 +1,17 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { Picture } from '../platform/picture';
 
 const BACK = require('../../assets/images/Back.png');
 
-/** The app's background picture stretched over its parent, at the given opacity. */
+/**
+ * The app's background picture stretched over its parent, at the given opacity. It is a backdrop:
+ * the screen's first frame does not wait for it.
+ */
 export function BackgroundPicture({ opacity }: { opacity: number }) {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
-      <Image
-        source={BACK}
-        resizeMode="stretch"
-        style={[styles.fill, { opacity }]}
-        accessibilityIgnoresInvertColors
-      />
+      <Picture source={BACK} resizeMode="stretch" style={[styles.fill, { opacity }]} backdrop />
     </View>
   );
 }

@@ -1,8 +1,7 @@
 // The app's icons: the solid style of Font Awesome 5, by the names the screens use. Only the
 // glyphs below are packed (their code points are those of Font Awesome 5 Free).
-import createIconSet from '@expo/vector-icons/createIconSet';
-
 import { FONT_AWESOME_SOLID, ICON_FONTS, SOLID_ICON_STYLE } from '../platform/fonts';
+import { createGlyphSet } from '../platform/glyph_set';
 
 const SOLID = {
   cog: 0xf013,
@@ -40,7 +39,7 @@ const SOLID = {
   'money-bill': 0xf0d6,
 } as const;
 
-const FontAwesome5Solid = createIconSet(
+const FontAwesome5Solid = createGlyphSet(
   SOLID,
   FONT_AWESOME_SOLID,
   ICON_FONTS[FONT_AWESOME_SOLID],

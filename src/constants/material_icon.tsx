@@ -1,8 +1,7 @@
 // The Material icons of the settings menu and the back bar. Only the glyphs below are packed
 // (their code points are those of Material Icons).
-import createIconSet from '@expo/vector-icons/createIconSet';
-
 import { ICON_FONTS, MATERIAL } from '../platform/fonts';
+import { createGlyphSet } from '../platform/glyph_set';
 
 const GLYPHS = {
   'arrow-back': 0xe5c4,
@@ -20,4 +19,4 @@ const GLYPHS = {
 
 export type MaterialGlyph = keyof typeof GLYPHS;
 
-export const MaterialIcon = createIconSet(GLYPHS, MATERIAL, ICON_FONTS[MATERIAL]);
+export const MaterialIcon = createGlyphSet(GLYPHS, MATERIAL, ICON_FONTS[MATERIAL]);

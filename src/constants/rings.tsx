@@ -1,28 +1,13 @@
 // The four pulsing rings behind the connect control. Each circle animates its size and colour
-// to a new look over its own time; both run on the native driver (scale and a cross-fade).
+// to a new look over its own time; both run on the native driver (scale and a cross-fade). In the
+// browser the same changes are CSS transitions (rings.web.tsx).
 import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Animated, Easing, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { isWeb } from '../platform/os';
+import { RING_EASE, RINGS, ringDiameters, type RingColors } from './ring_sizes';
 
-export type RingColors = [string, string, string, string];
+export { RINGS, ringDiameters, type RingColors } from './ring_sizes';
 
-/**
- * Diameters as fractions of the screen width (on a TV, of its smaller side: a 16:9 screen is
- * wider than its connect area is tall), and each circle's animation time.
- */
-export const RINGS = [
-  { phone: 0.55, tv: 0.2, ms: 100 },
-  { phone: 0.45, tv: 0.15, ms: 600 },
-  { phone: 0.3, tv: 0.1, ms: 40 },
-  { phone: 0.15, tv: 0.05, ms: 20 },
-] as const;
-
-const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
-
-export function ringDiameters(width: number, isTV: boolean, height = width): number[] {
-  const side = isTV ? Math.min(width, height) : width;
-  return RINGS.map((r) => side * (isTV ? r.tv : r.phone));
-}
+const EASE_IN_OUT = Easing.bezier(...RING_EASE);
 
 interface CircleProps {
   diameter: number;
@@ -55,8 +40,7 @@ const Circle = memo(function Circle({ diameter, color, ms, index }: CircleProps)
           toValue: 1,
           duration: ms,
           easing: EASE_IN_OUT,
-          // The browser has no native animation driver.
-          useNativeDriver: !isWeb,
+          useNativeDriver: true,
         }),
       );
     }
@@ -68,8 +52,7 @@ const Circle = memo(function Circle({ diameter, color, ms, index }: CircleProps)
           toValue: 1,
           duration: ms,
           easing: EASE_IN_OUT,
-          // The browser has no native animation driver.
-          useNativeDriver: !isWeb,
+          useNativeDriver: true,
         }),
       );
     }

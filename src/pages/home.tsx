@@ -1,27 +1,29 @@
 // The home screen: the logo while starting, then the app bar over the subscribed view (country
-// selector, rates, connect control, status and flags) or the unsubscribed view.
-import { useCallback, useEffect, useMemo } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+// selector, rates, connect control, status and flags) or the unsubscribed view. Each part follows
+// the fields it draws, so a redraw of the screen draws again only the parts whose fields changed.
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { takeRestoredPages } from '../addresses';
-import { kAppBar, openSettings } from '../constants/app_bar';
+import { kAppBar, pushSettings } from '../constants/app_bar';
 import { BackgroundPicture } from '../constants/background_picture';
 import { fontSize, tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
-import { pushPage } from '../navigation';
+import { nextPageShown, pushPage, screenShown } from '../navigation';
+import { Picture } from '../platform/picture';
+import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
 import { appState } from '../state';
-import { Servers } from './home-server-list';
-import { openProfile } from './settings';
 import {
   _HomePageWidgetState,
   STATUS_CONNECTED,
   STATUS_CONNECTING,
   type HomeDeps,
 } from './home.state';
-import { useScreenState } from './use_screen_state';
+import { loadSettings } from './settings_module';
+import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
 import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
@@ -35,11 +37,15 @@ export const STATUS_COLORS: Record<string, string> = {
   [STATUS_CONNECTING]: '#2196F3',
 };
 
-/** Opens the country list on top; it closes with the chosen country or nothing. */
-export function openCountryList(
+/**
+ * Opens the country list on top; it closes with the chosen country or nothing. Its module is
+ * loaded apart from the home screen's (fetched in the background once the home screen is drawn).
+ */
+export async function openCountryList(
   selected: Country,
   countries: Country[],
 ): Promise<Country | undefined> {
+  const { Servers } = await import('./home-server-list');
   return pushPage<Country>(() => <Servers selected={selected} countries={countries} />, {
     address: 'countries',
   });
@@ -55,28 +61,100 @@ function LoadingView() {
   return (
     <View style={styles.loading}>
       <BackgroundPicture opacity={0.4} />
-      <Image
+      <Picture
         source={LOGO}
         resizeMode="contain"
         style={{ width: width * 0.75, height: height * 0.5 }}
         accessibilityLabel="Brimtaval VPN"
-        accessibilityIgnoresInvertColors
       />
     </View>
   );
 }
 
-function SubscribedView({ state }: { state: _HomePageWidgetState }) {
+/** The status row: "Status: " and the status word in its colour. */
+function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textStyle: object }) {
+  const statusText = useScreenField(state, (s) => s.statusText);
+  return (
+    <View style={styles.statusRow}>
+      <Text style={textStyle}>Status: </Text>
+      <Text
+        testID="status-word"
+        style={{ fontSize: fontSize(6), color: STATUS_COLORS[statusText] }}
+      >
+        {statusText}
+      </Text>
+    </View>
+  );
+}
+
+/** Runs `run` once the page is idle (at the latest after `ms`); returns the function that cancels it. */
+function whenIdle(run: () => void, ms: number): () => void {
+  const idle = globalThis.requestIdleCallback;
+  if (typeof idle === 'function') {
+    const id = idle(run, { timeout: ms });
+    return () => globalThis.cancelIdleCallback?.(id);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Whether the country choice is open, as the selector and the flags show it: it only marks them
+ * as disabled for screen readers (their presses look at the state itself). The change is drawn
+ * when the page is next idle (within a fraction of a second), so that drawing the flags again
+ * never delays the frames that show "Connecting" and "Connected", or the work between them.
+ */
+function useChoiceOpenShown(state: _HomePageWidgetState): boolean {
+  const open = useScreenField(state, (s) => s.countryChoiceOpen);
+  const [shown, setShown] = useState(open);
+  useEffect(() => {
+    if (shown === open) return;
+    return whenIdle(() => setShown(open), 300);
+  }, [open, shown]);
+  return shown;
+}
+
+function CountryCard({ state, onOpen }: { state: _HomePageWidgetState; onOpen: () => void }) {
+  return (
+    <CountrySelector
+      country={useScreenField(state, (s) => s.selectedCountry)}
+      serverLabel={useScreenField(state, (s) => s.serverLabel)}
+      open={useChoiceOpenShown(state)}
+      isTV={useScreenField(state, (s) => s.isTV)}
+      onOpen={onOpen}
+    />
+  );
+}
+
+/** Every country's flag, except on a TV. */
+function Flags({
+  state,
+  onSelect,
+}: {
+  state: _HomePageWidgetState;
+  onSelect: (country: Country) => void;
+}) {
+  const countries = useScreenField(state, (s) => s.countries);
+  const open = useChoiceOpenShown(state);
+  const isTV = useScreenField(state, (s) => s.isTV);
+  return isTV ? null : <FlagStrip countries={countries} open={open} onSelect={onSelect} />;
+}
+
+const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePageWidgetState }) {
   const theme = useAppTheme();
-  const { height } = useWindowDimensions();
-  // Kept between drawings so the memoised figures are not drawn again by a redraw of the screen.
+  const { width, height } = useWindowDimensions();
+  // Kept between drawings so the memoised figures are not drawn again by a redraw of the screen
+  // (only when the window, which their size follows, changes).
   const look = useMemo(
     () => ({
       text: { fontSize: fontSize(6), color: theme.secondary },
       elapsed: { fontSize: fontSize(6), color: '#000000' },
     }),
-    [theme.secondary],
+    // The text sizes follow the window, which the callback reads through `fontSize`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [theme.secondary, width, height],
   );
+  const simulated = useScreenField(state, (s) => s.engine?.simulated === true);
   const onOpen = useCallback(() => onOpenList(state), [state]);
   const onSelect = useCallback(
     (country: Country) => {
@@ -84,35 +162,20 @@ function SubscribedView({ state }: { state: _HomePageWidgetState }) {
     },
     [state],
   );
-  const open = state.countryChoiceOpen;
   return (
     <View style={styles.fill}>
       <BackgroundPicture opacity={0.2} />
       <ScrollView contentContainerStyle={styles.column}>
-        <CountrySelector
-          country={state.selectedCountry}
-          serverLabel={state.serverLabel}
-          open={open}
-          isTV={state.isTV}
-          onOpen={onOpen}
-        />
+        <CountryCard state={state} onOpen={onOpen} />
         <View style={styles.rates}>
           <RateText feed={state.traffic} which="received" style={look.text} />
           <RateText feed={state.traffic} which="sent" style={look.text} />
         </View>
         <ConnectControl state={state} />
         <View style={[styles.status, { minHeight: height * 0.3 }]}>
-          <View style={styles.statusRow}>
-            <Text style={look.text}>Status: </Text>
-            <Text
-              testID="status-word"
-              style={{ fontSize: fontSize(6), color: STATUS_COLORS[state.statusText] }}
-            >
-              {state.statusText}
-            </Text>
-          </View>
+          <StatusWord state={state} textStyle={look.text} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
-          {state.engine?.simulated ? (
+          {simulated ? (
             <Text
               testID="simulated-note"
               style={[styles.note, { fontSize: tvSize(12), color: theme.secondary }]}
@@ -121,32 +184,47 @@ function SubscribedView({ state }: { state: _HomePageWidgetState }) {
             </Text>
           ) : null}
           <View style={{ height: 50 }} />
-          {state.isTV ? null : (
-            <FlagStrip countries={state.countries} open={open} onSelect={onSelect} />
-          )}
+          <Flags state={state} onSelect={onSelect} />
         </View>
       </ScrollView>
     </View>
   );
-}
+});
 
 /**
  * Opens again, once the screen is up, the pages its address asked for (a reload of
  * "/home/settings/profile" in the browser).
  */
-function useRestoredPages(state: _HomePageWidgetState): void {
-  const { loading, engine } = state;
+function useRestoredPages(
+  state: _HomePageWidgetState,
+  loading: boolean,
+  engine: VpnEngine | undefined,
+): void {
   useEffect(() => {
     if (loading || !engine) return;
-    for (const page of takeRestoredPages()) {
-      if (page === 'countries') {
-        if (appState.subscribed) onOpenList(state);
-      } else if (page === 'settings') {
-        void openSettings(engine);
-      } else {
-        openProfile();
+    const pages = takeRestoredPages();
+    if (pages.length === 0) return;
+    void (async () => {
+      // The settings page and the profile come with one module: it is loaded first. A module
+      // that cannot be loaded now leaves the home screen as it is.
+      const needsSettings = pages.some((page) => page !== 'countries');
+      const module = needsSettings ? await loadSettings().catch(() => null) : null;
+      // One page at a time, each its own history entry, so that Back goes down them in turn.
+      for (const page of pages) {
+        const opened = nextPageShown();
+        if (page === 'countries') {
+          if (!appState.subscribed || !state.countryChoiceOpen) return;
+          void state._navigateAndDisplaySelection();
+        } else if (!module) {
+          return;
+        } else if (page === 'settings') {
+          void pushSettings(module, engine);
+        } else {
+          module.openProfile();
+        }
+        await opened;
       }
-    }
+    })();
   }, [loading, engine, state]);
 }
 
@@ -155,17 +233,24 @@ function onOpenList(state: _HomePageWidgetState): void {
 }
 
 export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
-  const state = useScreenState(
+  const state = useScreenStateObject(
     () => new _HomePageWidgetState({ openCountryList, ...deps }),
     (s) => void s.initState(),
   );
-  useRestoredPages(state);
+  const loading = useScreenField(state, (s) => s.loading);
+  const engine = useScreenField(state, (s) => s.engine);
+  // The layout is chosen from the app-wide flag at each redraw of the screen.
+  const subscribed = useScreenField(state, () => appState.subscribed);
+  useRestoredPages(state, loading, engine);
+  useEffect(() => {
+    if (!loading) requestAnimationFrame(() => setTimeout(screenShown, 0));
+  }, [loading]);
   const theme = useAppTheme();
-  if (state.loading) return <LoadingView />;
+  if (loading) return <LoadingView />;
   return (
     <View style={[styles.fill, { backgroundColor: theme.primary }]}>
-      {state.engine ? kAppBar(state.engine) : null}
-      {appState.subscribed ? (
+      {engine ? kAppBar(engine) : null}
+      {subscribed ? (
         <SubscribedView state={state} />
       ) : (
         <UnsubscribedView onSubscribe={openPricing} />

@@ -25,7 +25,7 @@ import { useAppTheme } from '../constants/use_theme';
 import type { Subscription } from '../models/personal_data';
 import { closePage } from '../navigation';
 import { isTvForm } from '../platform/os';
-import { remoteKeyTarget } from '../platform/remote_keys';
+import { focusHandleOf, remoteKeyTarget } from '../platform/remote_keys';
 import { focusRingStyle } from '../platform/tv_focus';
 import {
   _ProfileState,
@@ -141,12 +141,28 @@ function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscri
   const events = useFocusEvents(state.planFocus);
   // The card's own ring (the node is shared with the other cards and "Subscribe").
   const [ring, setRing] = useState(false);
+  // On a TV the D-pad's own search skips a button inside a focusable card: down from the card
+  // goes to its "Upgrade Plan", up from that back to the card.
+  const [cardHandle, setCardHandle] = useState<number | null>(null);
+  const [upgradeHandle, setUpgradeHandle] = useState<number | null>(null);
+  const attachCard = useCallback(
+    (control: unknown) => {
+      attach(control);
+      setCardHandle(focusHandleOf(control));
+    },
+    [attach],
+  );
+  const attachUpgrade = useCallback((control: unknown) => {
+    setUpgradeHandle(focusHandleOf(control));
+  }, []);
   const active = isActive(item);
   const label = [poppins(400), { fontSize: fontSize(5), color: theme.secondary }];
   return (
     <View
-      ref={attach}
+      ref={attachCard}
       focusable
+      // Android's focus link (a View prop its types leave out).
+      {...((upgradeHandle === null ? {} : { nextFocusDown: upgradeHandle }) as object)}
       testID="subscription-card"
       style={[
         styles.card,
@@ -183,6 +199,8 @@ function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscri
             label="Upgrade Plan"
             focused={state.planFocus.hasFocus}
             onPress={() => state.openPricing()}
+            buttonRef={attachUpgrade}
+            extra={cardHandle === null ? undefined : { nextFocusUp: cardHandle }}
           />
         </View>
       ) : null}

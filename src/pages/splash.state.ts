@@ -5,7 +5,6 @@ import { clear, retrieve, store } from '../constants/store';
 import { Session } from '../models/session';
 import { replaceAllNamed } from '../navigation';
 import type { ConnectivityResult } from '../platform/connectivity';
-import { VpnEngine } from '../platform/vpn_engine';
 import { NetworkConnectivity } from '../services/network_connectivity';
 import {
   isSubscribed,
@@ -179,11 +178,12 @@ export class _SplashState extends ScreenState {
   private async _notSubscribed(hadToken: boolean): Promise<void> {
     if (hadToken) {
       logout().catch(() => false);
-      try {
-        new VpnEngine().dropProfile().catch(() => {});
-      } catch {
-        // No engine on this device: there is no profile to remove.
-      }
+      // The engine's module is loaded for it (it is not needed to draw the start-up screen).
+      import('../platform/vpn_engine')
+        .then(({ VpnEngine }) => new VpnEngine().dropProfile())
+        .catch(() => {
+          // No engine on this device: there is no profile to remove.
+        });
     }
     appState.subscribed = false;
     await store('subscription', 'false');

@@ -1,12 +1,13 @@
 // The start-up screen: the logo on the background picture while the start-up decision runs.
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { BackgroundPicture } from '../constants/background_picture';
 import { primaryFocus, withFocusRing } from '../constants/focus';
 import { tvSize } from '../constants/sizes';
 import { showDialog, type DialogHandle } from '../dialogs';
+import { Picture } from '../platform/picture';
 import { _SplashState, type SplashDialogs } from './splash.state';
-import { useScreenState } from './use_screen_state';
+import { useScreenStateObject } from './use_screen_state';
 
 const LOGO = require('../../assets/logo/brimtaval-VPN.png');
 const BLUE = '#2196F3';
@@ -107,7 +108,8 @@ const dialogs: SplashDialogs = { showNoInternetDialog, showStartupFailedDialog }
 
 /** `onShown` runs once the logo has loaded (or failed to), that is once the screen is up. */
 export function Splash({ onShown }: { onShown?: () => void } = {}) {
-  useScreenState(
+  // The screen draws nothing from its state: the gate's steps redraw nothing.
+  useScreenStateObject(
     () => new _SplashState(dialogs),
     (s) => s.initState(),
   );
@@ -116,15 +118,12 @@ export function Splash({ onShown }: { onShown?: () => void } = {}) {
     <View style={styles.page}>
       <BackgroundPicture opacity={0.4} />
       <View style={styles.center} pointerEvents="none">
-        <Image
+        <Picture
           source={LOGO}
           resizeMode="contain"
-          accessible
-          accessibilityRole="image"
           accessibilityLabel="Brimtaval VPN"
           style={{ width: width * 0.75, height: height * 0.5 }}
-          onLoad={onShown}
-          onError={onShown}
+          onDone={onShown}
         />
       </View>
     </View>

@@ -1,8 +1,9 @@
-// A Lottie animation in the browser, played by lottie-web's light SVG player. The player is
-// loaded on first use, so only the pages that show an animation pay for it, and it needs nothing
-// from outside the app's own bundle. It plays once on arrival and its last frame stays.
+// A Lottie animation in the browser, drawn as SVG by the app's own small player (lottie_svg.ts),
+// so no animation library is fetched for it. It plays once on arrival and its last frame stays.
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
+
+import { playLottie, type LottieData } from './lottie_svg';
 
 export interface LottiePlayerProps {
   /** The animation's JSON, as required from the app's assets. */
@@ -11,59 +12,19 @@ export interface LottiePlayerProps {
   accessibilityLabel?: string;
 }
 
-interface Animation {
-  destroy(): void;
-}
-
-interface Player {
-  loadAnimation(params: {
-    container: Element;
-    renderer: 'svg';
-    loop: boolean;
-    autoplay: boolean;
-    animationData: unknown;
-  }): Animation;
-}
-
-let playerLoad: Promise<Player> | null = null;
-
-function loadPlayer(): Promise<Player> {
-  playerLoad ??= import('lottie-web/build/player/lottie_light').then(
-    (mod) => ((mod as { default?: Player }).default ?? mod) as Player,
-  );
-  // A failed load may be tried again by the next page that shows an animation.
-  playerLoad.catch(() => {
-    playerLoad = null;
-  });
-  return playerLoad;
-}
-
 export function LottiePlayer({ source, size, accessibilityLabel }: LottiePlayerProps) {
   const box = useRef<View>(null);
   useEffect(() => {
-    let animation: Animation | null = null;
-    let gone = false;
-    loadPlayer().then(
-      (player) => {
-        const container = box.current as unknown as Element | null;
-        if (gone || !container) return;
-        // The player writes into the data it is given: hand it a copy.
-        animation = player.loadAnimation({
-          container,
-          renderer: 'svg',
-          loop: false,
-          autoplay: true,
-          animationData: JSON.parse(JSON.stringify(source)),
-        });
-      },
-      () => {
-        // Without the player the page still reads well; the animation is decoration.
-      },
-    );
-    return () => {
-      gone = true;
-      animation?.destroy();
-    };
+    const container = box.current as unknown as Element | null;
+    if (!container) return;
+    let animation: { destroy(): void } | null = null;
+    try {
+      animation = playLottie(container, source as LottieData);
+    } catch (e) {
+      // Without the animation the page still reads well; it is decoration.
+      console.log('Lottie animation not drawn: ' + (e instanceof Error ? e.message : String(e)));
+    }
+    return () => animation?.destroy();
   }, [source]);
   return (
     <View

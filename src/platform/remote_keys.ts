@@ -43,6 +43,15 @@ export function remoteKeyTarget(
   return tvKeyTarget(handler, options);
 }
 
+/**
+ * The toolkit's handle of a drawn control, for focus links (`nextFocusDown` and the like), which
+ * the D-pad follows where its own search would skip a control (a button inside a focusable card).
+ */
+export function focusHandleOf(control: unknown): number | null {
+  if (!control) return null;
+  return ReactNative.findNodeHandle(control as Parameters<typeof ReactNative.findNodeHandle>[0]);
+}
+
 /** Moves focus to a control drawn by the toolkit (a host component's ref). */
 export function focusControl(control: unknown): void {
   focusTvControl(control);

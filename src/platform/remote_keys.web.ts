@@ -50,6 +50,11 @@ export function remoteKeyTarget(
   };
 }
 
+/** The browser's traversal reaches controls inside cards by itself: no focus links. */
+export function focusHandleOf(_control: unknown): number | null {
+  return null;
+}
+
 /** Moves focus to a control (a DOM element under react-native-web). */
 export function focusControl(control: unknown): void {
   const c = control as { focus?: () => void } | null;

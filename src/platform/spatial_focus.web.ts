@@ -1,7 +1,7 @@
 // Directional focus traversal for a TV preview in the browser: the D-pad (arrow keys) moves focus
 // to the nearest focusable control in its direction, as a TV toolkit does. Keys a screen or a
 // control has used (default prevented) are left alone.
-import { FOCUSABLE, isShown, topDialog } from './tv_focus.web';
+import { FOCUSABLE, isShown, topDialog } from './focus_keeper.web';
 
 type Direction = 'up' | 'down' | 'left' | 'right';
 

@@ -1,6 +1,6 @@
 // Flag pictures on a device: the SVG asset's text is loaded once per code and drawn with
 // react-native-svg inside a thin circular frame. A code without a picture draws the empty frame.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 import { loadLocalRawResource } from 'react-native-svg/css';
@@ -21,7 +21,7 @@ function flagXml(asset: number): Promise<string | null> {
   return text;
 }
 
-export function FlagImage({ code, size }: FlagImageProps) {
+export const FlagImage = memo(function FlagImage({ code, size }: FlagImageProps) {
   const asset = flagAsset(code);
   // The text loaded for `asset`; a text loaded for an earlier code is not shown.
   const [shown, setShown] = useState<{ asset: number; xml: string | null } | null>(null);
@@ -45,7 +45,7 @@ export function FlagImage({ code, size }: FlagImageProps) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden', borderWidth: 1, borderColor: FLAG_FRAME },

@@ -1,10 +1,11 @@
 // Flag pictures in the browser: the SVG asset is an ordinary image there, drawn inside a thin
 // circular frame. A code without a picture draws the empty frame.
+import { memo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { FLAG_FRAME, flagAsset, type FlagImageProps } from './svg_image_assets';
 
-export function FlagImage({ code, size }: FlagImageProps) {
+export const FlagImage = memo(function FlagImage({ code, size }: FlagImageProps) {
   const asset = flagAsset(code);
   const round = { width: size, height: size, borderRadius: size / 2 };
   return (
@@ -19,7 +20,7 @@ export function FlagImage({ code, size }: FlagImageProps) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden', borderWidth: 1, borderColor: FLAG_FRAME },

@@ -30,8 +30,3 @@ export function primaryFocus(enabled = true): { hasTVPreferredFocus?: boolean } 
 
 /** The page on top changed (its route key); devices follow focus themselves. */
 export function setFocusPage(_key: string | undefined): void {}
-
-/** Nothing to install on devices: see above. */
-export function installFocusKeeper(): () => void {
-  return () => {};
-}

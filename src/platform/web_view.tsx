@@ -33,9 +33,4 @@ export function InAppWebView({ url, title, onAppRoute }: InAppWebViewProps) {
   );
 }
 
-/** Devices have no frames of the app inside the app. */
-export function handedToFramingApp(): boolean {
-  return false;
-}
-
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -6,13 +6,14 @@
 import { createElement, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { InAppWebViewProps } from './web_view_types';
+import {
+  MESSAGE_BACK,
+  MESSAGE_LEAVE_UP,
+  MESSAGE_OPEN,
+  type InAppWebViewProps,
+} from './web_view_types';
 
 export type { InAppWebViewProps } from './web_view_types';
-
-export const MESSAGE_BACK = 'brimtaval:back';
-export const MESSAGE_LEAVE_UP = 'brimtaval:leave-up';
-export const MESSAGE_OPEN = 'brimtaval:open';
 
 function originOf(url: string): string | null {
   try {
@@ -61,25 +62,6 @@ export function InAppWebView({ url, title, onBack, onLeaveUp, onAppRoute }: InAp
       })}
     </View>
   );
-}
-
-/**
- * True in a copy of the app that a frame of the app itself was led to: it hands its address to
- * the app around it and does not start.
- */
-export function handedToFramingApp(): boolean {
-  try {
-    if (window.parent === window) return false;
-    // Reading the parent's address throws unless the parent is this site.
-    if (window.parent.location.origin !== window.location.origin) return false;
-  } catch {
-    return false;
-  }
-  window.parent.postMessage(
-    { type: MESSAGE_OPEN, path: window.location.pathname },
-    window.location.origin,
-  );
-  return true;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

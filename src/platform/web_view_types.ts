@@ -1,3 +1,8 @@
+// What the pages in the browser's in-app web view tell the app (by message).
+export const MESSAGE_BACK = 'brimtaval:back';
+export const MESSAGE_LEAVE_UP = 'brimtaval:leave-up';
+export const MESSAGE_OPEN = 'brimtaval:open';
+
 export interface InAppWebViewProps {
   url: string;
   title?: string;

@@ -157,6 +157,20 @@ describe('HomePageWidget', () => {
     expect(memory.data.get('code')).toBe('jp');
   });
 
+  it.each([
+    ['the in-page simulation', true, 1],
+    ['a real engine', false, 0],
+  ])('with %s the status says whether traffic is protected', async (_, simulated, notes) => {
+    signedIn();
+    const engine = scriptedChannel();
+    await showHome({
+      createEngine: (opts) => new VpnEngine({ ...opts, channel: { ...engine.channel, simulated } }),
+    });
+    expect(screen.queryAllByText('Simulated connection, no traffic is protected')).toHaveLength(
+      notes,
+    );
+  });
+
   it('on a TV leaves the flag strip out', async () => {
     signedIn();
     await showHome({ isTV: async () => true });

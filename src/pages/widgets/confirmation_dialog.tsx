@@ -117,6 +117,7 @@ export function PopDialog({ message, onClose }: { message: string; onClose: () =
 // The countdown label changes every second: only this leaf follows the state and is drawn again.
 const YesButton = memo(function YesButton({ state }: { state: _ConfirmationDialogState }) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useWindowDimensions();
   const enabled = state.yesEnabled;
   const label = enabled ? 'Yes' : String(state.countdown);
   return (

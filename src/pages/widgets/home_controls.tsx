@@ -1,5 +1,5 @@
 // The home screen's controls: the country selector card, the connect control and the flag strip.
-// Each is drawn from the screen's state at a screen redraw; only the pulse animates in between.
+// Each is drawn again when the fields it shows change; only the pulse animates in between.
 import { memo, useRef, useState, type ReactNode } from 'react';
 import {
   Pressable,
@@ -20,6 +20,7 @@ import { useAppTheme } from '../../constants/use_theme';
 import type { Country } from '../../models/country';
 import { FlagImage } from '../../platform/svg_image';
 import type { RingSwatch, _HomePageWidgetState } from '../home.state';
+import { useScreenField } from '../use_screen_state';
 import { PulseCircles } from './home_pulse';
 
 /**
@@ -133,26 +134,30 @@ export function outermostFirst(swatch: RingSwatch): RingColors {
 /** The rings, the five pulse circles and the power icon, stacked and centred. */
 export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
   const { width, height } = useWindowDimensions();
-  const connecting = state.statusText === 'Connecting';
+  const connecting = useScreenField(state, (s) => s.statusText === 'Connecting');
+  const isTV = useScreenField(state, (s) => s.isTV);
+  const ringColors = useScreenField(state, (s) => s.ringColors);
+  const label = useScreenField(state, (s) => s.connectLabel);
+  const active = useScreenField(state, (s) => s.connectActive);
   const area = height * 0.3;
-  const innermost = state.isTV ? Math.min(width, height) * 0.05 : width * 0.15;
+  const innermost = isTV ? Math.min(width, height) * 0.05 : width * 0.15;
   const icon = Math.max(20, Math.round(innermost * 0.45));
   return (
     <FocusPressable
       testID="connect-control"
-      label={state.connectLabel}
-      disabled={!state.connectActive}
+      label={label}
+      disabled={!active}
       highlight={0.2}
       onPress={() => state.onConnectPress()}
       primary
-      style={[styles.connect, { height: area }, state.isTV && { marginHorizontal: 300 }]}
+      style={[styles.connect, { height: area }, isTV && { marginHorizontal: 300 }]}
     >
       {connecting ? null : (
         <View style={styles.layer} pointerEvents="none">
-          {kstack(outermostFirst(state.ringColors), state.isTV)}
+          {kstack(outermostFirst(ringColors), isTV)}
         </View>
       )}
-      <PulseCircles controller={state._controller} fit={state.isTV ? area : undefined} />
+      <PulseCircles controller={state._controller} fit={isTV ? area : undefined} />
       <View style={styles.layer} pointerEvents="none">
         <Icon glyph="power" size={icon} color="#FFFFFF" />
       </View>

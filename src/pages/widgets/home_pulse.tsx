@@ -1,10 +1,10 @@
 // The five pulse circles of the connect control. The animated value lives here and runs on the
 // native driver; which animation is installed, and when it is reset, the screen's state decides.
+// The browser draws them with a CSS animation instead (home_pulse.web.tsx).
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import type { PulseController, PulseView } from '../home.state';
-import { isWeb } from '../../platform/os';
 
 export const PULSE_COLOR = '#0D47A1';
 export const PULSE_DIAMETERS = [150, 200, 250, 300, 350] as const;
@@ -43,8 +43,7 @@ export const PulseCircles = memo(function PulseCircles({
             toValue: 1,
             duration: RUN_MS,
             easing: Easing.linear,
-            // The browser has no native animation driver.
-            useNativeDriver: !isWeb,
+            useNativeDriver: true,
           }),
           { resetBeforeIteration: true },
         );

@@ -72,3 +72,64 @@ describe('browser secure store', () => {
     expect(await secureStore.getItem('password')).toBe('Sup3rSecretPassw0rd');
   });
 });
+
+describe("the page's copies of stored values", () => {
+  beforeEach(() => secureStore.clear());
+
+  async function idbDelete(key: string): Promise<void> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('brimtaval-secure');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const t = db.transaction('values', 'readwrite');
+      t.objectStore('values').delete(key);
+      t.oncomplete = () => resolve();
+      t.onerror = () => reject(t.error);
+    });
+    db.close();
+  }
+
+  it('answers a known key without the database, and a change from another tab drops it', async () => {
+    await secureStore.setItem('token', 'tok-1');
+    await secureStore.setItem('ip', '');
+    // Removed behind the page's back: the page still answers from what it wrote.
+    await idbDelete('token');
+    expect(await secureStore.getItem('token')).toBe('tok-1');
+    // Another tab announces its change: the next read goes to the database.
+    const otherTab = new BroadcastChannel('brimtaval-secure');
+    otherTab.postMessage({ key: 'token' });
+    otherTab.close();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await secureStore.getItem('token')).toBeNull();
+    expect(await secureStore.getItem('ip')).toBe('');
+  });
+
+  it('a read that a write overtook does not bring the old value back', async () => {
+    await secureStore.setItem('code', 'de');
+    // A fresh page: nothing known yet.
+    const otherTab = new BroadcastChannel('brimtaval-secure');
+    otherTab.postMessage({ key: null });
+    otherTab.close();
+    await new Promise((r) => setTimeout(r, 20));
+    // The read's decryption is held back until the write has finished.
+    const subtle = globalThis.crypto.subtle;
+    const decrypt = subtle.decrypt.bind(subtle);
+    const held = jest.spyOn(subtle, 'decrypt').mockImplementationOnce(async (...args) => {
+      await new Promise((r) => setTimeout(r, 50));
+      return decrypt(...args);
+    });
+    const slowRead = secureStore.getItem('code');
+    await secureStore.setItem('code', 'fr');
+    // Either value is a fair answer to a read the write overlapped; what stays is the new one.
+    expect(['de', 'fr']).toContain(await slowRead);
+    held.mockRestore();
+    expect(await secureStore.getItem('code')).toBe('fr');
+    await secureStore.deleteItem('code');
+    expect(await secureStore.getItem('code')).toBeNull();
+    await secureStore.setItem('code', 'jp');
+    await secureStore.clear();
+    expect(await secureStore.getItem('code')).toBeNull();
+  });
+});

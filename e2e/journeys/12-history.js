@@ -1,0 +1,125 @@
+// The browser's Back, Forward and reload: sign-in and sign-out replace history as they replace the
+// app's pages, so Back never shows a page of the other state; pages opened over the home screen
+// have addresses of their own, so a reload opens them again, after the start-up check; addresses
+// name routes exactly.
+const { fail } = require('../lib/journey');
+const { expectSubscribedHome, signIn } = require('../lib/flows');
+const { subscribedAccount } = require('../lib/service');
+
+module.exports = {
+  title: 'History: Back after sign-in and sign-out, reload keeps the page, exact addresses',
+  async run(t) {
+    const account = await subscribedAccount(t.stack, 'hist');
+    t.secret(account.password);
+    await t.open();
+    const page = t.page;
+    const inApp = () => page.url().startsWith(t.stack.appUrl);
+    const checks = () => t.log.filter((l) => /is-subscribed\/ -> /.test(l)).length;
+
+    await t.part(
+      'Back after signing in leaves the app instead of showing the welcome page',
+      async () => {
+        await t.goto('/');
+        await t.see('Protect Your Privacy');
+        // The carousel claims sideways touch moves: a swipe turns the page, not the browser back.
+        const claimed = await t.page.evaluate(() =>
+          [...document.querySelectorAll('div')].some(
+            (el) =>
+              getComputedStyle(el).touchAction === 'pan-y' &&
+              el.textContent.includes('Protect Your Privacy'),
+          ),
+        );
+        if (!claimed) fail('the carousel leaves sideways touch moves to the browser');
+        await t.tap('Get Started');
+        await t.atRoute('/boarding2');
+        await t.tap('Login');
+        await t.atRoute('/login');
+        await signIn(t, account, { fromRoute: false });
+        await expectSubscribedHome(t);
+        await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+        await t.until(
+          async () =>
+            !inApp() ||
+            !(await page.getByText('Welcome to our VPN app!', { exact: false }).isVisible()),
+          'Back from the home screen not to show the welcome page',
+        );
+        await t.until(() => !inApp(), `Back to leave the app (at ${page.url()})`);
+        // Forward comes back to the signed-in app, with the start-up check run again.
+        await page.goForward({ waitUntil: 'commit' }).catch(() => {});
+        await expectSubscribedHome(t);
+      },
+    );
+
+    await t.part('pages over the home screen keep their address through a reload', async () => {
+      await t.tap('Settings');
+      await t.atRoute('/home/settings');
+      await t.see('Profile');
+      const before = checks();
+      await page.reload();
+      await t.see('ACCOUNT', { timeout: 20_000, why: 'settings again after the reload' });
+      await t.until(() => checks() > before, 'the reload to run the start-up subscription check');
+      await t.tap('Profile');
+      await t.atRoute('/home/settings/profile');
+      await page.reload();
+      await t.see('Account Details', {
+        timeout: 20_000,
+        why: 'the profile again after the reload',
+      });
+      // Back goes down the same pages: profile, settings, home.
+      await page.goBack();
+      await t.see('ACCOUNT', { why: 'Back from the reloaded profile shows settings' });
+      await t.atRoute('/home/settings');
+      await page.goBack();
+      await expectSubscribedHome(t);
+      await t.atRoute('/home');
+      await t.tap(/Change/);
+      await t.atRoute('/home/countries');
+      await page.reload();
+      await t.see('Select a country', {
+        timeout: 20_000,
+        why: 'the country list after the reload',
+      });
+      await t.tap('Germany');
+      await t.atRoute('/home');
+      await t.see('Germany', {
+        why: 'the choice made in the reloaded list reached the home screen',
+      });
+    });
+
+    await t.part('/home reloaded runs the start-up check', async () => {
+      await t.atRoute('/home');
+      const before = checks();
+      await page.reload();
+      await expectSubscribedHome(t);
+      await t.until(() => checks() > before, 'a reload of /home to ask is-subscribed/ again');
+    });
+
+    await t.part('Back after signing out shows no signed-in page', async () => {
+      await t.tap('Settings');
+      await t.tap('Logout');
+      await t.atRoute('/onboarding', { timeout: 20_000 });
+      await page.goBack({ waitUntil: 'commit' }).catch(() => {});
+      await page.waitForTimeout(1500);
+      if (inApp()) {
+        for (const text of ['Disconnected', 'ACCOUNT', 'Account Details']) {
+          if (await page.getByText(text, { exact: true }).isVisible()) {
+            fail(`Back after signing out shows a signed-in page ("${text}") at ${page.url()}`);
+          }
+        }
+      }
+    });
+
+    await t.part(
+      'addresses name routes exactly; the no-route page leads to the start',
+      async () => {
+        for (const address of ['/login/', '/Login', '/nope']) {
+          await t.goto(address);
+          await t.see(`No route defined for ${address}`);
+        }
+        await t.shot('no-route');
+        await t.tap('Go to start');
+        await t.see('Protect Your Privacy', { timeout: 20_000, why: 'the start decides again' });
+      },
+    );
+  },
+};

@@ -1,0 +1,246 @@
+// Checks of the TV form that journeys make on each screen they pass: where the focus is, that the
+// focused control wears a ring that shows from across a room, and that nothing is clipped at the
+// TV sizes.
+const { fail } = require('./journey');
+
+const RING = [230, 81, 0]; // the focus ring's colour, #E65100
+const SIZES = [
+  { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
+  { width: 960, height: 540 },
+];
+
+/** What has focus now: its name and box, or null when focus rests on nothing. */
+async function focused(page) {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return null;
+    return {
+      name: (el.getAttribute('aria-label') || el.getAttribute('title') || el.textContent || '')
+        .replace(/\s+/g, ' ')
+        .trim()
+        .slice(0, 60),
+      tag: el.tagName.toLowerCase(),
+      // A frame's ring is drawn by the view that holds it.
+      box: (el.tagName === 'IFRAME' ? el.parentElement : el).getBoundingClientRect().toJSON(),
+    };
+  });
+}
+
+/** Waits until focus is on a control (whose name matches `name`, when given); bounded. */
+async function expectFocus(t, why, name) {
+  let now = null;
+  await t.until(
+    async () => {
+      now = await focused(t.page);
+      if (!now) return false;
+      return (
+        name === undefined || (name instanceof RegExp ? name.test(now.name) : now.name === name)
+      );
+    },
+    `focus on ${name === undefined ? 'a control' : JSON.stringify(String(name))} (${why}); it is on ${JSON.stringify(now)}`,
+    { timeout: 5000, every: 100 },
+  );
+  return now;
+}
+
+/**
+ * The focused control's look against its look without focus: the screenshots differ, and each
+ * side of the control shows the ring's colour at least 3 px deep.
+ */
+async function expectRing(t, why) {
+  const page = t.page;
+  const now = await expectFocus(t, why);
+  await page.waitForTimeout(250); // fades and the ring's first frame
+  const dpr = await page.evaluate(() => window.devicePixelRatio);
+  const vw = page.viewportSize();
+  const b = now.box;
+  const clip = {
+    x: Math.max(0, b.x),
+    y: Math.max(0, b.y),
+    width: Math.min(b.width, vw.width - Math.max(0, b.x)),
+    height: Math.min(b.height, vw.height - Math.max(0, b.y)),
+  };
+  const withFocus = await page.screenshot({ clip });
+  // The same control without focus: focus parks on a one-pixel control in a corner meanwhile.
+  await page.evaluate(() => {
+    const park = document.createElement('button');
+    park.id = '__focus-park';
+    park.style.cssText = 'position:fixed;right:0;bottom:0;width:1px;height:1px;opacity:0.01';
+    // Inside the open dialog, if any: focus may not leave a dialog.
+    const dialogs = document.querySelectorAll('[aria-modal="true"]');
+    (dialogs[dialogs.length - 1] ?? document.body).appendChild(park);
+    window.__focusBack = document.activeElement;
+    park.focus();
+  });
+  await page.waitForTimeout(150);
+  const withoutFocus = await page.screenshot({ clip });
+  await page.evaluate(() => {
+    const back = window.__focusBack;
+    document.getElementById('__focus-park')?.remove();
+    back?.focus({ focusVisible: true });
+  });
+  const sample = await page.evaluate(
+    async ({ shots, ring, dpr }) => {
+      const load = async (b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext('2d');
+        g.drawImage(bitmap, 0, 0);
+        return g.getImageData(0, 0, bitmap.width, bitmap.height);
+      };
+      const [on, off] = await Promise.all(shots.map(load));
+      const { width: w, height: h } = on;
+      const isRing = (img, x, y) => {
+        const i = (Math.round(y) * w + Math.round(x)) * 4;
+        const d = img.data;
+        return (
+          Math.abs(d[i] - ring[0]) + Math.abs(d[i + 1] - ring[1]) + Math.abs(d[i + 2] - ring[2]) <
+          60
+        );
+      };
+      // The middle of each side, 1 to 3 px deep (rounded ends keep their middles on the edge).
+      const points = [];
+      for (const depth of [1, 2, 3]) {
+        const d = depth * dpr;
+        for (let f = 0.45; f <= 0.55; f += 0.025) {
+          points.push([w * f, d], [w * f, h - 1 - d], [d, h * f], [w - 1 - d, h * f]);
+        }
+      }
+      let changed = 0;
+      for (let i = 0; i < on.data.length; i += 4) {
+        const a = on.data;
+        const b = off.data;
+        if (
+          Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]) >
+          30
+        )
+          changed++;
+      }
+      return {
+        ringOn: points.filter(([x, y]) => isRing(on, x, y)).length / points.length,
+        ringOff: points.filter(([x, y]) => isRing(off, x, y)).length / points.length,
+        changed: changed / (w * h),
+      };
+    },
+    { shots: [withFocus.toString('base64'), withoutFocus.toString('base64')], ring: RING, dpr },
+  );
+  if (sample.ringOn < 0.9 || sample.ringOff > 0.1 || sample.changed < 0.01) {
+    fail(
+      `the focused control "${now.name}" (${why}) shows no clear ring: ${Math.round(100 * sample.ringOn)}% ` +
+        `of its edge points are in the ring's colour with focus, ${Math.round(100 * sample.ringOff)}% ` +
+        `without, ${(100 * sample.changed).toFixed(1)}% of its pixels change`,
+    );
+  }
+  return now;
+}
+
+/** What is clipped or too small on the page as drawn now. */
+async function layoutProblems(page, { minFont }) {
+  return page.evaluate(
+    ({ minFont }) => {
+      const problems = [];
+      const vw = window.innerWidth;
+      const shown = (el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width <= 0 || r.height <= 0) return null;
+        const s = getComputedStyle(el);
+        if (s.visibility === 'hidden' || Number(s.opacity) === 0) return null;
+        return r;
+      };
+      const label = (el) =>
+        (
+          el.getAttribute('aria-label') ||
+          el.getAttribute('data-testid') ||
+          el.textContent ||
+          el.tagName
+        )
+          .replace(/\s+/g, ' ')
+          .trim()
+          .slice(0, 40);
+      const leaves = [
+        ...[...document.querySelectorAll('div, span, h1, h2, a, button')].filter(
+          (el) => el.children.length === 0 && el.textContent.trim() !== '',
+        ),
+        ...document.querySelectorAll('img, [data-testid^="ring-"]'),
+      ];
+      for (const el of leaves) {
+        if (el.closest('[aria-hidden="true"]')) continue;
+        const r = shown(el);
+        if (!r) continue;
+        // Wholly beside the screen is put away on purpose (the carousel's other pages).
+        if (r.right <= 0 || r.left >= vw) continue;
+        if (r.left < -1 || r.right > vw + 1) {
+          problems.push(
+            `"${label(el)}" runs off the screen's side (${Math.round(r.left)}..${Math.round(r.right)} of ${vw})`,
+          );
+          continue;
+        }
+        // Cut by a box that hides what overflows it; wholly outside one is put away on purpose
+        // (the carousel's other pages).
+        for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          // What a scrolling box holds is scrolled to, not cut.
+          if (/auto|scroll/.test(s.overflowX + s.overflowY)) break;
+          if (s.overflowX !== 'hidden' && s.overflowY !== 'hidden' && s.overflowX !== 'clip')
+            continue;
+          const c = a.getBoundingClientRect();
+          const outside =
+            r.right <= c.left || r.left >= c.right || r.bottom <= c.top || r.top >= c.bottom;
+          if (outside) break;
+          const inside =
+            r.left >= c.left - 1 &&
+            r.right <= c.right + 1 &&
+            r.top >= c.top - 1 &&
+            r.bottom <= c.bottom + 1;
+          if (!inside) {
+            problems.push(
+              `"${label(el)}" is clipped by its ${a.getAttribute('data-testid') || 'box'} ` +
+                `(${Math.round(r.width)}x${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)} ` +
+                `in ${Math.round(c.width)}x${Math.round(c.height)} at ${Math.round(c.left)},${Math.round(c.top)})`,
+            );
+          }
+          break;
+        }
+        if (minFont && el.tagName !== 'IMG' && !el.dataset.testid?.startsWith('ring-')) {
+          const size = parseFloat(getComputedStyle(el).fontSize);
+          if (size < minFont - 0.01)
+            problems.push(`"${label(el)}" is ${size} px, under ${minFont} px`);
+        }
+      }
+      return [...new Set(problems)];
+    },
+    { minFont },
+  );
+}
+
+/** Draws the screen at each TV size: nothing clipped, and text of at least 16 px at 1280 x 720. */
+async function checkLayout(t, screen) {
+  const page = t.page;
+  const start = page.viewportSize();
+  const found = [];
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(400);
+    const minFont = size.width === 1280 ? 16 : 0;
+    for (const p of await layoutProblems(page, { minFont })) {
+      found.push(`${size.width}x${size.height}: ${p}`);
+    }
+  }
+  await page.setViewportSize(start);
+  await page.waitForTimeout(300);
+  if (found.length) fail(`${screen}: ${found.join('; ')}`);
+}
+
+/** The three checks of one screen. */
+async function checkScreen(t, screen, focusName) {
+  await expectFocus(t, `${screen} opens`, focusName);
+  await expectRing(t, screen);
+  await checkLayout(t, screen);
+  await t.shot(screen.replace(/[^a-z0-9]+/gi, '-'));
+}
+
+module.exports = { SIZES, checkLayout, checkScreen, expectFocus, expectRing, focused };
