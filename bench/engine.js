@@ -3,7 +3,7 @@
 // bed (its OpenVPN 2.6 server, UDP, tls-crypt, AES-256-GCM): connect time from process start to
 // connected, and TCP throughput through the tunnel with iperf3 with the client process's CPU time.
 //
-//   BENCH_ENGINE_PAIRS=10      connect-time pairs (default 10; the order flips every pair)
+//   BENCH_ENGINE_PAIRS=20      connect-time pairs (default 20; the order flips every pair)
 //   BENCH_ENGINE_SECONDS=10    length of each iperf3 run
 const { NA, ms, naRow } = require('./lib/table');
 const {
@@ -16,7 +16,7 @@ const {
   startIperfServer,
 } = require('./lib/engine_runs');
 
-const PAIRS = Math.max(3, Number(process.env.BENCH_ENGINE_PAIRS || 10));
+const PAIRS = Math.max(3, Number(process.env.BENCH_ENGINE_PAIRS || 20));
 const SECONDS = Math.max(2, Number(process.env.BENCH_ENGINE_SECONDS || 10));
 const GOALS = { connect: 1.0, throughput: 1.0 };
 
@@ -27,6 +27,11 @@ const median = (v) => {
       ? s[(s.length - 1) / 2]
       : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
     : NaN;
+};
+/** The p-th percentile (0..1) of `v`, nearest rank. */
+const percentile = (v, p) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))] : NaN;
 };
 const x = (r) => (Number.isFinite(r) ? `${r.toFixed(2)} x` : NA);
 const mbit = (bps) => (Number.isFinite(bps) ? `${(bps / 1e6).toFixed(0)} Mbit/s` : NA);
@@ -55,11 +60,13 @@ async function measureConnect(bed, log) {
   log(
     `    connect: core ${pairs.map((p) => p.core.toFixed(0)).join(', ')} ms; openvpn ${pairs.map((p) => p.openvpn.toFixed(0)).join(', ')} ms`,
   );
+  const ratios = pairs.map((p) => p.core / p.openvpn);
   return {
     pairs,
     core: median(pairs.map((p) => p.core)),
     openvpn: median(pairs.map((p) => p.openvpn)),
-    ratio: median(pairs.map((p) => p.core / p.openvpn)),
+    ratio: median(ratios),
+    spread: [percentile(ratios, 0.1), percentile(ratios, 0.9)],
   };
 }
 
@@ -135,7 +142,8 @@ const engineSection = {
         note:
           `engine core (figure) vs openvpn 2.6.14 client --disable-dco (floor), from the spawn of ` +
           `\`ip netns exec\` to "stage connected" / "Initialization Sequence Completed"; median ` +
-          `of per-pair ratios, the order flipping every pair; ${bedNote}`,
+          `of per-pair ratios (10th-90th percentile ${x(c.spread[0])} - ${x(c.spread[1])}), the ` +
+          `order flipping every pair; ${bedNote}`,
       },
       {
         id: 'E2',

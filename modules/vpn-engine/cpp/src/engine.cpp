@@ -11,7 +11,9 @@
 #include <sys/socket.h>
 #include <thread>
 
-#include <client/ovpncli.hpp>
+// The core's client API is compiled in this translation unit, as the core's own test client does,
+// so that the process set-up below can use the core's OpenSSL configuration class.
+#include <client/ovpncli.cpp>
 #include <openvpn/common/stop.hpp>
 #include <openvpn/common/version.hpp>
 
@@ -36,12 +38,89 @@ std::string trimLine(std::string text)
     return text;
 }
 
-// The process-wide set-up of the core (crypto library, time base); made once, kept for good.
-ovpn::OpenVPNClientHelper &coreProcess()
+// The process-wide set-up of the core, made once and kept for good: the crypto library and the
+// time base (the core's helper) and, with OpenSSL, one library context for all the core's work.
+//
+// An attempt reads its configuration, certificates and key included, three times: in eval_config,
+// then twice while connect sets up. With OpenSSL 3 much of each read is a library context filling
+// its name and algorithm tables on first use. The core gives its TLS configurations a context
+// that lives only while one of them holds it (eval_config's died with it, connect made another),
+// and parses certificates and draws random numbers in OpenSSL's default context, which fills the
+// same tables a third time. Holding one context for the process and making it the default of the
+// threads that run the core (CoreThread) fills them once. Like the core's own TLS contexts, it
+// takes no provider settings from openssl.cnf; the default provider serves it.
+class CoreProcess
 {
-    static ovpn::OpenVPNClientHelper helper;
-    return helper;
-}
+  public:
+    static CoreProcess &get()
+    {
+        static CoreProcess process;
+        return process;
+    }
+
+#ifdef USE_OPENSSL
+    /// The process's library context, or null if it could not be made (the core then makes its own).
+    OSSL_LIB_CTX *libraryContext() const
+    {
+        return libraryContext_;
+    }
+#endif
+
+  private:
+    CoreProcess()
+    {
+#ifdef USE_OPENSSL
+        // A client configuration without certificates makes the context; the TLS context made
+        // from it and dropped at once fills the tables every attempt's TLS uses.
+        try
+        {
+            tls_.reset(new openvpn::OpenSSLContext::Config());
+            tls_->set_mode(openvpn::Mode(openvpn::Mode::CLIENT));
+            tls_->set_local_cert_enabled(false);
+            tls_->set_flags(openvpn::SSLConst::NO_VERIFY_PEER);
+            libraryContext_ = tls_->new_factory()->libctx();
+        }
+        catch (const std::exception &)
+        {
+            tls_.reset();
+            libraryContext_ = nullptr;
+        }
+#endif
+    }
+
+    ovpn::OpenVPNClientHelper helper_;
+#ifdef USE_OPENSSL
+    openvpn::OpenSSLContext::Config::Ptr tls_; // keeps the context alive
+    OSSL_LIB_CTX *libraryContext_ = nullptr;
+#endif
+};
+
+// While alive, the calling thread's OpenSSL calls without a context go to the core's one.
+class CoreThread
+{
+  public:
+    CoreThread()
+    {
+#ifdef USE_OPENSSL
+        if (OSSL_LIB_CTX *ctx = CoreProcess::get().libraryContext())
+            previous_ = OSSL_LIB_CTX_set0_default(ctx);
+#endif
+    }
+    ~CoreThread()
+    {
+#ifdef USE_OPENSSL
+        if (previous_)
+            OSSL_LIB_CTX_set0_default(previous_);
+#endif
+    }
+    CoreThread(const CoreThread &) = delete;
+    CoreThread &operator=(const CoreThread &) = delete;
+
+  private:
+#ifdef USE_OPENSSL
+    OSSL_LIB_CTX *previous_ = nullptr;
+#endif
+};
 
 } // namespace
 
@@ -259,7 +338,7 @@ class Engine::Impl
   public:
     Impl(TunnelBuilder &builder, EventSink &sink) : builder_(builder), sink_(sink)
     {
-        coreProcess();
+        CoreProcess::get();
     }
 
     ~Impl()
@@ -289,6 +368,7 @@ class Engine::Impl
             refusal = "the configuration is empty";
         else
         {
+            const CoreThread coreThread;
             const ovpn::EvalConfig eval = client->eval_config(cc);
             if (eval.error)
                 refusal = eval.message.empty() ? "the core could not read it" : eval.message;
@@ -434,6 +514,7 @@ class Engine::Impl
             client = client_.get();
         }
         std::string failure;
+        const CoreThread coreThread;
         try
         {
             const ovpn::Status status = client->connect();
