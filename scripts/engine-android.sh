@@ -15,6 +15,8 @@ OUT=.tmp/engine-android
 KOTLINC=node_modules/kotlin-compiler/bin/kotlinc
 export TUNNEL_NAME="${TUNNEL_NAME:-brimtaval-jni}"
 export TUNNEL_DIR="${TUNNEL_DIR:-.tmp/tunnel-jni}"
+# shellcheck source=scripts/tunnel-bed.sh
+source "$ROOT/scripts/tunnel-bed.sh"
 
 say() { echo "engine-android: $*"; }
 checks_compile=""
@@ -69,11 +71,7 @@ skip() {
   exit 0
 }
 [ "${ENGINE_ANDROID_LINUX:-1}" = "1" ] || skip "ENGINE_ANDROID_LINUX=0"
-[ "$(id -u)" -eq 0 ] || skip "not running as root"
-[ -c /dev/net/tun ] || skip "no /dev/net/tun on this machine"
-probe="bv-jni-probe-$$"
-ip netns add "$probe" >/dev/null 2>&1 || skip "ip netns does not work here"
-ip netns del "$probe"
+bed_machine_check
 
 say "building the core and the JNI library for Linux"
 bash scripts/engine-build.sh || fail "the engine core did not build"

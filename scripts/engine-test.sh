@@ -11,6 +11,8 @@ ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$ROOT"
 export TUNNEL_NAME="${TUNNEL_NAME:-brimtaval-core}"
 export TUNNEL_DIR="${TUNNEL_DIR:-.tmp/tunnel-core}"
+# shellcheck source=scripts/tunnel-bed.sh
+source "$ROOT/scripts/tunnel-bed.sh"
 
 skip() {
   echo "engine core tests skipped: $*"
@@ -32,44 +34,15 @@ esac
 .tmp/engine-core/build/stage_machine_test || exit 1
 .tmp/engine-core/build/apple/apple_test || exit 1
 
-[ "$(id -u)" -eq 0 ] || skip "the tunnel part needs root"
-[ -c /dev/net/tun ] || skip "the tunnel part needs /dev/net/tun"
-probe="brimtaval-probe-$$"
-if ! err="$(ip netns add "$probe" 2>&1)"; then
-  skip "the tunnel part needs network namespaces ($err)"
-fi
-ip netns del "$probe"
-
-run_pid=""
-cleanup() {
-  if [ -n "$run_pid" ] && kill -0 -- "-$run_pid" 2>/dev/null; then
-    kill -TERM -- "-$run_pid" 2>/dev/null || true
-    for _ in $(seq 1 50); do
-      kill -0 -- "-$run_pid" 2>/dev/null || break
-      sleep 0.1
-    done
-    kill -KILL -- "-$run_pid" 2>/dev/null || true
-  fi
-  bash "$ROOT/scripts/tunnel-down.sh" >/dev/null 2>&1 || true
-}
-trap cleanup EXIT
-trap 'exit 130' INT
-trap 'exit 143' TERM
-
-# run_tests FILE [NAME=VALUE...]: one node test file, in a process group of its own.
-run_tests() {
-  env "${@:2}" setsid node --import tsx --test --test-concurrency=1 "$1" &
-  run_pid=$!
-  wait "$run_pid"
-  local status=$?
-  run_pid=""
-  return "$status"
-}
+bed_machine_check
+bed_remove_on_exit
 
 TUNNEL_VARIANTS=1 bash scripts/tunnel-setup.sh >/dev/null || exit 1
-run_tests modules/vpn-engine/cpp/test/tunnel.test.ts BRIMTAVAL_ENGINE_TEST=1 || exit 1
+bed_run env BRIMTAVAL_ENGINE_TEST=1 node --import tsx --test --test-concurrency=1 \
+  modules/vpn-engine/cpp/test/tunnel.test.ts || exit 1
 
 # The engine helper's tunnel tests with the engine core in place of openvpn, on a fresh bed.
 echo "engine helper tunnel tests with ENGINE_IMPL=core"
 bash scripts/tunnel-setup.sh >/dev/null || exit 1
-run_tests engine-helper/test/tunnel.test.ts ENGINE_IMPL=core BRIMTAVAL_TUNNEL_TEST=1
+bed_run env ENGINE_IMPL=core BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --test-concurrency=1 \
+  engine-helper/test/tunnel.test.ts

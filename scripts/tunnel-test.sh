@@ -9,12 +9,15 @@ ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$ROOT"
 export TUNNEL_NAME="${TUNNEL_NAME:-brimtaval-test}"
 export TUNNEL_DIR="${TUNNEL_DIR:-.tmp/tunnel-test}"
+# shellcheck source=scripts/tunnel-bed.sh
+source "$ROOT/scripts/tunnel-bed.sh"
 
 skip() {
   echo "tunnel tests skipped: $*"
   exit 0
 }
 
+# Before anything is installed: the rest of bed_machine_check needs ip.
 [ "$(id -u)" -eq 0 ] || skip "not running as root"
 [ -c /dev/net/tun ] || skip "no /dev/net/tun on this machine"
 
@@ -33,46 +36,14 @@ if [ "${#need[@]}" -gt 0 ]; then
   fi
 fi
 
-probe="brimtaval-probe-$$"
-if ! err="$(ip netns add "$probe" 2>&1)"; then
-  skip "ip netns does not work here ($err)"
-fi
-ip netns del "$probe"
-
-# The test run gets a process group of its own (it and the helper it starts), so that an
-# interrupted run can be ended as a whole before the bed is removed.
-run_pid=""
-cleanup() {
-  if [ -n "$run_pid" ] && kill -0 -- "-$run_pid" 2>/dev/null; then
-    kill -TERM -- "-$run_pid" 2>/dev/null || true
-    # The helper takes its tunnel down on SIGTERM; give the group a bounded while to finish.
-    for _ in $(seq 1 100); do
-      kill -0 -- "-$run_pid" 2>/dev/null || break
-      sleep 0.1
-    done
-    kill -KILL -- "-$run_pid" 2>/dev/null || true
-  fi
-  bash "$ROOT/scripts/tunnel-down.sh" >/dev/null 2>&1 || true
-}
-trap cleanup EXIT
-trap 'exit 130' INT
-trap 'exit 143' TERM
+bed_machine_check
+bed_remove_on_exit
 
 bash scripts/tunnel-setup.sh || exit 1
 
-BRIMTAVAL_TUNNEL_TEST=1 setsid node --import tsx --test --test-concurrency=1 \
-  engine-helper/test/tunnel.test.ts &
-run_pid=$!
-wait "$run_pid"
-status=$?
-run_pid=""
-[ "$status" -eq 0 ] || exit "$status"
+bed_run env BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --test-concurrency=1 \
+  engine-helper/test/tunnel.test.ts || exit
 
 # The app in Chromium through a fresh bed (the helper tests stop the server on purpose).
 bash scripts/tunnel-setup.sh >/dev/null || exit 1
-ENGINE_NETNS="$TUNNEL_NAME-cli" SERVICE_VPN_TEMPLATE="$TUNNEL_DIR/client.ovpn" setsid node e2e/tunnel.js &
-run_pid=$!
-wait "$run_pid"
-status=$?
-run_pid=""
-exit "$status"
+bed_run env ENGINE_NETNS="$TUNNEL_NAME-cli" SERVICE_VPN_TEMPLATE="$TUNNEL_DIR/client.ovpn" node e2e/tunnel.js
