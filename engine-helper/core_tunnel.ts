@@ -9,6 +9,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import readline from 'node:readline';
 
+import { endProcess, NO_IP, whenEnded } from './processes';
 import type { TunnelEvents } from './tunnel';
 
 export interface CoreTunnelOptions {
@@ -18,10 +19,6 @@ export interface CoreTunnelOptions {
   netns?: string;
   /** How long SIGTERM may take before SIGKILL. */
   stopTimeoutMs?: number;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 /**
@@ -98,9 +95,7 @@ export class CoreTunnel extends EventEmitter<TunnelEvents> {
     child.on('error', (err: NodeJS.ErrnoException) => {
       this.markExited();
       this.finish(
-        err.code === 'ENOENT' && file === 'ip'
-          ? 'cannot run "ip" (iproute2 is not installed), needed for ENGINE_NETNS'
-          : `could not start ${file}: ${err.message}`,
+        err.code === 'ENOENT' && file === 'ip' ? NO_IP : `could not start ${file}: ${err.message}`,
       );
     });
     child.on('exit', (code, signal) => {
@@ -119,27 +114,8 @@ export class CoreTunnel extends EventEmitter<TunnelEvents> {
   async stop(): Promise<void> {
     this.stopping = true;
     if (this.ended) return;
-    const child = this.child;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const gone = await Promise.race([
-        this.exited.then(() => true),
-        sleep(this.opts.stopTimeoutMs ?? 5000).then(() => false),
-      ]);
-      if (!gone) {
-        child.kill('SIGKILL');
-        await Promise.race([this.exited, sleep(2000)]);
-      }
-    }
-    if (!this.ended) {
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, 3000).unref();
-        this.once('end', () => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
+    await endProcess(this.child, this.exited, this.opts.stopTimeoutMs);
+    await whenEnded(this, 3000);
   }
 
   private onLine(line: string): void {

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { alive, sleep } from './processes';
+
 interface Record {
   pid: number;
   folder: string;
@@ -15,25 +17,11 @@ interface Record {
 
 const TUNNEL_FOLDER = /^brimtaval-engine-[A-Za-z0-9]{6}$/;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
 function signal(pid: number, sig: NodeJS.Signals): void {
   try {
     process.kill(pid, sig);
   } catch {
     // Gone already.
-  }
-}
-
-/** Whether a process is still running (a zombie waiting to be reaped is not). */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
-  } catch {
-    return false;
   }
 }
 

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { describeState, parseManagementLine, type StateEntry } from './management';
+import { endProcess, NO_IP, whenEnded } from './processes';
 
 export interface TunnelOptions {
   /** The openvpn program: a name looked up on PATH or a path. */
@@ -34,11 +35,6 @@ export interface TunnelEvents {
 
 const LOG_LINES = 40;
 const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
-
-/** A pause that does not by itself keep the process alive. */
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
 
 /** Picks the most telling line of openvpn's output for a failure report. */
 export function failureReason(lines: string[], code: number | null, signal: string | null): string {
@@ -160,7 +156,7 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
       const reason =
         err.code === 'ENOENT'
           ? file === 'ip'
-            ? 'cannot run "ip" (iproute2 is not installed), needed for ENGINE_NETNS'
+            ? NO_IP
             : `openvpn is not installed (cannot run "${file}")`
           : `could not start ${file}: ${err.message}`;
       this.markExited();
@@ -182,30 +178,8 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
   async stop(): Promise<void> {
     this.stopping = true;
     if (this.ended) return;
-    const child = this.child;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const gone = await Promise.race([
-        this.exited.then(() => true),
-        sleep(this.opts.stopTimeoutMs ?? 5000).then(() => false),
-      ]);
-      if (!gone) {
-        child.kill('SIGKILL');
-        await Promise.race([this.exited, sleep(2000)]);
-      }
-    }
-    await this.waitEnded(3000);
-  }
-
-  private waitEnded(ms: number): Promise<void> {
-    if (this.ended) return Promise.resolve();
-    return new Promise((resolve) => {
-      const t = setTimeout(resolve, ms).unref();
-      this.once('end', () => {
-        clearTimeout(t);
-        resolve();
-      });
-    });
+    await endProcess(this.child, this.exited, this.opts.stopTimeoutMs);
+    await whenEnded(this, 3000);
   }
 
   /**
