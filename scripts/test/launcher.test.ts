@@ -11,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { alive } from '../../engine-helper/processes';
+
 const ROOT = path.resolve(__dirname, '..', '..');
 
 function freePort(): Promise<number> {
@@ -59,15 +61,6 @@ function childRunning(parent: number, script: string): number | null {
     }
   }
   return null;
-}
-
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
-  } catch {
-    return false;
-  }
 }
 
 interface Launch {

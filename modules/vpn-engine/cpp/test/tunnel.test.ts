@@ -9,6 +9,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { after, describe, it } from 'node:test';
 
+import { alive } from '../../../../engine-helper/processes';
+
 const ROOT = path.resolve(__dirname, '..', '..', '..', '..');
 const NAME = process.env.TUNNEL_NAME || 'brimtaval';
 const BED = path.join(ROOT, process.env.TUNNEL_DIR || '.tmp/tunnel');
@@ -108,16 +110,6 @@ function routes(family: '-4' | '-6'): string {
 function ping(address: string): string {
   const r = inClient('ping', '-c', '3', '-s', '1200', '-W', '2', '-i', '0.2', address);
   return r.stdout;
-}
-
-/** Whether a process runs (a zombie waiting to be reaped does not). */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
-  } catch {
-    return false;
-  }
 }
 
 function serverPid(name: string): number {
