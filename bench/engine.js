@@ -5,7 +5,8 @@
 //
 //   BENCH_ENGINE_PAIRS=20      connect-time pairs (default 20; the order flips every pair)
 //   BENCH_ENGINE_SECONDS=10    length of each iperf3 run
-const { NA, ms, naRow } = require('./lib/table');
+const { median, percentile } = require('./lib/stats');
+const { NA, ms, naRow, times: x } = require('./lib/table');
 const {
   Bed,
   Client,
@@ -20,20 +21,6 @@ const PAIRS = Math.max(3, Number(process.env.BENCH_ENGINE_PAIRS || 20));
 const SECONDS = Math.max(2, Number(process.env.BENCH_ENGINE_SECONDS || 10));
 const GOALS = { connect: 1.0, throughput: 1.0 };
 
-const median = (v) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s.length
-    ? s.length % 2
-      ? s[(s.length - 1) / 2]
-      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
-    : NaN;
-};
-/** The p-th percentile (0..1) of `v`, nearest rank. */
-const percentile = (v, p) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))] : NaN;
-};
-const x = (r) => (Number.isFinite(r) ? `${r.toFixed(2)} x` : NA);
 const mbit = (bps) => (Number.isFinite(bps) ? `${(bps / 1e6).toFixed(0)} Mbit/s` : NA);
 const perGb = (s) => (Number.isFinite(s) ? `${s.toFixed(2)} s/GB` : NA);
 
@@ -66,7 +53,7 @@ async function measureConnect(bed, log) {
     core: median(pairs.map((p) => p.core)),
     openvpn: median(pairs.map((p) => p.openvpn)),
     ratio: median(ratios),
-    spread: [percentile(ratios, 0.1), percentile(ratios, 0.9)],
+    spread: [percentile(ratios, 10), percentile(ratios, 90)],
   };
 }
 

@@ -30,7 +30,7 @@ const { measureHeapInBrowser } = require('./lib/heap_browser');
 const { measureExport } = require('./lib/sizes');
 const { measureStart } = require('./lib/start');
 const { measureTapInBrowser, instantEngineSetting } = require('./lib/tap_browser');
-const { NA, kb, mb, ms, naRow, render } = require('./lib/table');
+const { kb, mb, ms, naRow, render, times: x } = require('./lib/table');
 const { engineSection } = require('./engine');
 
 const OUT = path.join(__dirname, 'out');
@@ -55,7 +55,6 @@ const GOALS = {
 };
 
 const log = (s) => console.log(s);
-const x = (r) => (typeof r === 'number' && Number.isFinite(r) ? `${r.toFixed(2)} x` : NA);
 const spreadText = (s) => `10th-90th percentile ${x(s.p10)} - ${x(s.p90)}`;
 
 function git(args) {

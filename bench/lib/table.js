@@ -25,6 +25,12 @@ function ratio(a, b) {
   return `${(a / b).toFixed(2)} x`;
 }
 
+/** A ratio already computed, as the table prints one. */
+function times(r) {
+  if (typeof r !== 'number' || !Number.isFinite(r)) return NA;
+  return `${r.toFixed(2)} x`;
+}
+
 function naRow(id, measure, goal, reason) {
   return { id, measure, figure: NA, floor: NA, ratio: NA, goal, met: null, note: reason };
 }
@@ -50,4 +56,4 @@ function render(rows) {
   return out.join('\n');
 }
 
-module.exports = { NA, kb, mb, ms, naRow, ratio, render };
+module.exports = { NA, kb, mb, ms, naRow, ratio, render, times };
