@@ -90,24 +90,8 @@ class LinuxTunnelBuilder : TunnelBuilder, AutoCloseable {
 }
 
 /** Stands where BrimtavalVpnService stands on a device. */
-private class LinuxHost(private val builder: LinuxTunnelBuilder) : ServiceHost {
-  val foregrounds = CopyOnWriteArrayList<String>()
-  @Volatile var foregroundStops = 0
-  @Volatile var serviceStops = 0
-
+private class LinuxHost(private val builder: LinuxTunnelBuilder) : RecordingHost() {
   override fun createEngine(events: CoreEvents): CoreEngine = NativeEngine(builder, events, emulateExcludedRoutes = false)
-
-  override fun startForeground(profileName: String) {
-    foregrounds.add(profileName)
-  }
-
-  override fun stopForeground() {
-    foregroundStops++
-  }
-
-  override fun stopService() {
-    serviceStops++
-  }
 }
 
 private class Reports {

@@ -8,6 +8,7 @@ import com.brimtavalvpn.engine.logic.ServiceHost
 import com.brimtavalvpn.engine.logic.StageEvent
 import com.brimtavalvpn.engine.logic.TunnelController
 import com.brimtavalvpn.engine.logic.TunnelProfile
+import java.util.concurrent.CopyOnWriteArrayList
 
 /**
  * Behaves as the engine core promises: `start` reports `prepare` (or, for a refused
@@ -56,20 +57,11 @@ class FakeEngine(val events: CoreEvents, private val refuse: String? = null, pri
   }
 }
 
-class FakeHost(
-  private val refuse: String? = null,
-  private val hangOnStop: Boolean = false,
-  private val loadError: Throwable? = null,
-) : ServiceHost {
-  val engines = mutableListOf<FakeEngine>()
-  val foregrounds = mutableListOf<String>()
-  var foregroundStops = 0
-  var serviceStops = 0
-
-  override fun createEngine(events: CoreEvents): FakeEngine {
-    if (loadError != null) throw loadError
-    return FakeEngine(events, refuse, hangOnStop).also { engines.add(it) }
-  }
+/** The host's side a test looks at: foreground starts and stops, service stops (from any thread). */
+abstract class RecordingHost : ServiceHost {
+  val foregrounds = CopyOnWriteArrayList<String>()
+  @Volatile var foregroundStops = 0
+  @Volatile var serviceStops = 0
 
   override fun startForeground(profileName: String) {
     foregrounds.add(profileName)
@@ -81,6 +73,19 @@ class FakeHost(
 
   override fun stopService() {
     serviceStops++
+  }
+}
+
+class FakeHost(
+  private val refuse: String? = null,
+  private val hangOnStop: Boolean = false,
+  private val loadError: Throwable? = null,
+) : RecordingHost() {
+  val engines = mutableListOf<FakeEngine>()
+
+  override fun createEngine(events: CoreEvents): FakeEngine {
+    if (loadError != null) throw loadError
+    return FakeEngine(events, refuse, hangOnStop).also { engines.add(it) }
   }
 
   val last: FakeEngine
