@@ -12,6 +12,14 @@ export const RINGS = [
   { phone: 0.15, tv: 0.05, ms: 20 },
 ] as const;
 
+/** One circle of the rings, as either drawing is given it. */
+export interface CircleProps {
+  diameter: number;
+  color: string;
+  ms: number;
+  index: number;
+}
+
 /** Ease-in-out, as a cubic Bézier's two control points. */
 export const RING_EASE = [0.42, 0, 0.58, 1] as const;
 
