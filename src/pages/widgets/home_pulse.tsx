@@ -2,12 +2,11 @@
 // native driver; which animation is installed, and when it is reset, the screen's state decides.
 // The browser draws them with a CSS animation instead (home_pulse.web.tsx).
 import { memo, useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, View } from 'react-native';
 
 import type { PulseController, PulseView } from '../home.state';
+import { PULSE_DIAMETERS, pulseShrink, pulseStyles } from './pulse_sizes';
 
-export const PULSE_COLOR = '#0D47A1';
-export const PULSE_DIAMETERS = [150, 200, 250, 300, 350] as const;
 const RUN_FROM = 0.3;
 const RUN_MS = 3000;
 
@@ -19,8 +18,7 @@ export const PulseCircles = memo(function PulseCircles({
   /** On a TV, the circles are scaled down so the largest fits this diameter. */
   fit?: number;
 }) {
-  const shrink =
-    fit === undefined ? 1 : Math.min(1, fit / PULSE_DIAMETERS[PULSE_DIAMETERS.length - 1]);
+  const shrink = pulseShrink(fit);
   const [value] = useState(() => new Animated.Value(0));
   const [opacity] = useState(() => value.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }));
 
@@ -63,7 +61,7 @@ export const PulseCircles = memo(function PulseCircles({
   }, [controller, value]);
 
   return (
-    <View style={styles.layer} pointerEvents="none">
+    <View style={pulseStyles.layer} pointerEvents="none">
       {PULSE_DIAMETERS.map((size) => {
         const d = size * shrink;
         return (
@@ -71,7 +69,7 @@ export const PulseCircles = memo(function PulseCircles({
             key={size}
             testID={`pulse-${size}`}
             style={[
-              styles.circle,
+              pulseStyles.circle,
               { width: d, height: d, borderRadius: d / 2, opacity, transform: [{ scale: value }] },
             ]}
           />
@@ -79,17 +77,4 @@ export const PulseCircles = memo(function PulseCircles({
       })}
     </View>
   );
-});
-
-const styles = StyleSheet.create({
-  layer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  circle: { position: 'absolute', backgroundColor: PULSE_COLOR },
 });

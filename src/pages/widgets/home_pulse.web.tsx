@@ -8,9 +8,7 @@ import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { PulseController, PulseKind, PulseView } from '../home.state';
-
-export const PULSE_COLOR = '#0D47A1';
-export const PULSE_DIAMETERS = [150, 200, 250, 300, 350] as const;
+import { PULSE_DIAMETERS, pulseShrink, pulseStyles } from './pulse_sizes';
 
 interface Shown {
   kind: PulseKind;
@@ -26,8 +24,7 @@ export const PulseCircles = memo(function PulseCircles({
   /** On a TV, the circles are scaled down so the largest fits this diameter. */
   fit?: number;
 }) {
-  const shrink =
-    fit === undefined ? 1 : Math.min(1, fit / PULSE_DIAMETERS[PULSE_DIAMETERS.length - 1]);
+  const shrink = pulseShrink(fit);
   const [shown, setShown] = useState<Shown>({ kind: 'rest', run: 0 });
 
   useEffect(() => {
@@ -49,7 +46,7 @@ export const PulseCircles = memo(function PulseCircles({
 
   const running = shown.kind === 'running';
   return (
-    <View style={styles.layer} pointerEvents="none">
+    <View style={pulseStyles.layer} pointerEvents="none">
       {PULSE_DIAMETERS.map((size) => {
         const d = size * shrink;
         return (
@@ -57,7 +54,7 @@ export const PulseCircles = memo(function PulseCircles({
             key={`${size}-${shown.run}`}
             testID={`pulse-${size}`}
             style={[
-              styles.circle,
+              pulseStyles.circle,
               { width: d, height: d, borderRadius: d / 2 },
               running ? styles.running : styles.rest,
             ]}
@@ -69,16 +66,6 @@ export const PulseCircles = memo(function PulseCircles({
 });
 
 const styles = StyleSheet.create({
-  layer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  circle: { position: 'absolute', backgroundColor: PULSE_COLOR },
   rest: { opacity: 1, transform: [{ scale: 0 }] },
   // Style keys React Native Web turns into a CSS animation of the page.
   running: {
