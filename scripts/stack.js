@@ -49,8 +49,16 @@ function freePort() {
   });
 }
 
-/** Starts a child and resolves once a line of its output matches `ready` (bounded). */
-function startChild(name, cmd, args, { env, ready, timeoutMs = 60000, quiet = false }) {
+/**
+ * Starts a child and resolves once a line of its output matches `ready` (bounded). Its lines are
+ * echoed with its name unless `quiet`; lines matching `hide` never are.
+ */
+function startChild(
+  name,
+  cmd,
+  args,
+  { env, ready, hide = null, timeoutMs = 60000, quiet = false },
+) {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let done = false;
@@ -65,7 +73,7 @@ function startChild(name, cmd, args, { env, ready, timeoutMs = 60000, quiet = fa
       for (const line of chunk.toString().split('\n')) {
         if (!line) continue;
         lines.push(line);
-        if (!quiet) console.log(`[${name}] ${line}`);
+        if (!quiet && !hide?.test(line)) console.log(`[${name}] ${line}`);
         if (!done && ready.test(line)) {
           done = true;
           clearTimeout(timer);
@@ -191,6 +199,8 @@ async function startStack(o = {}) {
     const service = await startChild('service', process.execPath, TSX.concat('server/index.ts'), {
       env: serviceEnv,
       ready: /listening on/,
+      // The demo sign-in (with its password) is printed once, by the caller, from `demo`.
+      hide: /^demo /,
       quiet: o.quiet,
     });
     watch('account service', service.child);
