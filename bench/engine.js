@@ -5,6 +5,7 @@
 //
 //   BENCH_ENGINE_PAIRS=20      connect-time pairs (default 20; the order flips every pair)
 //   BENCH_ENGINE_SECONDS=10    length of each iperf3 run
+//   BENCH_ENGINE_ROUNDS=3      throughput rounds (each engine once per round, the order flipping)
 const { median, percentile } = require('./lib/stats');
 const { NA, ms, naRow, times: x } = require('./lib/table');
 const {
@@ -19,6 +20,7 @@ const {
 
 const PAIRS = Math.max(3, Number(process.env.BENCH_ENGINE_PAIRS || 20));
 const SECONDS = Math.max(2, Number(process.env.BENCH_ENGINE_SECONDS || 10));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ENGINE_ROUNDS || 3));
 const GOALS = { connect: 1.0, throughput: 1.0 };
 
 const mbit = (bps) => (Number.isFinite(bps) ? `${(bps / 1e6).toFixed(0)} Mbit/s` : NA);
@@ -57,32 +59,60 @@ async function measureConnect(bed, log) {
   };
 }
 
-/** Each engine connected in turn: iperf3 down (server to client), then up, through its tunnel. */
+/** One engine connected: iperf3 down (server to client), then up, through its tunnel. */
+async function throughputOnce(bed, kind, log) {
+  const seen = bed.dataChannels();
+  const client = new Client(bed, kind);
+  try {
+    await client.waitConnected();
+    const cipher = await bed.cipherAfter(seen);
+    const down = await iperf(bed, client, { seconds: SECONDS, reverse: true });
+    const up = await iperf(bed, client, { seconds: SECONDS, reverse: false });
+    const gb = (down.bytes + up.bytes) / 1e9;
+    const run = { cipher, down, up, cpuPerGb: (down.cpuSeconds + up.cpuSeconds) / gb };
+    log(
+      `    ${kind}: ${mbit(down.bitsPerSecond)} down, ${mbit(up.bitsPerSecond)} up, ${perGb(run.cpuPerGb)} (${cipher})`,
+    );
+    return run;
+  } finally {
+    await client.stop();
+  }
+}
+
+/**
+ * Rounds of both engines in turn, the order flipping every round: one iperf3 run swings by a
+ * third between runs of the same build, so the rows are medians (figures, and per-round ratios).
+ */
 async function measureThroughput(bed, log) {
   const server = startIperfServer(bed);
-  const out = {};
+  const rounds = [];
   try {
-    for (const kind of ['openvpn', 'core']) {
-      const seen = bed.dataChannels();
-      const client = new Client(bed, kind);
-      try {
-        await client.waitConnected();
-        const cipher = await bed.cipherAfter(seen);
-        const down = await iperf(bed, client, { seconds: SECONDS, reverse: true });
-        const up = await iperf(bed, client, { seconds: SECONDS, reverse: false });
-        const gb = (down.bytes + up.bytes) / 1e9;
-        out[kind] = { cipher, down, up, cpuPerGb: (down.cpuSeconds + up.cpuSeconds) / gb };
-        log(
-          `    ${kind}: ${mbit(down.bitsPerSecond)} down, ${mbit(up.bitsPerSecond)} up, ${perGb(out[kind].cpuPerGb)} (${cipher})`,
-        );
-      } finally {
-        await client.stop();
-      }
+    for (let i = 0; i < ROUNDS; i += 1) {
+      const order = i % 2 === 0 ? ['openvpn', 'core'] : ['core', 'openvpn'];
+      const round = {};
+      for (const kind of order) round[kind] = await throughputOnce(bed, kind, log);
+      rounds.push(round);
     }
   } finally {
     await server.stop();
   }
-  return out;
+  const of = (kind, pick) => median(rounds.map((r) => pick(r[kind])));
+  const ratios = (pick) => rounds.map((r) => pick(r.core) / pick(r.openvpn));
+  const down = (run) => run.down.bitsPerSecond;
+  const up = (run) => run.up.bitsPerSecond;
+  const cpu = (run) => run.cpuPerGb;
+  const summary = (kind) => ({
+    cipher: rounds[0][kind].cipher,
+    down: of(kind, down),
+    up: of(kind, up),
+    cpuPerGb: of(kind, cpu),
+  });
+  return {
+    rounds,
+    core: summary('core'),
+    openvpn: summary('openvpn'),
+    ratio: { down: ratios(down), up: ratios(up), cpu: ratios(cpu) },
+  };
 }
 
 const engineSection = {
@@ -114,8 +144,9 @@ const engineSection = {
     }
     ctx.details.engine = { connect: c, throughput: t, seconds: SECONDS };
     const { core, openvpn } = t;
-    const downRatio = core.down.bitsPerSecond / openvpn.down.bitsPerSecond;
-    const upRatio = core.up.bitsPerSecond / openvpn.up.bitsPerSecond;
+    const downRatio = median(t.ratio.down);
+    const upRatio = median(t.ratio.up);
+    const spread = (list) => `per round ${list.map((r) => x(r)).join(', ')}`;
     const bedNote = `same bed, one server (UDP, tls-crypt, data cipher ${core.cipher} / ${openvpn.cipher})`;
     return [
       {
@@ -135,31 +166,35 @@ const engineSection = {
       {
         id: 'E2',
         measure: `TCP throughput, server to client, iperf3 ${SECONDS} s`,
-        figure: mbit(core.down.bitsPerSecond),
-        floor: mbit(openvpn.down.bitsPerSecond),
+        figure: mbit(core.down),
+        floor: mbit(openvpn.down),
         ratio: x(downRatio),
         goal: `>= ${GOALS.throughput} x`,
         met: downRatio >= GOALS.throughput,
-        note: `received by iperf3 through the tunnel, one run per engine; ${bedNote}`,
+        note:
+          `received by iperf3 through the tunnel; medians of ${t.rounds.length} rounds, each ` +
+          `engine once per round, the order flipping; ratio the median of per-round ratios ` +
+          `(${spread(t.ratio.down)}); ${bedNote}`,
       },
       {
         id: 'E2b',
         measure: `TCP throughput, client to server, iperf3 ${SECONDS} s`,
-        figure: mbit(core.up.bitsPerSecond),
-        floor: mbit(openvpn.up.bitsPerSecond),
+        figure: mbit(core.up),
+        floor: mbit(openvpn.up),
         ratio: x(upRatio),
         goal: `>= ${GOALS.throughput} x`,
         met: upRatio >= GOALS.throughput,
+        note: spread(t.ratio.up),
       },
       {
         id: 'E2c',
         measure: '  client process CPU per GB moved',
         figure: perGb(core.cpuPerGb),
         floor: perGb(openvpn.cpuPerGb),
-        ratio: x(core.cpuPerGb / openvpn.cpuPerGb),
+        ratio: x(median(t.ratio.cpu)),
         goal: '-',
         met: null,
-        note: 'user + system CPU seconds of the client process (all threads) over both iperf3 runs, per 10^9 payload bytes',
+        note: `user + system CPU seconds of the client process (all threads) over a round's two iperf3 runs, per 10^9 payload bytes; ${spread(t.ratio.cpu)}`,
       },
     ];
   },

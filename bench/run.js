@@ -20,7 +20,12 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const { ROOT, startStack } = require('../scripts/stack');
+const stack = require('../scripts/stack');
+
+// Everything below needs the locked packages, which a fresh or older checkout may not have yet.
+stack.ensureDependencies();
+
+const { ROOT, startStack } = stack;
 const { serveDist } = require('../scripts/serve-dist');
 const { launchChromium } = require('./lib/browser');
 const { attributeExport, compare, exportWithMaps } = require('./lib/attribution');
