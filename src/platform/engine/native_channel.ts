@@ -67,7 +67,8 @@ export function createNativeChannel(
   return {
     prepare: (r: EngineRegistration) =>
       module.prepare(r.appGroup, r.providerBundleIdentifier, r.localizedDescription),
-    connect: (config, profileName) => module.connect(config, profileName, null, null, []),
+    connect: (config, profileName) =>
+      module.connect(config, profileName, null, null, [], 'all', false),
     disconnect: () => module.disconnect(),
     dropProfile: () => module.dropProfile(),
     isTunnelUp: async () => {

@@ -588,6 +588,15 @@ void Engine::resume()
     impl_->withRunningClient([](CoreClient &c) { c.resume(); });
 }
 
+void Engine::networkChanged(const std::string &networkId)
+{
+    // Placeholder until the network policy lands: a network means reconnect, none means pause.
+    if (networkId.empty())
+        pause("no network");
+    else
+        reconnect();
+}
+
 bool Engine::running() const
 {
     return impl_->running();

@@ -58,7 +58,7 @@ describe('native channel over the engine module', () => {
     });
     expect(module.prepare).toHaveBeenCalledWith('g', 'b', 'd');
     await channel.connect('cfg', 'jp');
-    expect(module.connect).toHaveBeenCalledWith('cfg', 'jp', null, null, []);
+    expect(module.connect).toHaveBeenCalledWith('cfg', 'jp', null, null, [], 'all', false);
     const seen: string[] = [];
     const off = channel.onStage((s, m) => seen.push(`${s}/${m}`));
     emit('auth', 'Authenticating');

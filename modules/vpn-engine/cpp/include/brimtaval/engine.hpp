@@ -191,6 +191,12 @@ class Engine
     void pause(const std::string &reason);
     void resume();
 
+    /// What the platform's network monitor saw: the usable non-VPN network is now
+    /// `networkId` (any text that names it, e.g. an interface and source address), or there
+    /// is none (empty). Safe from any thread; the engine's network policy decides whether to
+    /// reconnect, pause or resume.
+    void networkChanged(const std::string &networkId);
+
     /// True from `start` until the final `disconnected` was reported.
     bool running() const;
     /// The latest stage word reported, or empty before any.
