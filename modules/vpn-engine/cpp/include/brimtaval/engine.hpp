@@ -141,6 +141,9 @@ struct EngineConfig
     /// the complementary included routes. Android 13 and later may set this false and receive
     /// `TunnelSettings::excludedRoutes`. Ignored on other platforms.
     bool emulateExcludedRoutes = true;
+    /// "Local network access": the private ranges (10/8, 172.16/12, 192.168/16, 169.254/16,
+    /// fe80::/10) stay outside the tunnel, as excluded routes.
+    bool allowLocalNetwork = false;
 };
 
 /// Running wire totals of the current attempt and the time it reached `connected`.
