@@ -32,6 +32,7 @@ case $? in
   *) exit 1 ;;
 esac
 .tmp/engine-core/build/stage_machine_test || exit 1
+.tmp/engine-core/build/network_policy_test || exit 1
 .tmp/engine-core/build/apple/apple_test || exit 1
 
 bed_machine_check
