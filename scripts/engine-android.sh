@@ -85,7 +85,7 @@ if [ ! -f "$LIB" ] || [ -n "$newest_input" ]; then
   g++ -std=c++17 -O2 -fPIC -shared -Wall -Wextra -Werror \
     -I modules/vpn-engine/cpp/include -I modules/vpn-engine/cpp/linux -I "$MOD/src/main/cpp" \
     -I "$JAVA_HOME/include" -I "$JAVA_HOME/include/linux" \
-    "${jni_sources[@]}" modules/vpn-engine/cpp/linux/linux_tunnel_builder.cpp \
+    "${jni_sources[@]}" modules/vpn-engine/cpp/linux/linux_tunnel_builder.cpp modules/vpn-engine/cpp/linux/network_monitor.cpp \
     "$CORE_BUILD/libbrimtaval_engine.a" "$CORE_BUILD/libbrimtaval_stages.a" \
     $(pkg-config --libs openssl liblz4) -pthread -o "$LIB" || fail "the JNI library did not build"
 fi
