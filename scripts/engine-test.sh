@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
 # The engine core's tests: builds it (scripts/engine-build.sh), runs the stage-machine test against
-# the shared stage table, then (root, /dev/net/tun and network namespaces) the command-line engine
-# against a test bed with the variant servers (namespaces brimtaval-core-srv/-cli, .tmp/tunnel-core/
+# the shared stage table and the network policy's table, then (root, /dev/net/tun and network
+# namespaces) the command-line engine against a test bed with the variant servers (namespaces brimtaval-core-srv/-cli, .tmp/tunnel-core/
 # unless TUNNEL_NAME / TUNNEL_DIR say otherwise), removed on exit, also when a step fails. Where the
 # machine cannot build or run it, prints "engine core tests skipped: <reason>" and succeeds.
-# Last, the engine helper's tunnel tests run again with ENGINE_IMPL=core.
+# Then the engine helper's tunnel tests run again with ENGINE_IMPL=core, and last the roaming
+# tests on the roaming bed (scripts/roam-setup.sh).
 set -uo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -46,4 +47,10 @@ bed_run env BRIMTAVAL_ENGINE_TEST=1 node --import tsx --test --test-concurrency=
 echo "engine helper tunnel tests with ENGINE_IMPL=core"
 bash scripts/tunnel-setup.sh >/dev/null || exit 1
 bed_run env ENGINE_IMPL=core BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --test-concurrency=1 \
-  engine-helper/test/tunnel.test.ts
+  engine-helper/test/tunnel.test.ts || exit 1
+
+# The roaming bed (two uplinks): network changes, no network, pause and resume, a server gone.
+echo "engine core roaming tests"
+bash scripts/roam-setup.sh >/dev/null || exit 1
+bed_run env BRIMTAVAL_ENGINE_TEST=1 node --import tsx --test --test-concurrency=1 \
+  modules/vpn-engine/cpp/test/roaming.test.ts

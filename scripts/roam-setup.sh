@@ -9,8 +9,8 @@
 # redirect-gateway def1 and no IPv6, and 10.213.9.9, a host "on the internet" that the client
 # reaches through the tunnel when it is up and in the clear when it is not.
 # Writes $DIR/roam.ovpn and $DIR/roam-tcp.ovpn (no connect-retry-max: a first connect runs
-# into its time-out) and $DIR/roam-dead.ovpn / roam-dead-retry.ovpn (a port no server listens
-# on; the second with connect-retry-max 1), each runnable by the engine core and by openvpn.
+# into its time-out) and $DIR/roam-dead.ovpn / roam-dead-retry.ovpn (a server that never
+# answers; the second with connect-retry-max 1), each runnable by the engine core and by openvpn.
 # Uplink changes are made by the tests (ip link set brv-cli down, ...).
 set -euo pipefail
 
@@ -62,15 +62,16 @@ for _ in $(seq 1 50); do
   sleep 0.1
 done
 
-# roam_client PROTO PORT [LINE...]: the bed's client profile for 10.213.9.1, with the lines given.
+# roam_client PROTO ADDRESS PORT [LINE...]: the bed's client profile for that server, with the
+# lines given. 10.213.9.3 is a dead server: nothing answers there, not even with an ICMP error.
 roam_client() {
-  sed -e "s/^proto udp$/proto $1/" -e "s/^remote .*/remote 10.213.9.1 $2/" -e '/^connect-retry-max/d' \
+  sed -e "s/^proto udp$/proto $1/" -e "s/^remote .*/remote $2 $3/" -e '/^connect-retry-max/d' \
     "$DIR/client.ovpn"
-  if [ "$#" -gt 2 ]; then printf '%s\n' "${@:3}"; fi
+  if [ "$#" -gt 3 ]; then printf '%s\n' "${@:4}"; fi
 }
-roam_client udp 1194 >"$DIR/roam.ovpn"
-roam_client tcp 1194 >"$DIR/roam-tcp.ovpn"
-roam_client udp 1199 >"$DIR/roam-dead.ovpn"
-roam_client udp 1199 "connect-retry-max 1" >"$DIR/roam-dead-retry.ovpn"
+roam_client udp 10.213.9.1 1194 >"$DIR/roam.ovpn"
+roam_client tcp 10.213.9.1 1194 >"$DIR/roam-tcp.ovpn"
+roam_client udp 10.213.9.3 1194 >"$DIR/roam-dead.ovpn"
+roam_client udp 10.213.9.3 1194 "connect-retry-max 1" >"$DIR/roam-dead-retry.ovpn"
 chmod 0600 "$DIR"/roam*.ovpn
 echo "roam-setup: servers on 10.213.9.1:1194 (udp, tcp) over two uplinks; client namespace $CLI_NS"
