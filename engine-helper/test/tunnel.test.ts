@@ -115,6 +115,9 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     await page.waitFor((f) => f.stage === 'reconnecting', 5000, rFrom);
     const again = await page.waitFor((f) => f.stage === 'connected', 10_000, rFrom);
     assert.match(String(again.message), /tunnel address 10\.214\.0\.\d+/);
+    // The connected time stays the first connect's across the reconnect.
+    const kept = await page.waitFor((f) => f.type === 'traffic', 3000, page.frames.indexOf(again));
+    assert.equal(kept.connectedSince, grown.connectedSince);
 
     const t1 = Date.now();
     const dFrom = page.frames.length;
