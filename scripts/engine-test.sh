@@ -5,7 +5,7 @@
 # unless TUNNEL_NAME / TUNNEL_DIR say otherwise), removed on exit, also when a step fails. Where the
 # machine cannot build or run it, prints "engine core tests skipped: <reason>" and succeeds.
 # Then the engine helper's tunnel tests run again with ENGINE_IMPL=core, and last the roaming
-# tests on the roaming bed (scripts/roam-setup.sh).
+# tests on the roaming bed (scripts/roam-setup.sh) and the app's journey through an uplink change.
 set -uo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -53,4 +53,9 @@ bed_run env ENGINE_IMPL=core BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --
 echo "engine core roaming tests"
 bash scripts/roam-setup.sh >/dev/null || exit 1
 bed_run env BRIMTAVAL_ENGINE_TEST=1 node --import tsx --test --test-concurrency=1 \
-  modules/vpn-engine/cpp/test/roaming.test.ts
+  modules/vpn-engine/cpp/test/roaming.test.ts || exit 1
+
+# The app in Chromium through an uplink change, the helper running the engine core, on a fresh
+# roaming bed.
+bash scripts/roam-setup.sh >/dev/null || exit 1
+bed_run env ENGINE_NETNS="$TUNNEL_NAME-cli" SERVICE_VPN_TEMPLATE="$TUNNEL_DIR/roam.ovpn" node e2e/roaming.js
