@@ -12,8 +12,9 @@
 // call and every stage report comes from that thread, except the reports that `start` (`prepare`,
 // or a refusal) and `stop` (`exiting`) make on their caller's thread; reports reach the sink one
 // at a time, in order. Call `start`, `stop` and `waitStopped` from one controlling thread (not
-// from inside the sink); `running`, `stage`, `totals`, `reconnect`, `pause` and `resume` may be
-// called from any thread, the sink included.
+// from inside the sink); `running`, `stage`, `totals`, `reconnect`, `pause`, `resume` and
+// `networkChanged` may be called from any thread, the sink included: the last four are queued and
+// carried out on the engine's thread at its next clock tick.
 #pragma once
 
 #include <cstdint>
