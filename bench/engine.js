@@ -280,11 +280,14 @@ function pinger(bed) {
 async function uplinkChangeOnce(bed, kind, waitS) {
   bed.uplinks({ a: true, b: true });
   const client = bed.client(kind, 'roam.ovpn');
-  const ping = pinger(bed);
+  let ping = null;
   try {
     await client.waitConnected(20_000);
+    // Started once the tunnel is up: ping keeps the source address it starts with.
+    ping = pinger(bed);
     const flowing = Date.now() + 5000;
     while (ping.replies.length === 0 && Date.now() < flowing) await pause(50);
+    if (ping.replies.length === 0) return null;
     const t0 = performance.now();
     bed.uplinks({ a: false, b: true });
     const end = Date.now() + waitS * 1000;
@@ -295,7 +298,7 @@ async function uplinkChangeOnce(bed, kind, waitS) {
     }
     return null;
   } finally {
-    ping.stop();
+    ping?.stop();
     await client.stop();
     bed.uplinks({ a: true, b: true });
   }

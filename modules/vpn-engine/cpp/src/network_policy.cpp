@@ -20,6 +20,15 @@ const char *actionName(NetworkPolicy::Action action)
 
 void NetworkPolicy::networkChanged(const std::string &id, std::int64_t nowMs)
 {
+    if (!known_)
+    {
+        // The first report is where the tunnel is being set up: taken at once, so that a change
+        // right after it is a change.
+        known_ = true;
+        network_ = id;
+        lostAt_ = nowMs;
+        return;
+    }
     pending_ = true;
     pendingId_ = id;
     pendingAt_ = nowMs;
@@ -66,13 +75,7 @@ std::vector<NetworkPolicy::Action> NetworkPolicy::tick(std::int64_t nowMs)
     {
         pending_ = false;
         const std::string id = pendingId_;
-        if (!known_)
-        {
-            known_ = true;
-            network_ = id;
-            lostAt_ = pendingAt_;
-        }
-        else if (id != network_)
+        if (id != network_)
         {
             if (id.empty())
             {

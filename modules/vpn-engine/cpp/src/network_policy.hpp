@@ -47,8 +47,8 @@ class NetworkPolicy
     {
     }
 
-    /// The usable non-VPN network is now `id` ("" = none). The first one seen is only taken as
-    /// the network the tunnel runs on.
+    /// The usable non-VPN network is now `id` ("" = none). The first one seen is taken at once,
+    /// without debounce, as the network the tunnel runs on; later ones are debounced.
     void networkChanged(const std::string &id, std::int64_t nowMs);
     /// The platform holds the tunnel (sleep) or lets it go (wake).
     void hold(std::int64_t nowMs);
