@@ -34,6 +34,7 @@ case $? in
 esac
 .tmp/engine-core/build/stage_machine_test || exit 1
 .tmp/engine-core/build/network_policy_test || exit 1
+.tmp/engine-core/build/tunnel_families_test || exit 1
 .tmp/engine-core/build/apple/apple_test || exit 1
 
 bed_machine_check

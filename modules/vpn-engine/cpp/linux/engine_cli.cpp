@@ -69,6 +69,9 @@ class PrintingSink final : public brimtaval::EventSink
         if (stage == "error")
             failed_ = true;
         printLine("stage " + stage + (message.empty() ? "" : " " + oneLine(message)));
+        // Wakes the main loop at once (it waits for signals), so the process ends with the engine.
+        if (stage == "disconnected")
+            kill(getpid(), SIGALRM);
     }
 
     void onLog(const std::string &line) override
@@ -191,6 +194,7 @@ int main(int argc, char **argv)
     sigaddset(&signals, SIGHUP);
     sigaddset(&signals, SIGUSR1);
     sigaddset(&signals, SIGUSR2);
+    sigaddset(&signals, SIGALRM); // the engine has ended (PrintingSink)
     pthread_sigmask(SIG_BLOCK, &signals, nullptr);
     if (withParent)
     {
@@ -252,6 +256,8 @@ int main(int argc, char **argv)
     while (!engine.waitStopped(0))
     {
         const int sig = sigtimedwait(&signals, nullptr, &slice);
+        if (sig == SIGALRM)
+            continue;
         if (sig == SIGUSR1)
             engine.reconnect();
         else if (sig == SIGUSR2)

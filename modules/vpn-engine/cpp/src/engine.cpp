@@ -19,6 +19,7 @@
 #include <openvpn/common/version.hpp>
 
 #include "network_policy.hpp"
+#include "tunnel_families.hpp"
 #include "stage_machine.hpp"
 
 namespace brimtaval {
@@ -364,41 +365,6 @@ class CoreClient final : public ovpn::OpenVPNClient
     openvpn::Stop *get_async_stop() override
     {
         return &stop_;
-    }
-
-    /// A default route the core gave as plain routes (route emulation adds 0.0.0.0/0, or a server
-    /// pushes 0/1 and 128/1) counts as redirecting that family; a redirected IPv4 without any IPv6
-    /// from the server blocks IPv6, so the platform captures it rather than letting it leave
-    /// outside the tunnel.
-    static void completeFamilies(TunnelSettings &s)
-    {
-        const auto covers = [&](bool ipv6) {
-            bool low = false, high = false;
-            for (const auto &r : s.routes)
-            {
-                if (r.ipv6 != ipv6)
-                    continue;
-                const bool zero = r.address == (ipv6 ? "::" : "0.0.0.0");
-                if (r.prefixLength == 0 && zero)
-                    return true;
-                if (r.prefixLength == 1 && zero)
-                    low = true;
-                if (r.prefixLength == 1 && r.address == (ipv6 ? "8000::" : "128.0.0.0"))
-                    high = true;
-            }
-            return low && high;
-        };
-        if (!s.defaultRouteIpv4 && covers(false))
-            s.defaultRouteIpv4 = true;
-        if (!s.defaultRouteIpv6 && covers(true))
-            s.defaultRouteIpv6 = true;
-        bool anyIpv6 = s.defaultRouteIpv6;
-        for (const auto &a : s.addresses)
-            anyIpv6 = anyIpv6 || a.ipv6;
-        for (const auto &r : s.routes)
-            anyIpv6 = anyIpv6 || r.ipv6;
-        if (s.defaultRouteIpv4 && !anyIpv6)
-            s.blockIpv6 = true;
     }
 
   private:

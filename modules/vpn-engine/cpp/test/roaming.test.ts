@@ -150,6 +150,9 @@ describe('the engine core on the roaming bed', { skip }, () => {
       const [dev] = tunDevices();
       const index = ifindex(dev.ifname);
       assert.ok(routesOnTunnel(dev.ifname), routes('-4'));
+      // All IPv4 goes into the tunnel and the server has no IPv6: IPv6 is captured there too.
+      assert.match(routes('-6'), new RegExp(`^::/1 dev ${dev.ifname}`, 'm'));
+      assert.match(routes('-6'), new RegExp(`^8000::/1 dev ${dev.ifname}`, 'm'));
       assert.ok(pingOnce(), 'pings through the tunnel before the change');
 
       const clear = await watchClear(UPLINKS.b.dev);
