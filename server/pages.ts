@@ -119,8 +119,14 @@ function description(text: string): string {
 export interface PricingView {
   plans: Plan[];
   error?: string;
+  info?: string;
   email?: string;
   plan?: string;
+}
+
+/** The address of the account-creation form, keeping the chosen plan. */
+function registerHref(plan: string | undefined): string {
+  return '/register/' + (plan ? '?plan=' + encodeURIComponent(plan) : '');
 }
 
 export function pricingPage(view: PricingView): string {
@@ -148,7 +154,8 @@ export function pricingPage(view: PricingView): string {
 ${cards}
 </div>
 <h2>Subscribe</h2>
-${notice(view.error, 'error')}
+${notice(view.info, 'info')}${notice(view.error, 'error')}
+<p>New to Brimtaval? <a href="${escapeHtml(registerHref(view.plan))}">Create an account</a></p>
 <form method="post" action="/pricing/">
 <label>E-mail <input type="email" name="email" autocomplete="username" required value="${escapeHtml(
       view.email ?? '',
@@ -156,8 +163,37 @@ ${notice(view.error, 'error')}
 <label>Password <input type="password" name="password" autocomplete="current-password" required></label>
 <label>Plan <select name="plan">${options}</select></label>
 <button type="submit">Subscribe</button>
-<p class="note">Demo purchase: no payment is taken. The plan starts at once and replaces any earlier one.</p>
+<p class="note">Demo purchase: no payment is taken. The plan starts at once; the time left on a current plan is added to it. A plan shorter than your current one cannot be bought over it.</p>
 </form>`,
+  );
+}
+
+export interface RegisterView {
+  errors?: string[];
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  plan?: string;
+}
+
+export function registerPage(view: RegisterView): string {
+  const errors = (view.errors ?? []).map((e) => notice(e, 'error')).join('');
+  const value = (v: string | undefined) => `value="${escapeHtml(v ?? '')}"`;
+  const plan = view.plan ? `<input type="hidden" name="plan" ${value(view.plan)}>` : '';
+  return page(
+    'Create an account',
+    `<h1>Create an account</h1>
+${errors}
+<form method="post" action="/register/">
+<label>First name <input name="first_name" autocomplete="given-name" required ${value(view.firstName)}></label>
+<label>Last name <input name="last_name" autocomplete="family-name" required ${value(view.lastName)}></label>
+<label>E-mail <input type="email" name="email" autocomplete="username" required ${value(view.email)}></label>
+<label>Password <input type="password" name="password1" autocomplete="new-password" required></label>
+<label>Confirm password <input type="password" name="password2" autocomplete="new-password" required></label>
+${plan}<button type="submit">Create account</button>
+<p class="note">8 to 20 characters with an upper-case letter, a lower-case letter and a digit, no spaces. After this you choose your plan.</p>
+</form>
+<p><a href="/pricing/">Back to the plans</a></p>`,
   );
 }
 
