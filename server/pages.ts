@@ -38,11 +38,13 @@ button { font-size: 1em; padding: 10px; border: 0; border-radius: 6px; color: #f
 // remote; in a frame of the app's browser preview this script does it: up and down go through
 // the fields and buttons, left and right change a list's choice, and Back (Escape, or Backspace
 // outside a text field) and moving up past the first field tell the app, which closes the view
-// or takes the focus back. It does nothing in a page that is not framed. The messages carry no
-// data: the app believes them only from the frame it opened.
+// or takes the focus back. It first tells the app that the page works with the remote (the app
+// keeps focus out of a page that does not). It does nothing in a page that is not framed. The
+// messages carry no data: the app believes them only from the frame it opened.
 const REMOTE_SCRIPT = `(function () {
   if (window.parent === window) return;
   var SELECTOR = 'a[href], button, input, select, textarea';
+  window.parent.postMessage({ type: 'brimtaval:ready' }, '*');
   function controls() {
     return Array.prototype.filter.call(document.querySelectorAll(SELECTOR), function (el) {
       var r = el.getBoundingClientRect();

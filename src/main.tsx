@@ -6,7 +6,7 @@ import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 import { addressForState, stateForAddress } from './addresses';
-import { DialogHost } from './dialogs';
+import { backTopDialog, DialogHost, openDialogCount } from './dialogs';
 import {
   directPage,
   goBackOrLeave,
@@ -62,6 +62,19 @@ function followFocus() {
   setFocusPage(navigationRef.getCurrentRoute()?.key);
 }
 
+/**
+ * Back (the browser's among them) closes an open dialog before the page beneath it, as the
+ * remote's Back does; the browser's address is put back by the navigator. A move that replaces
+ * every page closes the dialogs itself.
+ */
+function dialogFirst(e: { data: { action: { type: string } }; preventDefault(): void }) {
+  const type = e.data.action.type;
+  if (type !== 'GO_BACK' && type !== 'POP' && type !== 'POP_TO_TOP') return;
+  if (openDialogCount() === 0) return;
+  e.preventDefault();
+  backTopDialog();
+}
+
 function useThemeNotifier(holder: ThemeNotifier) {
   return useSyncExternalStore(holder.subscribe, holder.getTheme, holder.getTheme);
 }
@@ -95,7 +108,11 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
       onReady={followFocus}
       onStateChange={followFocus}
     >
-      <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        initialRouteName="/"
+        screenOptions={{ headerShown: false }}
+        screenListeners={{ beforeRemove: dialogFirst }}
+      >
         {[...routes().keys()].map((name) => (
           <Stack.Screen key={name} name={name} component={RouteScreen} />
         ))}

@@ -45,6 +45,7 @@ export function WebViewPage({ url }: { url: string }) {
         onBack={() => closePage()}
         onLeaveUp={() => focusControl(back.current)}
         onAppRoute={openAppRoute}
+        onPageWithoutRemote={() => focusControl(back.current)}
       />
     </View>
   );
