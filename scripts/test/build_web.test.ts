@@ -23,7 +23,7 @@ function build(outDir: string, settings: Record<string, string>): void {
   for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_')) delete env[k];
   const r = spawnSync('npm', ['run', '--silent', 'build:web', '--', outDir], {
     cwd: ROOT,
-    env: { ...env, ...settings },
+    env: { ...env, ...settings } as NodeJS.ProcessEnv,
     encoding: 'utf8',
     timeout: 240_000,
   });
