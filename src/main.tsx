@@ -23,6 +23,7 @@ import { useAppFonts } from './platform/fonts';
 import { setFocusPage } from './platform/tv_focus';
 import { installHistoryGuard } from './platform/history_guard';
 import { handedToFramingApp } from './platform/framed';
+import { installInAppWebView } from './pages/web_view_page';
 import { removeCountries } from './root';
 import { generateRoute, NoRoutePage, routes } from './routes';
 import { themeNotifier, type ThemeNotifier } from './thememanger';
@@ -130,6 +131,7 @@ export function main() {
   // A page load onto an entry of an earlier stack moves on at once (see history_guard).
   if (handedToFramingApp() || installHistoryGuard()) return () => null;
   const holder = themeNotifier();
+  installInAppWebView();
   return function Main() {
     return (
       <ActivateKeys onBack={goBackOrLeave}>

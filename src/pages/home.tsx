@@ -171,12 +171,7 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
       <ScrollView contentContainerStyle={styles.column}>
         <CountryCard state={state} onOpen={onOpen} />
         <View style={styles.rates}>
-          <RateText
-            feed={state.traffic}
-            which="received"
-            style={look.text}
-            simulated={simulated}
-          />
+          <RateText feed={state.traffic} which="received" style={look.text} simulated={simulated} />
           <RateText feed={state.traffic} which="sent" style={look.text} simulated={simulated} />
         </View>
         <ConnectControl state={state} />
