@@ -157,7 +157,6 @@ ${cards}
 </div>
 <h2>Subscribe</h2>
 ${notice(view.info, 'info')}${notice(view.error, 'error')}
-<p>New to Brimtaval? <a href="${escapeHtml(registerHref(view.plan))}">Create an account</a></p>
 <form method="post" action="/pricing/">
 <label>E-mail <input type="email" name="email" autocomplete="username" required value="${escapeHtml(
       view.email ?? '',
@@ -166,7 +165,8 @@ ${notice(view.info, 'info')}${notice(view.error, 'error')}
 <label>Plan <select name="plan">${options}</select></label>
 <button type="submit">Subscribe</button>
 <p class="note">Demo purchase: no payment is taken. The plan starts at once; the time left on a current plan is added to it. A plan shorter than your current one cannot be bought over it.</p>
-</form>`,
+</form>
+<p>New to Brimtaval? <a href="${escapeHtml(registerHref(view.plan))}">Create an account</a></p>`,
   );
 }
 
