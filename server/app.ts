@@ -334,6 +334,8 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       payment_method: s.payment_method,
       status: s.active === 1 && s.end_at > at,
       payment_status: s.payment_status,
+      // Whether a longer plan is on sale: "Upgrade Plan" is offered only then.
+      upgradable: store.plans().some((p) => p.duration_days > s.plan_duration_days),
     };
   }
 

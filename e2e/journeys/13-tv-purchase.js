@@ -2,7 +2,8 @@
 // without a plan, and again from Settings -> Change Plan. The in-app web view's pricing page leads
 // to the app's own thank-you page, "Continue" starts the app over, and the home and the profile
 // show the plan bought without a reload. A page that does not work with the remote (the store
-// listing, unreachable here) leaves the focus with the app, and Back closes it.
+// listing, unreachable here) leaves the focus with the app, and Back closes it. The top plan is
+// offered no "Upgrade Plan".
 const { fail } = require('../lib/journey');
 const { CONNECT_NAME, focusedName } = require('../lib/flows');
 const { expectFocus } = require('../lib/tv');
@@ -99,7 +100,7 @@ module.exports = {
       await t.see('Disconnected', { timeout: 20_000, why: 'the subscribed home after Continue' });
     };
     /** Home -> Settings -> Profile: the active card names `plan`; back to Settings. */
-    const profileShows = async (plan) => {
+    const profileShows = async (plan, upgrade) => {
       await keyTo('ArrowUp', 'Settings');
       await key('Enter');
       await t.see('ACCOUNT');
@@ -111,6 +112,11 @@ module.exports = {
         async () => (await card.innerText()).includes(plan),
         `the first subscription card to name ${plan}`,
       );
+      // "Upgrade Plan" only where a longer plan is on sale.
+      const upgrades = await t.page.getByRole('button', { name: 'Upgrade Plan' }).count();
+      if (upgrades !== (upgrade ? 1 : 0)) {
+        fail(`${plan}: ${upgrades} "Upgrade Plan" buttons, expected ${upgrade ? 1 : 0}`);
+      }
       await key('Escape');
       await t.gone('Account Details');
       await expectFocus(t, 'Back from the profile', 'Profile');
@@ -121,14 +127,14 @@ module.exports = {
     await key('Enter');
     await buy('Quarterly', 1);
     await t.see(t.button(CONNECT_NAME), { why: 'the connect control of the subscribed home' });
-    await profileShows('Quarterly');
+    await profileShows('Quarterly', true);
 
     // 2. From Settings -> Change Plan: a longer plan.
     await key('ArrowDown');
     await expectFocus(t, 'down from Profile', 'Change Plan');
     await key('Enter');
     await buy('Yearly', 2);
-    await profileShows('Yearly');
+    await profileShows('Yearly', false);
 
     // 3. A page that does not work with the remote: focus stays with the app; Back closes it.
     await keyTo('ArrowDown', 'rate our app');

@@ -244,6 +244,18 @@ describe('user-data/', () => {
       1,
     );
     assert.ok(body.subscriptions[0].plan.description.includes('<br />'));
+    // Only a plan with a longer one on sale is offered an upgrade.
+    assert.deepEqual(
+      body.subscriptions.map((s: { plan: { name: string }; upgradable: boolean }) => [
+        s.plan.name,
+        s.upgradable,
+      ]),
+      [
+        ['Monthly', true],
+        ['Quarterly', true],
+        ['Yearly', false],
+      ],
+    );
   });
 
   it('refuses a token that is sent but belongs to someone else', async () => {

@@ -205,6 +205,14 @@ export function isActive(s: Subscription | undefined): boolean {
 }
 
 /**
+ * Whether an active subscription's card offers "Upgrade Plan": not when the service says that no
+ * longer plan is on sale (the pricing page would only offer the same plan or a shorter one).
+ */
+export function offersUpgrade(s: Subscription | undefined): boolean {
+  return isActive(s) && s?.upgradable !== false;
+}
+
+/**
  * A plan description with each "<br />" as a line break, so that its lines do not run together;
  * breaks at either end are dropped.
  */
