@@ -28,20 +28,28 @@ export interface SplashDialogs {
   showNoInternetDialog(onOk: () => void): OpenedDialog;
   /** The saved data could not be read or written: try again, or go on without it. */
   showStartupFailedDialog(onRetry: () => void, onContinue: () => void): OpenedDialog;
-  /** The account service did not answer: the stored account is kept; "Try again" runs the gate. */
-  showUnreachableDialog(onRetry: () => void): OpenedDialog;
+  /**
+   * The account service did not answer, or (`locked`, its words) refused the silent sign-in for
+   * now: the stored account is kept; "Try again" runs the gate.
+   */
+  showUnreachableDialog(onRetry: () => void, locked?: string): OpenedDialog;
 }
 
 /** How the silent re-login ended. */
-export type SilentLogin = 'signedIn' | 'unsubscribed' | 'unreachable' | 'refused' | 'gone';
+export type SilentLogin =
+  'signedIn' | 'unsubscribed' | 'unreachable' | 'locked' | 'refused' | 'gone';
 
 /** The service's word for right credentials without a plan. */
 const NO_SUBSCRIPTION = 'No Subscription';
 /** Failures that say nothing about the stored credentials: no network, an unexpected answer. */
 const UNREACHED = new Set([SERVER_ERROR, SOMETHING_WENT_WRONG]);
 
-/** The gate stopped because the account service could not be asked. */
-class ServiceUnreachable extends Error {}
+/** The gate stopped because the account service could not be asked (or, `locked`, refused for now). */
+class ServiceUnreachable extends Error {
+  constructor(readonly locked?: string) {
+    super(locked ?? 'the account service cannot be reached');
+  }
+}
 
 export type SplashPhase =
   | 'checkingConnectivity'
@@ -54,6 +62,8 @@ export type SplashPhase =
 
 export class _SplashState extends ScreenState {
   phase: SplashPhase = 'checkingConnectivity';
+  /** The service's words when it refused the silent sign-in for now. */
+  private _lockedFor = '';
   readonly _connectivity: NetworkConnectivity;
   private _stopListening: (() => void) | null = null;
 
@@ -114,7 +124,7 @@ export class _SplashState extends ScreenState {
     } catch (e) {
       if (e instanceof ServiceUnreachable) {
         // A plan that could not be checked is not a missing plan: nothing stored changes.
-        if (this.mounted) await this._showUnreachableDialog();
+        if (this.mounted) await this._showUnreachableDialog(e.locked);
         return;
       }
       // The secure store failed. Nothing is wiped; the user may try again or go on to sign in.
@@ -133,11 +143,11 @@ export class _SplashState extends ScreenState {
     await dialog.closed;
   }
 
-  private async _showUnreachableDialog(): Promise<void> {
+  private async _showUnreachableDialog(locked?: string): Promise<void> {
     this._enter('unreachable');
     const dialog = this.dialogs.showUnreachableDialog(() => {
       void this._checkConnectivity();
-    });
+    }, locked);
     await dialog.closed;
   }
 
@@ -191,6 +201,7 @@ export class _SplashState extends ScreenState {
     if (answer === SESSION_REFUSED) {
       const outcome = await this._loginUser(email, password ?? '');
       if (outcome === 'unreachable' && this.mounted) throw new ServiceUnreachable();
+      if (outcome === 'locked' && this.mounted) throw new ServiceUnreachable(this._lockedFor);
       if (outcome !== 'unsubscribed' || !this.mounted) return;
     }
     await this._notSubscribed(hasToken);
@@ -222,9 +233,11 @@ export class _SplashState extends ScreenState {
   async _loginUser(email: string, password: string): Promise<SilentLogin> {
     let session: Session | null = null;
     let message: string | null | undefined;
+    let locked = false;
     try {
       const result = await login(email, password);
       message = result.message;
+      locked = result.locked === true;
       if (result.message == null && result.data instanceof Session) session = result.data;
     } catch {
       message = SERVER_ERROR;
@@ -236,6 +249,11 @@ export class _SplashState extends ScreenState {
       return 'signedIn';
     }
     if (message === NO_SUBSCRIPTION) return 'unsubscribed';
+    // The service's limit on guessing: the stored password may be right; it is kept.
+    if (locked) {
+      this._lockedFor = message ?? SOMETHING_WENT_WRONG;
+      return 'locked';
+    }
     if (UNREACHED.has(message ?? '')) return 'unreachable';
     appState.subscribed = false;
     await clear();

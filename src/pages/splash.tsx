@@ -106,8 +106,8 @@ export function showStartupFailedDialog(onRetry: () => void, onContinue: () => v
   );
 }
 
-/** The account service did not answer; the stored account and its plan are kept. */
-export function showUnreachableDialog(onRetry: () => void): DialogHandle {
+/** The account service did not answer (or refused for now); the stored account is kept. */
+export function showUnreachableDialog(onRetry: () => void, locked?: string): DialogHandle {
   const retry = (close: () => void) => {
     close();
     onRetry();
@@ -115,8 +115,8 @@ export function showUnreachableDialog(onRetry: () => void): DialogHandle {
   return showDialog(
     (close) => (
       <Alert
-        title="Cannot reach the service"
-        message={`${UNREACHABLE_TEXT} Your sign-in and your plan are kept.`}
+        title={locked === undefined ? 'Cannot reach the service' : 'Sign-in locked'}
+        message={`${locked ?? UNREACHABLE_TEXT} Your sign-in and your plan are kept.`}
         actions={[{ label: 'Try again', onPress: () => retry(close) }]}
       />
     ),

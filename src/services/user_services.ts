@@ -188,6 +188,7 @@ export async function login(email: Text, password: Text): Promise<ApiResponse> {
         // The service's own limit on guessing: its words say that the account is locked and
         // for how long.
         result.message = textOrNull(answer.object(), 'message') ?? SOMETHING_WENT_WRONG;
+        result.locked = true;
         break;
       default:
         result.message = SOMETHING_WENT_WRONG;

@@ -48,6 +48,8 @@ interface Opened {
 }
 
 /** Scripted dialogs: each opened dialog is recorded; pressing a button closes it first. */
+const lockedWords: (string | undefined)[] = [];
+
 function fakeDialogs() {
   const opened: Opened[] = [];
   const open = (kind: Opened['kind'], actions: Record<string, () => void>) => {
@@ -67,7 +69,10 @@ function fakeDialogs() {
     showNoInternetDialog: (onOk) => open('noInternet', { OK: onOk }),
     showStartupFailedDialog: (onRetry, onContinue) =>
       open('failed', { 'Try again': onRetry, Continue: onContinue }),
-    showUnreachableDialog: (onRetry) => open('unreachable', { 'Try again': onRetry }),
+    showUnreachableDialog: (onRetry, locked) => {
+      lockedWords.push(locked);
+      return open('unreachable', { 'Try again': onRetry });
+    },
   };
   return { dialogs, opened };
 }
@@ -288,7 +293,9 @@ describe('_SplashState decision table (network available)', () => {
     ['the subscription check throws', { token: 'tok' }, 'throws'],
     ['the silent sign-in does not get through', { token: '' }, 'Server Error'],
     ['the silent sign-in gets an unexpected answer', { token: '' }, 'Something went wrong'],
+    ['the silent sign-in is locked for now', { token: '' }, 'locked'],
   ])('%s: the plan is kept and a retry is offered', async (_name, extra, how) => {
+    lockedWords.length = 0;
     const before = {
       email: 'ann@example.com',
       password: 'pw',
@@ -301,7 +308,11 @@ describe('_SplashState decision table (network available)', () => {
     if (how === 'isSubscribed') {
       mocked.isSubscribed.mockResolvedValue(Symbol.for('brimtaval.service-unreachable'));
     } else if (how === 'throws') mocked.isSubscribed.mockRejectedValue(new Error('boom'));
-    else mocked.login.mockResolvedValue(answer({ message: how }));
+    else if (how === 'locked') {
+      mocked.login.mockResolvedValue(
+        answer({ message: 'Too many; retry in 9 minutes', locked: true }),
+      );
+    } else mocked.login.mockResolvedValue(answer({ message: how }));
     const { state, opened } = setUp();
 
     // The run waits on the dialog.
@@ -314,6 +325,8 @@ describe('_SplashState decision table (network available)', () => {
     expect(mocked.replaceAllNamed).not.toHaveBeenCalled();
     expect(state.phase).toBe('unreachable');
     expect(opened.map((d) => d.kind)).toEqual(['unreachable']);
+    // A lock is told in the service's words.
+    expect(lockedWords).toEqual([how === 'locked' ? 'Too many; retry in 9 minutes' : undefined]);
 
     // The service is back.
     mocked.isSubscribed.mockResolvedValue(true);
