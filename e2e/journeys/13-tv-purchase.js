@@ -3,7 +3,8 @@
 // to the app's own thank-you page, "Continue" starts the app over, and the home and the profile
 // show the plan bought without a reload. A page that does not work with the remote (the store
 // listing, unreachable here) leaves the focus with the app, and Back closes it. The top plan is
-// offered no "Upgrade Plan".
+// offered no "Upgrade Plan". The simulated mode is told at the status's size, and a start with the
+// service out of reach keeps the plan and offers "Try again".
 const { fail } = require('../lib/journey');
 const { CONNECT_NAME, focusedName } = require('../lib/flows');
 const { expectFocus } = require('../lib/tv');
@@ -25,6 +26,10 @@ module.exports = {
     t.allow(
       (m) => /Failed to load resource/.test(m.text) && !m.url.startsWith(stack.appUrl),
       'the store listing, which this machine cannot reach',
+    );
+    t.allow(
+      (m) => /net::ERR_FAILED/.test(m.text) && m.url.startsWith(stack.serviceUrl),
+      'the account service blocked on purpose',
     );
     t.allow(
       (m) => /status of 403/.test(m.text) && m.url === stack.serviceUrl + 'api/v1/login/',
@@ -146,5 +151,27 @@ module.exports = {
     await key('Escape');
     await t.until(async () => (await listing.count()) === 0, 'Back to close the store listing');
     await expectFocus(t, 'Back from the store listing', 'rate our app');
+    await key('Escape');
+    await t.gone('ACCOUNT', { why: 'Back closes settings' });
+
+    // The simulated engine says so on the TV form too, as large as the status word.
+    const look = await t.page.evaluate(() => {
+      const word = document.querySelector('[data-testid="status-word"]');
+      const note = document.querySelector('[data-testid="simulated-note"]');
+      return word && note
+        ? [getComputedStyle(word).fontSize, getComputedStyle(note).fontSize]
+        : null;
+    });
+    if (!look || look[0] !== look[1]) fail(`the simulated-mode note on the TV: ${look}`);
+
+    // A start with the service out of reach keeps the plan; "Try again" with the remote.
+    const block = (route) => route.abort('failed');
+    await t.context.route(stack.serviceUrl + 'api/**', block);
+    await t.goto('/', { query: TV });
+    await t.see('Cannot reach the service', { timeout: 20_000 });
+    await expectFocus(t, 'the dialog opens on its button', 'Try again');
+    await t.context.unroute(stack.serviceUrl + 'api/**', block);
+    await key('Enter');
+    await t.see('Disconnected', { timeout: 20_000, why: 'the subscribed home, plan kept' });
   },
 };

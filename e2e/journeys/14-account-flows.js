@@ -81,20 +81,24 @@ module.exports = {
       await t.see(/Your Quarterly plan runs until .*A Monthly plan is shorter/);
     });
 
-    await t.part('registration objections', async () => {
-      await t.goto('/register');
-      await t.fill('First Name', '   ');
-      await t.fill('Last Name', 'Tester');
-      await t.fill('Email', 'blank.name@example.test');
-      await t.fill('Password', 'Abcdefg12');
-      await t.fill('Confirm Password', 'Abcdefg12');
-      await t.tap('Register');
-      await t.see('First name: enter a name (not only spaces).');
-      await t.fill('First Name', 'Erin');
-      await t.fill('Email', 'hidden\u200b@example.test');
-      await t.tap('Register');
-      await t.see(/holds an invisible character/);
-    });
+    for (const tv of [false, true]) {
+      await t.part(`registration objections (${tv ? 'TV' : 'phone'})`, async () => {
+        if (tv) await t.open({ tv: true });
+        await t.goto('/register', { query: tv ? 'device=android-tv' : '' });
+        await t.fill('First Name', '   ');
+        await t.fill('Last Name', 'Tester');
+        await t.fill('Email', 'blank.name@example.test');
+        await t.fill('Password', 'Abcdefg12');
+        await t.fill('Confirm Password', 'Abcdefg12');
+        await t.tap('Register');
+        await t.see('First name: enter a name (not only spaces).');
+        await t.fill('First Name', 'Erin');
+        await t.fill('Email', 'hidden\u200b@example.test');
+        await t.tap('Register');
+        await t.see(/holds an invisible character/);
+      });
+    }
+    await t.open();
 
     await t.part('the sign-in lock is named', async () => {
       const email = freshAccount('locked').email;
