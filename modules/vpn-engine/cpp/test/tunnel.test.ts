@@ -179,10 +179,21 @@ async function disconnect(run: EngineRun): Promise<number> {
   return Date.now() - t0;
 }
 
-/** The last line of a bed server's log that matches `pattern`. */
-function lastServerLine(name: string, pattern: RegExp): string {
-  const lines = fs.readFileSync(path.join(BED, `${name}.log`), 'utf8').split('\n');
-  return lines.filter((l) => pattern.test(l)).at(-1) ?? '';
+function serverLog(name: string): string[] {
+  return fs.readFileSync(path.join(BED, `${name}.log`), 'utf8').split('\n');
+}
+
+/** The first line of a bed server's log after line `from` that matches `pattern` (bounded wait). */
+async function serverLine(name: string, pattern: RegExp, from: number): Promise<string> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const hit = serverLog(name)
+      .slice(from)
+      .find((l) => pattern.test(l));
+    if (hit) return hit;
+    if (Date.now() > end) throw new Error(`${pattern} not in ${name}.log`);
+    await sleep(50);
+  }
 }
 
 /** The client namespace's routing tables, both families. */
@@ -308,16 +319,21 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
     ['EC P-384 certificates, AES-256-GCM', 'p384', /384 bits EC ?secp384r1/, 'AES-256-GCM'],
   ] as const) {
     it(`${what}: connects and carries pings`, async () => {
+      const from = serverLog(variant).length;
       const run = await connect(`client-${variant}.ovpn`);
-      assert.match(
-        ping(run.lines.find((l) => l.word === 'connected')!.rest.match(/gw=\[([\d.]+)/)![1]),
-        /3 packets transmitted, 3 received/,
-      );
-      const control = lastServerLine(variant, /Control Channel:/);
-      assert.match(control, cert);
-      assert.match(control, TLS === 'mbedtls' ? /TLSv1\.2/ : /TLSv1\.3/);
-      assert.match(lastServerLine(variant, /Data Channel: cipher/), new RegExp(`'${cipher}'`));
-      await disconnect(run);
+      try {
+        const gateway = run.lines
+          .find((l) => l.word === 'connected')!
+          .rest.match(/gw=\[([\d.]+)/)![1];
+        assert.match(ping(gateway), /3 packets transmitted, 3 received/);
+        const control = await serverLine(variant, /Control Channel:/, from);
+        assert.match(control, cert);
+        assert.match(control, TLS === 'mbedtls' ? /TLSv1\.2/ : /TLSv1\.3/);
+        const data = await serverLine(variant, /Data Channel: cipher/, from);
+        assert.match(data, new RegExp(`'${cipher}'`));
+      } finally {
+        await disconnect(run);
+      }
     });
   }
 
@@ -362,29 +378,35 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
     ] as const) {
       it(`pushed ${push}: the machine's routes stay, and the table is as before after the disconnect`, async () => {
         const run = await connect(`client-${variant}.ovpn`);
-        const during = routes('-4');
-        assert.match(during, /^default via 10\.213\.0\.1 dev brv-cli\s*$/m);
-        assert.match(during, /^192\.168\.213\.0\/24 dev bvlan0 proto kernel/m);
-        assert.doesNotMatch(during, /dev lo/);
-        await disconnect(run);
+        try {
+          const during = routes('-4');
+          assert.match(during, /^default via 10\.213\.0\.1 dev brv-cli\s*$/m);
+          assert.match(during, /^192\.168\.213\.0\/24 dev bvlan0 proto kernel/m);
+          assert.doesNotMatch(during, /dev lo/);
+        } finally {
+          await disconnect(run);
+        }
         assert.equal(routeTables(), before);
       });
     }
 
     it('local network access: the private ranges go outside the tunnel via the default route, removed exactly', async () => {
       const run = await connect('client-tls-auth.ovpn', ['--allow-local-network']);
-      const during = routes('-4');
-      for (const net of ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16']) {
-        assert.match(
-          during,
-          new RegExp(`^${net.replace(/\./g, '\\.')} via 10\.213\.0\.1 dev brv-cli`, 'm'),
-        );
+      try {
+        const during = routes('-4').split('\n');
+        for (const net of ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16']) {
+          assert.ok(
+            during.some((l) => l.startsWith(`${net} via 10.213.0.1 dev brv-cli`)),
+            `${net} in ${during.join('; ')}`,
+          );
+        }
+        // The pushed route and the tunnel's own network are more specific: still in the tunnel.
+        const [dev] = tunDevices();
+        assert.ok(during.some((l) => l.startsWith(`10.215.2.0/24 dev ${dev.ifname}`)));
+        assert.match(ping('10.214.2.1'), /3 packets transmitted, 3 received/);
+      } finally {
+        await disconnect(run);
       }
-      // The pushed route and the tunnel's own network are more specific: still in the tunnel.
-      const [dev] = tunDevices();
-      assert.match(during, new RegExp(`^10\\.215\\.2\\.0/24 dev ${dev.ifname}`, 'm'));
-      assert.match(ping('10.214.2.1'), /3 packets transmitted, 3 received/);
-      await disconnect(run);
       assert.equal(routeTables(), before);
     });
   });
