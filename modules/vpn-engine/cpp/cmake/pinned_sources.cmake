@@ -7,7 +7,7 @@
 #      environment): an archive or an unpacked folder;
 #   2. BRIMTAVAL_DEPS_DIR (CMake variable or environment): a folder holding the archives by their
 #      usual names (asio-1-22-1.tar.gz, lz4-1.9.4.tar.gz, mbedtls-3.6.2-src.tar.gz or
-#      mbedtls-3.6.2.tar.bz2), as ../shared/deps beside a clone does;
+#      mbedtls-3.6.2.tar.bz2); unset, ../shared/deps beside the clone when it holds Mbed TLS;
 #   3. the pinned download.
 # Every archive is checked against its pinned SHA-256 (Mbed TLS: the release archive's or the
 # source archive's), every folder by its version header; a mismatch stops the configuration.
@@ -31,6 +31,11 @@ set(BRIMTAVAL_MBEDTLS_ARCHIVES
 
 if(NOT BRIMTAVAL_DEPS_DIR AND DEFINED ENV{BRIMTAVAL_DEPS_DIR})
   set(BRIMTAVAL_DEPS_DIR "$ENV{BRIMTAVAL_DEPS_DIR}")
+endif()
+get_filename_component(_brimtaval_beside "${CMAKE_CURRENT_LIST_DIR}/../../../../../shared/deps" ABSOLUTE)
+if(NOT BRIMTAVAL_DEPS_DIR AND (EXISTS "${_brimtaval_beside}/mbedtls-3.6.2-src.tar.gz"
+                               OR EXISTS "${_brimtaval_beside}/mbedtls-3.6.2.tar.bz2"))
+  set(BRIMTAVAL_DEPS_DIR "${_brimtaval_beside}")
 endif()
 if(NOT CMAKE_SCRIPT_MODE_FILE)
   set(BRIMTAVAL_DEPS_DIR "${BRIMTAVAL_DEPS_DIR}" CACHE PATH "Folder with the pinned archives of asio, LZ4 and Mbed TLS")
