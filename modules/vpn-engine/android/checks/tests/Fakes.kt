@@ -21,6 +21,11 @@ class FakeEngine(val events: CoreEvents, private val refuse: String? = null, pri
   var stops = 0
   var closed = false
   var running = false
+  val networks = mutableListOf<String>()
+
+  override fun networkChanged(networkId: String) {
+    networks.add(networkId)
+  }
 
   override fun start(profile: TunnelProfile): String? {
     started = profile
@@ -62,6 +67,9 @@ abstract class RecordingHost : ServiceHost {
   val foregrounds = CopyOnWriteArrayList<String>()
   @Volatile var foregroundStops = 0
   @Volatile var serviceStops = 0
+  /** The start id of each service stop, in order. */
+  val stopStartIds = CopyOnWriteArrayList<Int>()
+  @Volatile var interfaceReleases = 0
 
   override fun startForeground(profileName: String) {
     foregrounds.add(profileName)
@@ -71,8 +79,13 @@ abstract class RecordingHost : ServiceHost {
     foregroundStops++
   }
 
-  override fun stopService() {
+  override fun stopService(startId: Int) {
     serviceStops++
+    stopStartIds.add(startId)
+  }
+
+  override fun releaseInterface() {
+    interfaceReleases++
   }
 }
 
