@@ -54,7 +54,10 @@ class FakeEngine(val events: CoreEvents, private val refuse: String? = null, pri
 
   override fun waitStopped(timeoutMs: Int) = !running || !hangOnStop
 
-  override fun totals(): EngineTotals? = if (closed) null else EngineTotals(1200, 800, 5_000)
+  /** What the core would answer as its connect time. */
+  var connectedSince: Long? = 5_000
+
+  override fun totals(): EngineTotals? = if (closed) null else EngineTotals(1200, 800, connectedSince)
 
   override fun close() {
     check(!closed) { "closed twice" }

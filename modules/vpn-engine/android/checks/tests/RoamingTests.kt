@@ -181,6 +181,29 @@ private fun controllerNetworkTests() {
     check(rig.words().count { it == "disconnected" } == 1) { "reports: ${rig.words()}" }
   }
 
+  test("the connected time is the attempt's first connected, kept across reconnects; a new connect starts anew") {
+    val rig = Rig()
+    val host = rig.attach(FakeHost())
+    rig.connect(profile("de"))
+    val engine = host.last
+    engine.connectedSince = 5_000
+    engine.events.onStage("connected", "")
+    rig.queue.drain()
+    engine.connectedSince = null // a core that forgets it while it reconnects
+    engine.events.onStage("reconnecting", "network changed")
+    rig.queue.drain()
+    eq(5_000L, rig.controller.totals()?.connectedSince, "while reconnecting")
+    engine.connectedSince = 9_000
+    engine.events.onStage("connected", "")
+    rig.queue.drain()
+    eq(5_000L, rig.controller.totals()?.connectedSince, "connected again")
+    rig.connect(profile("fr"))
+    host.last.connectedSince = 12_000
+    host.last.events.onStage("connected", "")
+    rig.queue.drain()
+    eq(12_000L, rig.controller.totals()?.connectedSince, "after a change of country")
+  }
+
   test("a stop of the service names the start this side saw; a newer start's connect survives it") {
     val rig = Rig()
     val host = FakeHost()

@@ -17,6 +17,8 @@ class TunnelController(
 ) {
   private class Session(val id: Int, val profile: TunnelProfile, val engine: CoreEngine, var network: String?) {
     var foreground = false
+    /** When this attempt first reached `connected`: the elapsed time counts from it, across reconnects. */
+    @Volatile var connectedSince: Long? = null
     /** The text of the final `disconnected` when this side asked for the stop. */
     var stopReason: String? = null
     var stopWatchdog: Cancellable? = null
@@ -49,8 +51,15 @@ class TunnelController(
     listeners.remove(listener)
   }
 
-  /** Totals of the running attempt, or null while none runs. Any thread. */
-  fun totals(): EngineTotals? = session?.engine?.totals()
+  /**
+   * Totals of the running attempt, or null while none runs. `connectedSince` is the attempt's
+   * first `connected`, kept while it reconnects (the rule of every platform). Any thread.
+   */
+  fun totals(): EngineTotals? {
+    val current = session ?: return null
+    val totals = current.engine.totals() ?: return null
+    return totals.copy(connectedSince = current.connectedSince ?: totals.connectedSince)
+  }
 
   /** Reports a stage of this side's own (the consent refusal). */
   fun report(stage: String, message: String) = queue.post { publish(stage, message) }
@@ -263,6 +272,9 @@ class TunnelController(
       // A replaced attempt: its reports are not the app's business, but its end frees it.
       if (stage == Stages.DISCONNECTED) retired.remove(id)?.close()
       return
+    }
+    if (stage == Stages.CONNECTED && current.connectedSince == null) {
+      current.connectedSince = current.engine.totals()?.connectedSince
     }
     if (stage == Stages.DISCONNECTED) {
       val reason = current.stopReason
