@@ -47,10 +47,11 @@ function linkedModule(appDir) {
 function r8Problems(moduleDir) {
   const problems = [];
   const gradle = fs.readFileSync(path.join(moduleDir, 'build.gradle'), 'utf8');
-  const declared = [...gradle.matchAll(/consumerProguardFiles\s+((?:['"][^'"]+['"]\s*,?\s*)+)/g)].flatMap(
-    (m) => [...m[1].matchAll(/['"]([^'"]+)['"]/g)].map((f) => f[1]),
-  );
-  if (!declared.length) return ['build.gradle declares no consumerProguardFiles (R8 would strip the JNI callbacks)'];
+  const declared = [
+    ...gradle.matchAll(/consumerProguardFiles\s+((?:['"][^'"]+['"]\s*,?\s*)+)/g),
+  ].flatMap((m) => [...m[1].matchAll(/['"]([^'"]+)['"]/g)].map((f) => f[1]));
+  if (!declared.length)
+    return ['build.gradle declares no consumerProguardFiles (R8 would strip the JNI callbacks)'];
   const rules = declared
     .map((f) => path.join(moduleDir, f))
     .filter((f) => {
@@ -69,14 +70,18 @@ function r8Problems(moduleDir) {
   for (const m of jni.matchAll(/jclass\s+(\w+)\s*=\s*env->FindClass\("([\w/$]+)"\)/g)) {
     if (!m[2].startsWith('java/')) classes.set(m[1], m[2].replace(/\//g, '.'));
   }
-  const wholeClass = (body) => /(^|[\s;])\*\s*;|<methods>\s*;/.test(body) && !/native\s+<methods>/.test(body);
+  const wholeClass = (body) =>
+    /(^|[\s;])\*\s*;|<methods>\s*;/.test(body) && !/native\s+<methods>/.test(body);
   for (const [variable, name] of classes) {
     const body = kept.get(name);
     if (body === undefined) {
       problems.push(`R8 rules do not keep ${name}`);
       continue;
     }
-    if (new RegExp(`RegisterNatives\\(${variable}\\b`).test(jni) && !/<methods>|(^|\s)\*\s*;/.test(body)) {
+    if (
+      new RegExp(`RegisterNatives\\(${variable}\\b`).test(jni) &&
+      !/<methods>|(^|\s)\*\s*;/.test(body)
+    ) {
       problems.push(`R8 rules do not keep the natives of ${name}`);
     }
     for (const m of jni.matchAll(new RegExp(`GetMethodID\\(${variable},\\s*"(\\w+)"`, 'g'))) {
