@@ -201,6 +201,23 @@ fun main(args: Array<String>) {
     check(status == 0 && out.contains("3 received")) { "ping after the change: $out" }
   }
 
+  test("no network for a while: the tunnel waits on its device; a network back brings it to connected") {
+    val index = File("/sys/class/net/$device/ifindex").readText().trim()
+    val from = reports.all.size
+    controller.networkChanged("")
+    Thread.sleep(2_000)
+    check("disconnected" !in reports.words(from) && "error" !in reports.words(from)) { "reports: ${reports.words(from)}" }
+    eq(index, File("/sys/class/net/$device/ifindex").readText().trim(), "TUN device index while there is no network")
+    val back = reports.all.size
+    val started = System.nanoTime()
+    controller.networkChanged("linux:uplink-c")
+    check(reports.await("connected", back, 20_000)) { "not connected again: ${reports.words(from)}" }
+    println("network back to connected in ${(System.nanoTime() - started) / 1_000_000} ms: ${reports.words(from).joinToString(" ")}")
+    eq(index, File("/sys/class/net/$device/ifindex").readText().trim(), "TUN device index")
+    val (status, out) = run("ping", "-c", "3", "-i", "0.2", "-W", "2", peer)
+    check(status == 0 && out.contains("3 received")) { "ping after the network came back: $out" }
+  }
+
   test("a connect while connected replaces the tunnel without a disconnected between") {
     val from = reports.all.size
     eq(null, connect(controller, host, TunnelProfile(config, "fr", null, null, emptyList())), "connect answer")
