@@ -8,8 +8,10 @@ import android.app.Service
 import android.content.Intent
 import android.graphics.drawable.Icon
 import android.os.Build
+import android.os.PowerManager
 import com.brimtavalvpn.engine.logic.NotificationText
 import com.brimtavalvpn.engine.logic.RateMeter
+import com.brimtavalvpn.engine.logic.Rates
 import com.brimtavalvpn.engine.logic.TunnelController
 import java.util.concurrent.ScheduledFuture
 import java.util.concurrent.ScheduledThreadPoolExecutor
@@ -18,7 +20,8 @@ import java.util.concurrent.TimeUnit
 
 /**
  * The tunnel's ongoing notification: low importance, alerts once, titled with the country, with
- * the live rates and the elapsed time (refreshed each second while shown) and a Disconnect action.
+ * the live rates and the elapsed time (refreshed each second while the screen is on) and a
+ * Disconnect action.
  */
 class OngoingNotification(
   private val service: Service,
@@ -39,7 +42,7 @@ class OngoingNotification(
     meter.reset()
     refresh?.cancel(false)
     refresh = executor.scheduleWithFixedDelay({ update() }, REFRESH_MS, REFRESH_MS, TimeUnit.MILLISECONDS)
-    return build(NotificationText.text(controller.stage?.stage, controller.totals()?.connectedSince, meter.sample(now(), 0, 0), now()))
+    return build(NotificationText.text(controller.stage?.stage, controller.totals()?.connectedSince, Rates(0, 0), now()))
   }
 
   @Synchronized
@@ -53,8 +56,14 @@ class OngoingNotification(
     executor.shutdownNow()
   }
 
+  @Synchronized
   private fun update() {
     try {
+      // Nobody sees it with the screen off: no update, no work for the system.
+      if (service.getSystemService(PowerManager::class.java)?.isInteractive == false) {
+        meter.reset() // the first rate after the screen comes on is not an average over the dark
+        return
+      }
       val totals = controller.totals() ?: return
       val at = now()
       val rates = meter.sample(at, totals.bytesIn, totals.bytesOut)
