@@ -163,6 +163,28 @@ private fun controllerNetworkTests() {
       rig.queue.drain()
       eq(expected, host.last.networks, name)
     }
+    // The service stays for a newer start (its monitor goes on and repeats nothing): the next
+    // attempt still knows the network and hears the next change.
+    val rig = Rig()
+    val host = FakeHost()
+    rig.controller.attach(host, 1)
+    rig.controller.networkChanged("net:1")
+    rig.connect()
+    rig.controller.disconnect()
+    rig.connect()
+    rig.controller.attach(host, 2)
+    rig.controller.networkChanged("net:2")
+    rig.queue.drain()
+    eq(2, host.engines.size, "attempts")
+    eq(listOf("net:2"), host.last.networks, "the second attempt after a stop")
+    // A monitor that stopped: its last report no longer counts.
+    rig.controller.forgetNetwork()
+    rig.controller.disconnect()
+    rig.connect()
+    rig.controller.attach(host, 3)
+    rig.controller.networkChanged("net:3")
+    rig.queue.drain()
+    eq(emptyList(), host.last.networks, "the first report after the monitor's restart")
     val idle = Rig()
     idle.controller.networkChanged("net:1")
     idle.queue.drain() // nothing runs: nothing to tell, nothing fails

@@ -41,7 +41,7 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
           Log.w(TAG, "underlying network not set: $e")
         }
         controller.networkChanged(change.id)
-      }) { line -> Log.i(TAG, line) }
+      }, controller::forgetNetwork) { line -> Log.i(TAG, line) }
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {

@@ -20,6 +20,8 @@ class NetworkMonitor(
   private val connectivity: ConnectivityManager,
   private val queue: SerialQueue,
   private val onChange: (NetworkChange<Network>) -> Unit,
+  /** After the callback is gone and its last report was handed on. */
+  private val onStopped: () -> Unit,
   log: (String) -> Unit,
 ) {
   private val tracker = NetworkTracker<Network>()
@@ -75,5 +77,6 @@ class NetworkMonitor(
     registration.stop {
       tracker.clear()
       current = null
+      onStopped()
     }
 }

@@ -155,6 +155,9 @@ class TunnelController(
     if (known != null && known != networkId) current.engine.networkChanged(networkId)
   }
 
+  /** The network monitor stopped: what it reported last may no longer hold. */
+  fun forgetNetwork() = queue.post { network = null }
+
   /** The system took the VPN away (another VPN app, or the user in the system settings). */
   fun revoke() = queue.post {
     val current = session
@@ -303,7 +306,6 @@ class TunnelController(
   private fun stopHost() {
     val stopping = host ?: return
     host = null
-    network = null
     stopping.stopService(hostStartId)
   }
 
