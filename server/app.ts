@@ -303,19 +303,17 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     api.post('/api/v1/login/', async (req, reply) => {
       const f = requireFields(req, ['email', 'password']);
       // Guessing is limited per address, per account and address, and per account; only failures
-      // count, so many people signing in from one address are not turned away.
+      // count, so many people signing in from one address are not turned away. An attempt counts
+      // from the moment it starts, so a burst of guesses in flight is held to the limits too.
       const key = emailKey(f.email);
-      const refusal = guard.check(req.ip, key);
+      const refusal = guard.begin(req.ip, key);
       if (refusal) {
         reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
         return reply.code(429).send({ message: tooMany(refusal) });
       }
       const account = store.accountByEmail(f.email);
       const ok = await verifyPassword(f.password, account?.password_hash ?? null);
-      if (!account || !ok) {
-        guard.failed(req.ip, key);
-        return reply.code(403).send({ message: 'Invalid email or password' });
-      }
+      if (!account || !ok) return reply.code(403).send({ message: 'Invalid email or password' });
       guard.succeeded(req.ip, key);
       const active = store.activeSubscription(account.id, now());
       if (!active) return reply.code(403).send({ message: 'No Subscription' });
@@ -530,14 +528,11 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       if (!plan) return again(400, 'Please choose one of the plans.');
       // The page checks a password too: the sign-in's limits on guessing hold here as well.
       const key = emailKey(f.email);
-      const refusal = guard.check(req.ip, key);
+      const refusal = guard.begin(req.ip, key);
       if (refusal) return again(429, `${tooMany(refusal)}.`);
       const account = store.accountByEmail(f.email);
       const ok = await verifyPassword(f.password, account?.password_hash ?? null);
-      if (!account || !ok) {
-        guard.failed(req.ip, key);
-        return again(403, 'Invalid email or password.');
-      }
+      if (!account || !ok) return again(403, 'Invalid email or password.');
       guard.succeeded(req.ip, key);
       store.activatePlan(account.id, plan, 'demo', 'web');
       return reply.code(303).header('location', `${opts.appOrigin}/thankyou`).send();
