@@ -253,6 +253,7 @@ export class EngineHelper {
         })
       : new Tunnel({
           openvpn: this.opts.openvpn,
+          stateDir: this.opts.stateDir,
           netns: this.opts.netns,
           stopTimeoutMs: this.opts.stopTimeoutMs,
         });

@@ -7,9 +7,11 @@
 //                         phones run (modules/vpn-engine/cpp; npm run engine:build)
 //   ENGINE_CORE           the engine core's program (default .tmp/engine-core/build/brimtaval-engine)
 //   ENGINE_NETNS          run openvpn (or the engine core) inside this network namespace (optional)
-//   ENGINE_HELPER_STATE_DIR  the helper's private folder (default $TMPDIR/brimtaval-engine-helper-UID):
-//                         the running tunnel's pid file, so that a helper started after one that
-//                         was killed ends the tunnel it left
+//   ENGINE_HELPER_STATE_DIR  the helper's private folder (default brimtaval-engine-helper-UID in
+//                         $XDG_RUNTIME_DIR, a private $TMPDIR or ~/.cache; never a shared /tmp):
+//                         the running tunnel's folder (its configuration and management socket)
+//                         and pid file, so that a helper started after one that was killed ends
+//                         the tunnel it left and removes its files
 // Prints "engine helper listening on ws://127.0.0.1:PORT/" once it accepts connections.
 
 import { EngineHelper } from './helper';

@@ -1,5 +1,6 @@
-// One openvpn process and its management channel. The configuration text goes to a private
-// temporary folder (0700, file 0600) that also holds the management socket. The helper listens on
+// One openvpn process and its management channel. The configuration text goes to a folder of the
+// tunnel's own (0700, file 0600) inside the helper's private state folder, never anywhere others
+// can reach, and that folder also holds the management socket. The helper listens on
 // that socket and openvpn connects to it as a client (--management-client): openvpn stops by
 // itself when that connection goes, so it cannot outlive the helper, even one killed outright.
 // The configuration file is removed as soon as openvpn has connected (it has read it by then),
@@ -9,7 +10,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { describeState, parseManagementLine, type StateEntry } from './management';
@@ -18,6 +18,8 @@ import { endProcess, NO_IP, whenEnded } from './processes';
 export interface TunnelOptions {
   /** The openvpn program: a name looked up on PATH or a path. */
   openvpn: string;
+  /** The helper's private state folder: the tunnel's folder is made in it. */
+  stateDir: string;
   /** A network namespace to run openvpn in (through `ip netns exec`), or undefined. */
   netns?: string;
   /** How long to wait for the management socket to accept. */
@@ -34,6 +36,8 @@ export interface TunnelEvents {
 }
 
 const LOG_LINES = 40;
+/** The longest path a Unix socket may have (sun_path less its terminating NUL). */
+const MAX_SOCKET_PATH = 107;
 const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
 
 /** Picks the most telling line of openvpn's output for a failure report. */
@@ -94,10 +98,15 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
     let configPath: string;
     let socketPath: string;
     try {
-      this.dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brimtaval-engine-'));
+      this.dir = await fs.mkdtemp(path.join(this.opts.stateDir, 'tunnel-'));
       await fs.chmod(this.dir, 0o700);
       configPath = path.join(this.dir, 'client.ovpn');
       socketPath = path.join(this.dir, 'management.sock');
+      if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
+        throw new Error(
+          `the state folder's path is too long for a management socket (${socketPath})`,
+        );
+      }
       const fh = await fs.open(configPath, 'wx', 0o600);
       try {
         await fh.writeFile(config, 'utf8');

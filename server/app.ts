@@ -23,6 +23,7 @@ import {
   passwordProblem,
 } from './rules';
 import { readVpnTemplate, sha256 } from './vpn';
+import { TIMEOUTS } from '../scripts/connection-limit';
 
 export type ServiceOptions = Pick<
   ServiceConfig,
@@ -35,7 +36,7 @@ export type ServiceOptions = Pick<
   | 'vpnTemplatePath'
   | 'rateLimit'
 > &
-  Partial<Pick<ServiceConfig, 'accountLimit' | 'tokenDays' | 'maxTokens'>> & {
+  Partial<Pick<ServiceConfig, 'accountLimit' | 'tokenDays' | 'maxTokens' | 'host'>> & {
     logger?: FastifyServerOptions['logger'];
     /** The service's clock (ms since the epoch); tests move it. */
     clock?: () => number;
@@ -113,6 +114,17 @@ function dateOnly(iso: string): string {
   return iso.slice(0, 10);
 }
 
+/**
+ * The Host a request to the listening service must name ("127.0.0.1:8090"), or null before it
+ * listens (requests injected by tests). A service on every address answers at its loopback one.
+ */
+function ownHost(app: FastifyInstance, host: string | undefined): string | null {
+  const address = app.server.address();
+  if (host === undefined || address === null || typeof address !== 'object') return null;
+  const name = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `${name.includes(':') ? `[${name}]` : name}:${address.port}`;
+}
+
 export function buildService(opts: ServiceOptions): FastifyInstance {
   const store = new Store(opts.dbPath);
   try {
@@ -131,8 +143,19 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    // Header and request time limits (scripts/connection-limit.js) are checked every second.
+    http: { connectionsCheckingInterval: TIMEOUTS.connectionsCheckingInterval },
   });
   app.addHook('onClose', async () => store.close());
+
+  // Only the name the service is started for is answered: a page on another name that resolves
+  // to this address (DNS rebinding) reaches nothing.
+  app.addHook('onRequest', async (req, reply) => {
+    const own = ownHost(app, opts.host);
+    if (own !== null && req.headers.host !== own) {
+      return reply.code(403).send({ message: `This service answers only at http://${own}/` });
+    }
+  });
 
   const apiKeyDigest = digest(opts.apiKey);
   const clock = opts.clock ?? Date.now;

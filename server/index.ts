@@ -1,5 +1,6 @@
 // Starts the account service from the environment (see server/README.md for the variables).
 
+import { limitConnections } from '../scripts/connection-limit';
 import { buildService } from './app';
 import { ConfigError, readConfig } from './config';
 
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
   }
 
   const app = buildService({ ...config, logger: { level: 'warn' } });
+  // A flood of connections that never finish a request is shed; real requests still get through.
+  limitConnections(app.server);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

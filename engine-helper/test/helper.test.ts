@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import { EngineHelper, MAX_PEERS, type HelperOptions } from '../helper';
-import { readHelperEnv } from '../settings';
+import { defaultStateDir, readHelperEnv } from '../settings';
 import {
   alive,
   clientConfig,
@@ -70,7 +70,7 @@ describe('settings from the environment', () => {
       engineImpl: 'openvpn',
       engineCore: path.resolve(__dirname, '..', '..', '.tmp/engine-core/build/brimtaval-engine'),
       netns: undefined,
-      stateDir: path.join(os.tmpdir(), `brimtaval-engine-helper-${process.getuid!()}`),
+      stateDir: defaultStateDir(base),
     });
     assert.equal(readHelperEnv({ ...base, ENGINE_IMPL: 'core' }).engineImpl, 'core');
     assert.equal(readHelperEnv({ ...base, ENGINE_HELPER_PORT: '0' }).port, 0);
@@ -223,8 +223,8 @@ describe('the helper under floods', () => {
 });
 
 describe('a tunnel an earlier helper left behind', () => {
-  const tunnelFolder = () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-engine-'));
+  const tunnelFolder = (dir: string) => {
+    const folder = fs.mkdtempSync(path.join(dir, 'tunnel-'));
     fs.writeFileSync(path.join(folder, 'client.ovpn'), '<key>\nsecret\n</key>\n', { mode: 0o600 });
     return folder;
   };
@@ -242,15 +242,15 @@ describe('a tunnel an earlier helper left behind', () => {
       true,
     ],
     [
-      'a record naming a folder that is not a tunnel folder changes nothing',
+      'a record naming a folder that is not a tunnel folder ends nothing',
       () => ({ args: ['--management', '/etc/management.sock'], folder: '/etc' }),
       false,
-      false,
+      true,
     ],
   ] as const) {
     it(what, async () => {
       const dir = stateDir();
-      const folder = tunnelFolder();
+      const folder = tunnelFolder(dir);
       const r = record(folder);
       const dummy = spawn(
         process.execPath,
@@ -269,6 +269,7 @@ describe('a tunnel an earlier helper left behind', () => {
         await h.helper.close();
         assert.equal(alive(dummy.pid!), !ended);
         assert.equal(fs.existsSync(folder), !folderGone);
+        assert.ok(fs.existsSync('/etc/passwd'));
         assert.equal(fs.existsSync(path.join(dir, 'tunnel.pid')), false);
       } finally {
         dummy.kill('SIGKILL');
@@ -276,6 +277,39 @@ describe('a tunnel an earlier helper left behind', () => {
       }
     });
   }
+
+  it('leaves no configuration outside its state folder, and a successor removes it there', async () => {
+    // An "openvpn" that reads nothing and goes by itself: only the helper's files matter here.
+    const dir = stateDir();
+    const fake = path.join(stateDir(), 'idle-openvpn');
+    fs.writeFileSync(fake, '#!/bin/sh\nsleep 2\n', { mode: 0o755 });
+    const env = {
+      ENGINE_HELPER_PORT: '0',
+      ENGINE_HELPER_SECRET: SECRET,
+      ENGINE_HELPER_ORIGIN: ORIGIN,
+      ENGINE_OPENVPN: fake,
+      ENGINE_HELPER_STATE_DIR: dir,
+    };
+    const config = 'client\nremote 10.0.0.1\n<key>\nPRIVATE-KEY-TEXT\n</key>\n';
+    for (const ms of [5, 10, 15]) {
+      const helper = await spawnHelper(env);
+      const p = await Page.login(helper.port);
+      p.send({ type: 'connect', config, profileName: 'de' });
+      await new Promise((r) => setTimeout(r, ms));
+      helper.child.kill('SIGKILL');
+      await until(() => helper.child.exitCode !== null || helper.child.signalCode !== null);
+      p.close();
+      // Whatever it left is in its own folder, which no one else may enter.
+      const left = tunnelDirs();
+      assert.ok(
+        left.every((d) => path.dirname(d) === dir),
+        JSON.stringify(left),
+      );
+      const next = await spawnHelper(env);
+      assert.deepEqual(tunnelDirs(), [], `killed ${ms} ms after the connect frame`);
+      await stopHelper(next.child);
+    }
+  });
 
   it('refuses to start while another helper uses the same state folder', async () => {
     const env = {
@@ -294,10 +328,32 @@ describe('a tunnel an earlier helper left behind', () => {
     await stopHelper((await spawnHelper(env)).child);
   });
 
-  it('refuses to start with a state folder that others may enter', async () => {
-    const dir = stateDir();
-    fs.chmodSync(dir, 0o755);
-    await assert.rejects(startHelper({ stateDir: dir }), /mode 0700/);
+  it('refuses a state folder that others may enter, or that is a link', async () => {
+    const open = stateDir();
+    fs.chmodSync(open, 0o755);
+    await assert.rejects(startHelper({ stateDir: open }), /mode 0700/);
+    const link = path.join(stateDir(), 'link');
+    fs.symlinkSync(stateDir(), link);
+    await assert.rejects(startHelper({ stateDir: link }), /not a link/);
+  });
+
+  it('keeps its state, by default, where only this user may write', () => {
+    const own = stateDir();
+    const shared = stateDir();
+    fs.chmodSync(shared, 0o1777);
+    assert.equal(
+      defaultStateDir({ XDG_RUNTIME_DIR: own }),
+      path.join(own, `brimtaval-engine-helper-${process.getuid!()}`),
+    );
+    // A runtime folder that others may write to is passed over for the private TMPDIR.
+    assert.equal(path.dirname(defaultStateDir({ XDG_RUNTIME_DIR: shared })), os.tmpdir());
+    const tmp = process.env.TMPDIR;
+    try {
+      process.env.TMPDIR = shared;
+      assert.equal(path.dirname(defaultStateDir({})), path.join(os.homedir(), '.cache'));
+    } finally {
+      process.env.TMPDIR = tmp;
+    }
   });
 });
 
