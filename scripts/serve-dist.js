@@ -71,9 +71,9 @@ function contentSecurityPolicy({ connect = [], frames = [] } = {}) {
 /**
  * @param {{ root: string, host?: string, port?: number,
  *   engineHelper?: { url: string, secret: string } | null,
- *   csp?: { connect?: string[], frames?: string[] } }} opts
+ *   csp?: { connect?: string[], frames?: string[] }, maxConnections?: number }} opts
  * @returns {Promise<{ server: import('node:http').Server, url: string, pairUrl: string,
- *   close: () => Promise<void> }>}
+ *   paired: Promise<void>, close: () => Promise<void> }>} `paired` settles once the token is traded.
  */
 async function serveDist({
   root,
@@ -92,6 +92,8 @@ async function serveDist({
   let pairingToken = randomToken();
   /** The key the paired page presents; made when the token is traded. */
   let pairingKey = null;
+  let markPaired;
+  const pairedOnce = new Promise((resolve) => (markPaired = resolve));
   let ownHost = '';
   const policy = contentSecurityPolicy({
     connect: [...(csp.connect ?? []), engineHelper?.url],
@@ -130,6 +132,7 @@ async function serveDist({
     }
     pairingToken = null;
     pairingKey = randomToken();
+    markPaired();
     return reply.send({ key: pairingKey });
   });
 
@@ -173,6 +176,7 @@ async function serveDist({
     server: app.server,
     url,
     pairUrl: `${url}/#${PAIR_PARAM}=${pairingToken}`,
+    paired: pairedOnce,
     close: () => app.close(),
   };
 }

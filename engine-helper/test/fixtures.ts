@@ -309,11 +309,39 @@ export function helperOpenvpns(parent = process.pid): { pid: number; args: strin
   return found;
 }
 
-/** Starts `node --import tsx engine-helper/index.ts` and waits for its "listening" line. */
+/** The processes whose parent is `pid`. */
+export function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid)
+        out.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/**
+ * Starts `node --import tsx engine-helper/index.ts` and waits for its "listening" line. With
+ * `underShell`, a shell starts it as the launcher does (naming itself in BRIMTAVAL_PARENT_PID),
+ * and `child` is that shell.
+ */
 export async function spawnHelper(
   env: Record<string, string>,
+  { underShell = false } = {},
 ): Promise<{ child: ChildProcess; port: number; output: string[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'engine-helper/index.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'engine-helper/index.ts'];
+  const [file, args] = underShell
+    ? [
+        'sh',
+        ['-c', 'BRIMTAVAL_PARENT_PID=$$; export BRIMTAVAL_PARENT_PID; "$@" & wait', 'sh', ...node],
+      ]
+    : [node[0], node.slice(1)];
+  const child = spawn(file, args, {
     cwd: path.resolve(__dirname, '..', '..'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

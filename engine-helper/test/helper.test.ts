@@ -14,6 +14,7 @@ import { EngineHelper, MAX_PEERS, type HelperOptions } from '../helper';
 import { defaultStateDir, readHelperEnv } from '../settings';
 import {
   alive,
+  childrenOf,
   clientConfig,
   freeUdpPort,
   helperOpenvpns,
@@ -578,6 +579,32 @@ describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
     } finally {
       first.child.kill('SIGKILL');
       if (second) await stopHelper(second.child);
+    }
+  });
+
+  it('takes its tunnel down and ends when the process that started it is killed outright', async () => {
+    const env = {
+      ENGINE_HELPER_PORT: '0',
+      ENGINE_HELPER_SECRET: SECRET,
+      ENGINE_HELPER_ORIGIN: ORIGIN,
+      ENGINE_OPENVPN: OPENVPN!,
+      ENGINE_HELPER_STATE_DIR: stateDir(),
+    };
+    const launcher = await spawnHelper(env, { underShell: true });
+    const [helperPid] = childrenOf(launcher.child.pid!);
+    try {
+      const p = await Page.login(launcher.port);
+      p.send({ type: 'connect', config: clientConfig(pki, port), profileName: 'de' });
+      await p.waitFor((f) => f.stage === 'connected', 15_000);
+      const [proc] = helperOpenvpns(helperPid);
+      assert.ok(proc);
+      launcher.child.kill('SIGKILL');
+      await until(() => !alive(helperPid) && !alive(proc.pid), 10_000, 'helper and openvpn ended');
+      // The helper took the tunnel down itself: its folder went with it.
+      assert.match(launcher.output.join(''), /the launcher has gone, taking the tunnel down/);
+      assert.deepEqual(tunnelDirs(), []);
+    } finally {
+      if (alive(helperPid)) process.kill(helperPid, 'SIGKILL');
     }
   });
 
