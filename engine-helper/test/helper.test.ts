@@ -401,6 +401,64 @@ describe('configurations the helper refuses before openvpn sees them', () => {
   });
 });
 
+describe('what either engine is handed', () => {
+  const PEM = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----';
+  // openvpn reads the first block as <ca>; another reader would take its lines for a proxy, and
+  // the comment for a server.
+  const GIVEN = [
+    '# OVPN_ACCESS_SERVER_remote=10.213.0.9',
+    'client',
+    '--<ca>',
+    'ignore-unknown-option --<ca> </ca>',
+    'http-proxy 10.213.0.1 3128',
+    PEM,
+    '</ca>',
+    '--remote 10.213.0.1 1194',
+    'block-outside-dns',
+    '',
+  ].join('\n');
+  const PLAIN = ['client', '<ca>', PEM, '</ca>', 'remote 10.213.0.1 1194', ''].join('\n');
+
+  for (const engineImpl of ['openvpn', 'core'] as const) {
+    it(`${engineImpl}: only the plain form of what the check accepted`, async () => {
+      const dir = stateDir();
+      const record = path.join(dir, 'handed.txt');
+      const fake = path.join(dir, 'engine');
+      // openvpn takes a --config file; the engine core reads its standard input.
+      const grab =
+        engineImpl === 'openvpn' ? 'while [ "$1" != --config ]; do shift; done; cat "$2"' : 'cat';
+      fs.writeFileSync(
+        fake,
+        `#!/bin/sh\n${grab} > "${record}.new"\nmv "${record}.new" "${record}"\n`,
+        {
+          mode: 0o755,
+        },
+      );
+      const lines: string[] = [];
+      const h = await startHelper(
+        engineImpl === 'openvpn'
+          ? { openvpn: fake, log: (l) => lines.push(l) }
+          : { engineImpl, engineCore: fake, log: (l) => lines.push(l) },
+      );
+      const page = await Page.login(h.port);
+      try {
+        page.send({ type: 'connect', config: GIVEN, profileName: 'de' });
+        await until(() => fs.existsSync(record), 5000, 'the engine started');
+        assert.equal(fs.readFileSync(record, 'utf8'), PLAIN);
+        assert.ok(
+          lines.some((l) =>
+            /line 11: "block-outside-dns" was left out: it works only on Windows/.test(l),
+          ),
+          lines.join('\n'),
+        );
+      } finally {
+        page.close();
+        await h.helper.close();
+      }
+    });
+  }
+});
+
 const OPENVPN = process.env.ENGINE_OPENVPN || which('openvpn');
 const noOpenvpn = OPENVPN && which('openssl') ? false : 'openvpn or openssl is not installed';
 
