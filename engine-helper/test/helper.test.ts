@@ -459,6 +459,60 @@ describe('what either engine is handed', () => {
   }
 });
 
+describe('tunnel addresses the device cannot use', () => {
+  // An "openvpn" that speaks the management interface and reports the address it is told.
+  const FAKE = `#!${process.execPath}
+const net = require('node:net');
+const args = process.argv.slice(2);
+const sock = net.createConnection(args[args.indexOf('--management') + 1]);
+const t = Math.floor(Date.now() / 1000);
+sock.write('>HOLD:Waiting for hold release:0\\r\\n');
+sock.on('data', (d) => {
+  if (!String(d).includes('hold release')) return;
+  sock.write('>STATE:' + t + ',ASSIGN_IP,,' + process.env.FAKE_ADDRESS + ',,,,\\r\\n');
+  sock.write('>STATE:' + t + ',CONNECTED,SUCCESS,' + process.env.FAKE_ADDRESS + ',10.0.0.1,1194,,\\r\\n');
+});
+sock.on('close', () => process.exit(0));
+process.on('SIGTERM', () => process.exit(0));
+setInterval(() => {}, 1000);
+`;
+  for (const [address, why] of [
+    ['127.0.0.2', 'a loopback address'],
+    ['255.255.255.255', 'the broadcast address'],
+    ['224.0.0.1', 'a multicast address'],
+    ['10.8.0.2', null],
+  ] as const) {
+    it(`${address}: ${why ? `refused, with the reason` : 'connects'}`, async () => {
+      const dir = stateDir();
+      const fake = path.join(dir, 'openvpn');
+      fs.writeFileSync(fake, FAKE, { mode: 0o755 });
+      process.env.FAKE_ADDRESS = address;
+      const h = await startHelper({ openvpn: fake, stopTimeoutMs: 1000 });
+      const page = await Page.login(h.port);
+      try {
+        page.send({ type: 'connect', config: 'client\nremote 10.0.0.1\n', profileName: 'de' });
+        const f = await page.waitFor(
+          (x) => x.type === 'stage' && (x.stage === 'connected' || x.stage === 'disconnected'),
+        );
+        if (why === null) {
+          assert.equal(f.message, 'Connected, tunnel address 10.8.0.2, server 10.0.0.1:1194');
+          return;
+        }
+        assert.equal(
+          f.message,
+          `the server gave the tunnel the address ${address}, ${why}: the connection was refused`,
+        );
+        assert.ok(!page.stages().includes('connected'), JSON.stringify(page.stages()));
+        assert.deepEqual(helperOpenvpns(), []);
+      } finally {
+        delete process.env.FAKE_ADDRESS;
+        page.close();
+        await h.helper.close();
+      }
+    });
+  }
+});
+
 const OPENVPN = process.env.ENGINE_OPENVPN || which('openvpn');
 const noOpenvpn = OPENVPN && which('openssl') ? false : 'openvpn or openssl is not installed';
 
@@ -607,6 +661,22 @@ describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
       assert.deepEqual(helperOpenvpns(), []);
       assert.deepEqual(tunnelDirs(), []);
       console.log(`# ${what}: disconnected after ${Date.now() - t0} ms`);
+    });
+  }
+
+  for (const [sig, reason] of [
+    ['SIGKILL', /^openvpn was stopped by SIGKILL$/],
+    ['SIGTERM', /^openvpn was stopped by SIGTERM$/],
+  ] as const) {
+    it(`reports an openvpn that someone else ends with ${sig} by that, not by an older line`, async () => {
+      const from = page.frames.length;
+      page.send({ type: 'connect', config: clientConfig(pki, port), profileName: 'de' });
+      await page.waitFor((f) => f.stage === 'connected', 15_000, from);
+      const [proc] = helperOpenvpns();
+      process.kill(proc.pid, sig);
+      const f = await page.waitFor((x) => x.stage === 'disconnected', 10_000, from);
+      assert.match(String(f.message), reason);
+      assert.deepEqual(tunnelDirs(), []);
     });
   }
 
