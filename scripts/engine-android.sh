@@ -57,6 +57,7 @@ kotlinc -cp "$OUT/classes/android" -d "$OUT/classes/expo" "$MOD/checks/stubs/exp
 kotlinc -cp "$OUT/classes/android:$OUT/classes/expo" -d "$OUT/classes/module" "$MOD/src/main/java" ||
   fail "the module does not compile against the Android API 35 and expo-modules-core signatures"
 say "stub compile ok"
+node scripts/android-engine-check.js --r8 "$MOD" || fail "the R8 consumer rules do not keep what the JNI layer calls"
 
 # --- 2. the logic on the JVM, with nothing of Android on the class path -------------------------------
 say "JVM tests"
