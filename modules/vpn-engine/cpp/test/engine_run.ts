@@ -12,7 +12,13 @@ export const NAME = process.env.TUNNEL_NAME || 'brimtaval';
 export const BED = path.join(ROOT, process.env.TUNNEL_DIR || '.tmp/tunnel');
 export const CLI_NS = `${NAME}-cli`;
 export const SRV_NS = `${NAME}-srv`;
-export const ENGINE = path.join(ROOT, '.tmp/engine-core/build/brimtaval-engine');
+/** ENGINE_TLS=openssl (the default) or mbedtls picks the build. */
+export const TLS = process.env.ENGINE_TLS === 'mbedtls' ? 'mbedtls' : 'openssl';
+export const ENGINE = path.join(
+  ROOT,
+  TLS === 'mbedtls' ? '.tmp/engine-core/build-mbedtls' : '.tmp/engine-core/build',
+  'brimtaval-engine',
+);
 
 export type Line = { at: number; kind: string; word: string; rest: string };
 
