@@ -142,8 +142,8 @@ async function main() {
       serviceEnv: { SERVICE_VPN_TEMPLATE: path.resolve(TEMPLATE), SERVICE_RATE_LIMIT: '1000' },
     });
     browser = await launchChromium(findChromium());
-    const cookies = await pairBrowser(browser, stack);
-    t = new Journey({ browser, stack, slug: 'tunnel-roaming', cookies });
+    const pairing = await pairBrowser(browser, stack);
+    t = new Journey({ browser, stack, slug: 'tunnel-roaming', pairing });
     await journey(t);
     await t.finish();
     ok = true;

@@ -4,6 +4,11 @@
 
 namespace brimtaval {
 
+namespace {
+// The network of a tunnel that came up before any report: equal to no id.
+const std::string kUnknown(1, '\0');
+} // namespace
+
 const char *actionName(NetworkPolicy::Action action)
 {
     switch (action)
@@ -22,12 +27,18 @@ void NetworkPolicy::networkChanged(const std::string &id, std::int64_t nowMs)
 {
     if (!known_)
     {
-        // The first report is where the tunnel is being set up: taken at once, so that a change
-        // right after it is a change.
         known_ = true;
-        network_ = id;
-        lostAt_ = nowMs;
-        return;
+        if (!everConnected_ || nowMs < connectedAt_)
+        {
+            // A first report from before the first connect is the network the tunnel is being set
+            // up on: taken at once, so that a change right after it is a change.
+            network_ = id;
+            lostAt_ = nowMs;
+            return;
+        }
+        // A first report once connected is a change: the platform tells of changes only, or
+        // learnt of its network late; the network the tunnel came up on is not known.
+        network_ = kUnknown;
     }
     pending_ = true;
     pendingId_ = id;
@@ -48,6 +59,8 @@ void NetworkPolicy::stage(const std::string &word, std::int64_t nowMs)
 {
     if (word == "connected")
     {
+        if (!everConnected_)
+            connectedAt_ = nowMs;
         everConnected_ = true;
         up_ = true;
         backoffMs_ = timing_.firstBackoffMs;

@@ -47,8 +47,9 @@ class NetworkPolicy
     {
     }
 
-    /// The usable non-VPN network is now `id` ("" = none). The first one seen is taken at once,
-    /// without debounce, as the network the tunnel runs on; later ones are debounced.
+    /// The usable non-VPN network is now `id` ("" = none). A first report from before the
+    /// tunnel's first connect is taken at once, without debounce, as the network it runs on; a
+    /// first report after it, and every later one, is debounced and compared.
     void networkChanged(const std::string &id, std::int64_t nowMs);
     /// The platform holds the tunnel (sleep) or lets it go (wake).
     void hold(std::int64_t nowMs);
@@ -98,6 +99,7 @@ class NetworkPolicy
 
     // Retrying once connected.
     bool everConnected_ = false;
+    std::int64_t connectedAt_ = 0; // the first connect
     bool up_ = false;
     bool answered_ = false; // the current try heard from the server
     std::int64_t tryAt_ = 0;
