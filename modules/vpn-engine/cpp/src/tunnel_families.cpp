@@ -1,5 +1,11 @@
 #include "tunnel_families.hpp"
 
+#include <algorithm>
+#include <arpa/inet.h>
+#include <cstdint>
+#include <utility>
+#include <vector>
+
 namespace brimtaval {
 
 namespace {
@@ -23,6 +29,33 @@ bool coversFamily(const TunnelSettings &s, bool ipv6)
     return low && high;
 }
 
+// How much of the IPv4 space the IPv4 routes cover together (overlaps counted once).
+std::uint64_t ipv4Coverage(const TunnelSettings &s)
+{
+    std::vector<std::pair<std::uint64_t, std::uint64_t>> spans; // [start, end)
+    for (const auto &r : s.routes)
+    {
+        if (r.ipv6 || r.prefixLength < 0 || r.prefixLength > 32)
+            continue;
+        in_addr a{};
+        if (inet_pton(AF_INET, r.address.c_str(), &a) != 1)
+            continue;
+        const std::uint64_t size = std::uint64_t(1) << (32 - r.prefixLength);
+        const std::uint64_t start = ntohl(a.s_addr) & ~(size - 1);
+        spans.emplace_back(start, start + size);
+    }
+    std::sort(spans.begin(), spans.end());
+    std::uint64_t covered = 0, reach = 0;
+    for (const auto &[start, end] : spans)
+    {
+        const std::uint64_t from = std::max(start, reach);
+        if (end > from)
+            covered += end - from;
+        reach = std::max(reach, end);
+    }
+    return covered;
+}
+
 } // namespace
 
 void completeFamilies(TunnelSettings &s)
@@ -36,7 +69,10 @@ void completeFamilies(TunnelSettings &s)
         anyIpv6 = anyIpv6 || a.ipv6;
     for (const auto &r : s.routes)
         anyIpv6 = anyIpv6 || r.ipv6;
-    if (s.defaultRouteIpv4 && !anyIpv6)
+    // Also a full tunnel with networks left outside, which route emulation (Android before 13)
+    // turns into the complementary routes: more than half the IPv4 space goes into the tunnel.
+    const bool fullIpv4 = s.defaultRouteIpv4 || ipv4Coverage(s) > (std::uint64_t(1) << 31);
+    if (fullIpv4 && !anyIpv6)
         s.blockIpv6 = true;
 }
 

@@ -1,6 +1,9 @@
 // completeFamilies as a table: what the core gathered, and the families the platform is told.
 // Prints one line per failed case; exits 1 if any failed.
 
+#include <arpa/inet.h>
+#include <cstdint>
+#include <functional>
 #include <iostream>
 #include <string>
 #include <vector>
@@ -11,7 +14,7 @@ using brimtaval::TunnelSettings;
 
 namespace {
 
-brimtaval::TunnelRoute route(const char *address, int length, bool ipv6)
+brimtaval::TunnelRoute route(const std::string &address, int length, bool ipv6)
 {
     brimtaval::TunnelRoute r;
     r.address = address;
@@ -47,6 +50,39 @@ TunnelSettings with(std::vector<brimtaval::TunnelRoute> routes, std::vector<brim
     return s;
 }
 
+// The IPv4 space without `holes` (network, prefix length) as prefixes, as route emulation of
+// excluded routes gives them.
+std::vector<brimtaval::TunnelRoute> complement(const std::vector<std::pair<std::uint32_t, int>> &holes)
+{
+    std::vector<brimtaval::TunnelRoute> out;
+    std::function<void(std::uint32_t, int)> split = [&](std::uint32_t net, int length) {
+        const std::uint64_t size = std::uint64_t(1) << (32 - length);
+        bool inside = false, overlaps = false;
+        for (const auto &[h, hl] : holes)
+        {
+            const std::uint64_t hsize = std::uint64_t(1) << (32 - hl);
+            if (hl <= length && (net & ~std::uint32_t(hsize - 1)) == h)
+                inside = true;
+            else if (hl > length && h >= net && h < net + size)
+                overlaps = true;
+        }
+        if (inside)
+            return;
+        if (!overlaps)
+        {
+            char text[INET_ADDRSTRLEN];
+            const std::uint32_t be = htonl(net);
+            inet_ntop(AF_INET, &be, text, sizeof text);
+            out.push_back(route(text, length, false));
+            return;
+        }
+        split(net, length + 1);
+        split(net + std::uint32_t(size / 2), length + 1);
+    };
+    split(0, 0);
+    return out;
+}
+
 } // namespace
 
 int main()
@@ -62,6 +98,11 @@ int main()
          false},
         {"a server with an IPv6 route is not blocked", with({route("fd00:1::", 64, true)}, {}, true), true, false,
          false},
+        {"emulated routes around the private networks: IPv6 blocked, no default route added",
+         with(complement({{0x0A000000, 8}, {0xAC100000, 12}, {0xC0A80000, 16}, {0xA9FE0000, 16}}), {}), false,
+         false, true},
+        {"routes over less than half the space leave IPv6 alone",
+         with({route("0.0.0.0", 2, false), route("64.0.0.0", 3, false)}, {}), false, false, false},
         {"::/0 as a plain route redirects IPv6",
          with({route("0.0.0.0", 0, false), route("::", 0, true)}, {address("fd00::2", 64, true)}), true, true, false},
     };
