@@ -12,5 +12,11 @@ fun main(args: Array<String>) {
   foregroundTests()
   vaultTests()
   interfacePlanTests()
+  appRoutingTests()
+  storedChoiceTests()
+  tileTests()
+  bootTests()
+  systemStateTests()
+  appCatalogTests()
   exitProcess(if (Harness.report("kotlin")) 0 else 1)
 }

@@ -7,4 +7,6 @@ public class NotificationManager {
   NotificationManager() { throw new RuntimeException("Stub!"); }
   /** API 26. */
   public void createNotificationChannel(NotificationChannel channel) { throw new RuntimeException("Stub!"); }
+  /** API 24. */
+  public boolean areNotificationsEnabled() { throw new RuntimeException("Stub!"); }
 }

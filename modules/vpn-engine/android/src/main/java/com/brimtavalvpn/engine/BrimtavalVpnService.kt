@@ -9,6 +9,7 @@ import android.content.pm.ServiceInfo
 import android.graphics.drawable.Icon
 import android.net.VpnService
 import android.os.Build
+import android.os.IBinder
 import android.util.Log
 import com.brimtavalvpn.engine.jni.NativeEngine
 import com.brimtavalvpn.engine.logic.CoreEngine
@@ -36,8 +37,16 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     lastStartId = startId
     controller.attach(this)
+    // Kept for the start-up receiver, which must leave an always-on start to the system.
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) readAlwaysOn()
     return when (intent?.action) {
       ACTION_CONNECT -> START_STICKY // the connect that waited for the service now runs
+      ACTION_CONNECT_STORED -> {
+        // The tile or the start-up receiver: a foreground start, so foreground at once.
+        startForeground(ServiceStatus.read(this).country ?: "")
+        controller.startWithoutConfiguration()
+        START_STICKY
+      }
       ACTION_DISCONNECT -> {
         controller.disconnect()
         START_NOT_STICKY
@@ -48,6 +57,17 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
         START_STICKY
       }
     }
+  }
+
+  /** The module's short bind to read the always-on state (SystemStateReader); else VpnService's own. */
+  override fun onBind(intent: Intent?): IBinder? =
+    if (intent?.action == SystemStateReader.ACTION_READ_STATE) SystemStateReader.StateBinder(this) else super.onBind(intent)
+
+  /** Android 10+: (the system's always-on VPN is this app, it blocks connections without it). */
+  fun readAlwaysOn(): Pair<Boolean, Boolean> {
+    val state = isAlwaysOn to isLockdownEnabled
+    ServiceStatus.update(this) { it.copy(alwaysOn = state.first, lockdown = state.second) }
+    return state
   }
 
   override fun onRevoke() {
@@ -132,6 +152,8 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
   companion object {
     const val ACTION_CONNECT = "com.brimtavalvpn.engine.CONNECT"
     const val ACTION_DISCONNECT = "com.brimtavalvpn.engine.DISCONNECT"
+    /** Connect with the sealed last profile (the Quick Settings tile, the start-up receiver). */
+    const val ACTION_CONNECT_STORED = "com.brimtavalvpn.engine.CONNECT_STORED"
     private const val TAG = "BrimtavalVpn"
     private const val CHANNEL_ID = "brimtaval_vpn"
     private const val NOTIFICATION_ID = 1194

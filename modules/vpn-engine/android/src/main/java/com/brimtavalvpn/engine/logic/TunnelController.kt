@@ -45,6 +45,9 @@ class TunnelController(
     listeners.remove(listener)
   }
 
+  /** The profile name of the attempt running or waiting for the service; on the queue (listeners). */
+  fun currentProfileName(): String? = session?.profile?.profileName ?: pending?.profile?.profileName
+
   /** Totals of the running attempt, or null while none runs. Any thread. */
   fun totals(): EngineTotals? = session?.engine?.totals()
 
