@@ -1,8 +1,6 @@
 package com.brimtavalvpn.engine
 
-import android.content.ComponentName
 import android.content.Context
-import android.service.quicksettings.TileService
 import android.util.Log
 import com.brimtavalvpn.engine.logic.FileBlobStore
 import com.brimtavalvpn.engine.logic.ServiceRecord
@@ -26,7 +24,10 @@ object ServiceStatus {
       ServiceRecord()
     }
 
-  /** Changes the record and lets the tile show it. */
+  /**
+   * Changes the record. The tile reads it whenever the panel opens (and follows the stages while
+   * it is open), so nothing needs to wake it.
+   */
   @Synchronized
   fun update(context: Context, change: (ServiceRecord) -> ServiceRecord) {
     val before = read(context)
@@ -36,9 +37,7 @@ object ServiceStatus {
       store(context).write(after.encode().toByteArray(Charsets.UTF_8))
     } catch (e: Exception) {
       Log.w(TAG, "could not write the service record: $e")
-      return
     }
-    refreshTile(context)
   }
 
   /** From the controller's creation on: every stage it reports goes into the record. */
@@ -49,14 +48,6 @@ object ServiceStatus {
     controller.addListener { event ->
       val country = controller.currentProfileName()
       update(app) { it.copy(stage = event.stage, country = country ?: it.country) }
-    }
-  }
-
-  private fun refreshTile(context: Context) {
-    try {
-      TileService.requestListeningState(context, ComponentName(context, BrimtavalTileService::class.java))
-    } catch (e: RuntimeException) {
-      // No Quick Settings on this device (a TV), or the tile was never added.
     }
   }
 }
