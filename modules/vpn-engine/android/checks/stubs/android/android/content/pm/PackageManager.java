@@ -14,6 +14,7 @@ public abstract class PackageManager {
   public static final int COMPONENT_ENABLED_STATE_ENABLED = 1;
   public static final int COMPONENT_ENABLED_STATE_DISABLED = 2;
   public static final int DONT_KILL_APP = 1;
+  public static final int MATCH_DEFAULT_ONLY = 65536;
   public abstract java.util.List<ResolveInfo> queryIntentActivities(Intent intent, int flags);
   /** API 33. */
   public java.util.List<ResolveInfo> queryIntentActivities(Intent intent, PackageManager.ResolveInfoFlags flags) { throw new RuntimeException("Stub!"); }

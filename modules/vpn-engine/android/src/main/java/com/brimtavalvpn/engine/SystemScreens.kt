@@ -13,9 +13,9 @@ import android.provider.Settings
 
 /** The system's settings pages the app sends the user to, and whether they exist. */
 object SystemScreens {
-  /** Some TVs have no VPN settings at all. */
+  /** Some TVs have no VPN settings at all. Matched as startActivity would match it. */
   fun vpnSettingsAvailable(context: Context): Boolean =
-    context.packageManager.resolveActivity(Intent(Settings.ACTION_VPN_SETTINGS), 0) != null
+    context.packageManager.resolveActivity(Intent(Settings.ACTION_VPN_SETTINGS), PackageManager.MATCH_DEFAULT_ONLY) != null
 
   fun openVpnSettings(context: Context, activity: Activity?): Boolean = open(context, activity, Intent(Settings.ACTION_VPN_SETTINGS))
 
