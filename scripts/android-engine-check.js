@@ -1,10 +1,12 @@
 // After `expo prebuild -p android` in APP_DIR: the engine module is linked (expo-modules-autolinking
 // lists it) and the manifest Gradle will merge (the app's plus the module's) carries the VPN
 // service, the Quick Settings tile, the start-up receiver and the app-list queries as Android needs
-// them, with no library of the app asking for QUERY_ALL_PACKAGES.
+// them, with no library of the app asking for QUERY_ALL_PACKAGES, and the module's R8 consumer
+// rules keep what its JNI layer calls by name.
 //   node scripts/android-engine-check.js [--self-test] APP_DIR LABEL
-// exits 1 with what is missing; --self-test also spoils each piece in memory once and expects the
-// check to notice it.
+//   node scripts/android-engine-check.js --r8 MODULE_ANDROID_DIR   (the R8 rules alone)
+// exits 1 with what is missing; --self-test also spoils each manifest piece in memory once and
+// expects the check to notice it.
 const { execFileSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
@@ -16,6 +18,7 @@ const TILE_CLASS = 'com.brimtavalvpn.engine.BrimtavalTileService';
 const BOOT_CLASS = 'com.brimtavalvpn.engine.BootReceiver';
 const PERMISSIONS = [
   'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
   'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
@@ -58,12 +61,14 @@ async function load(appDir) {
   const project = projects.find((p) =>
     (p.modules || []).some((m) => m.classifier === MODULE_CLASS),
   );
-  const state = { project, app: null, library: null, others: [] };
+  const state = { project, app: null, library: null, others: [], r8: [] };
   state.app = await readManifest(path.join(appDir, 'android/app/src/main/AndroidManifest.xml'));
-  if (project)
+  if (project) {
     state.library = await readManifest(
       path.join(project.sourceDir, 'src/main/AndroidManifest.xml'),
     );
+    state.r8 = r8Problems(project.sourceDir);
+  }
   // The other native libraries' manifests: Gradle merges their permissions into the app's too.
   for (const other of projects) {
     if (other === project) continue;
@@ -83,8 +88,8 @@ function component(manifests, kind, name) {
 const actionsOf = (c) => list(c, 'intent-filter').flatMap((f) => names(list(f, 'action')));
 const metaOf = (c, name) => list(c, 'meta-data').find((m) => attr(m, 'android:name') === name);
 
-function problems({ project, app, library, others }) {
-  const out = [];
+function problems({ project, app, library, others, r8 = [] }) {
+  const out = [...r8];
   if (!project) return [`expo-modules-autolinking does not list ${MODULE_CLASS}`];
   if (!app) return ['no app manifest'];
   if (!library) out.push('no library manifest');
@@ -192,6 +197,60 @@ function problems({ project, app, library, others }) {
   return out;
 }
 
+/**
+ * What an app that shrinks with R8 needs from the module: a consumer rules file, declared in its
+ * build.gradle, that keeps every class the JNI layer finds by name, the natives it registers and
+ * the methods it looks up. `moduleDir` is the module's android folder.
+ */
+function r8Problems(moduleDir) {
+  const problems = [];
+  const gradle = fs.readFileSync(path.join(moduleDir, 'build.gradle'), 'utf8');
+  const declared = [
+    ...gradle.matchAll(/consumerProguardFiles\s+((?:['"][^'"]+['"]\s*,?\s*)+)/g),
+  ].flatMap((m) => [...m[1].matchAll(/['"]([^'"]+)['"]/g)].map((f) => f[1]));
+  if (!declared.length)
+    return ['build.gradle declares no consumerProguardFiles (R8 would strip the JNI callbacks)'];
+  const rules = declared
+    .map((f) => path.join(moduleDir, f))
+    .filter((f) => {
+      if (fs.existsSync(f)) return true;
+      problems.push(`consumer rules ${path.relative(moduleDir, f)} missing`);
+      return false;
+    })
+    .map((f) => fs.readFileSync(f, 'utf8').replace(/#.*$/gm, ''))
+    .join('\n');
+  const kept = new Map();
+  for (const m of rules.matchAll(/-keep\S*\s+(?:[\w,]+\s+)*class\s+([\w.$]+)\s*\{([^}]*)\}/g)) {
+    kept.set(m[1], (kept.get(m[1]) || '') + m[2]);
+  }
+  const jni = fs.readFileSync(path.join(moduleDir, 'src/main/cpp/jni_engine.cpp'), 'utf8');
+  const classes = new Map();
+  for (const m of jni.matchAll(/jclass\s+(\w+)\s*=\s*env->FindClass\("([\w/$]+)"\)/g)) {
+    if (!m[2].startsWith('java/')) classes.set(m[1], m[2].replace(/\//g, '.'));
+  }
+  const wholeClass = (body) =>
+    /(^|[\s;])\*\s*;|<methods>\s*;/.test(body) && !/native\s+<methods>/.test(body);
+  for (const [variable, name] of classes) {
+    const body = kept.get(name);
+    if (body === undefined) {
+      problems.push(`R8 rules do not keep ${name}`);
+      continue;
+    }
+    if (
+      new RegExp(`RegisterNatives\\(${variable}\\b`).test(jni) &&
+      !/<methods>|(^|\s)\*\s*;/.test(body)
+    ) {
+      problems.push(`R8 rules do not keep the natives of ${name}`);
+    }
+    for (const m of jni.matchAll(new RegExp(`GetMethodID\\(${variable},\\s*"(\\w+)"`, 'g'))) {
+      if (!wholeClass(body) && !new RegExp(`\\b${m[1]}\\s*\\(`).test(body)) {
+        problems.push(`R8 rules do not keep ${name}.${m[1]} (called from the JNI layer)`);
+      }
+    }
+  }
+  return problems;
+}
+
 /** Spoils one piece at a time and expects the check to notice each. */
 function selfTest(base) {
   const both = (s) => [s.app, s.library];
@@ -292,6 +351,15 @@ function selfTest(base) {
 }
 
 async function main() {
+  if (process.argv[2] === '--r8') {
+    const found = r8Problems(process.argv[3]);
+    if (found.length) {
+      console.error(`R8 rules incomplete:\n  ${found.join('\n  ')}`);
+      process.exit(1);
+    }
+    console.log('R8 consumer rules keep every class and member the JNI layer names');
+    return;
+  }
   const args = process.argv.slice(2);
   const self = args[0] === '--self-test';
   const [appDir, label = 'android'] = self ? args.slice(1) : args;
@@ -323,4 +391,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { problems, load, selfTest };
+module.exports = { problems, load, selfTest, r8Problems };

@@ -18,5 +18,7 @@ fun main(args: Array<String>) {
   bootTests()
   systemStateTests()
   appCatalogTests()
+  roamingTests()
+  notificationTests()
   exitProcess(if (Harness.report("kotlin")) 0 else 1)
 }

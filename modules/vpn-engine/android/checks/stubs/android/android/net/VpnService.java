@@ -24,6 +24,8 @@ public class VpnService extends Service {
   public final boolean isAlwaysOn() { throw new RuntimeException("Stub!"); }
   /** API 29. */
   public final boolean isLockdownEnabled() { throw new RuntimeException("Stub!"); }
+  /** API 22. */
+  public boolean setUnderlyingNetworks(@Nullable Network[] networks) { throw new RuntimeException("Stub!"); }
 
   public class Builder {
     public Builder() { throw new RuntimeException("Stub!"); }
@@ -45,6 +47,10 @@ public class VpnService extends Service {
     public VpnService.Builder addDisallowedApplication(String packageName) throws PackageManager.NameNotFoundException { throw new RuntimeException("Stub!"); }
     /** Not together with addDisallowedApplication (UnsupportedOperationException). */
     public VpnService.Builder addAllowedApplication(String packageName) throws PackageManager.NameNotFoundException { throw new RuntimeException("Stub!"); }
+    /** API 22. */
+    public VpnService.Builder setUnderlyingNetworks(@Nullable Network[] networks) { throw new RuntimeException("Stub!"); }
+    /** API 29. */
+    public VpnService.Builder setMetered(boolean isMetered) { throw new RuntimeException("Stub!"); }
     @Nullable public ParcelFileDescriptor establish() { throw new RuntimeException("Stub!"); }
   }
 }

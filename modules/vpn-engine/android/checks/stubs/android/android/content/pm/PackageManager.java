@@ -5,9 +5,11 @@ import android.content.Intent;
 
 public abstract class PackageManager {
   public static final int PERMISSION_GRANTED = 0;
+  public static final String FEATURE_LEANBACK = "android.software.leanback";
 
   public PackageManager() { throw new RuntimeException("Stub!"); }
   @Nullable public abstract Intent getLaunchIntentForPackage(String packageName);
+  public abstract boolean hasSystemFeature(String featureName);
 
   // Queries, icons and component states (the int-flag forms: deprecated in API 33, not since 34).
   public static final int COMPONENT_ENABLED_STATE_DEFAULT = 0;
