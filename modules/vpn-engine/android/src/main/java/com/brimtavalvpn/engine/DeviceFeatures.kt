@@ -22,7 +22,7 @@ internal fun ModuleDefinitionBuilder.deviceFeatures(appContext: () -> AppContext
       alwaysOn,
       lockdown,
       vpnSettingsAvailable = context?.let(SystemScreens::vpnSettingsAvailable) ?: false,
-      notificationsAllowed = context?.let(SystemScreens::notificationsAllowed),
+      notificationsAllowed = context?.let(NotificationPermission::allowed),
     )
   }
 

@@ -1,8 +1,6 @@
 package com.brimtavalvpn.engine
 
-import android.Manifest
 import android.app.Activity
-import android.app.NotificationManager
 import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
@@ -27,20 +25,6 @@ object SystemScreens {
         Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS).setData(Uri.fromParts("package", context.packageName, null))
       }
     return open(context, activity, intent)
-  }
-
-  /**
-   * Whether the app may post notifications: Android 13+ asks for a permission, and until it
-   * is granted this side cannot tell "refused" from "never asked" (null); earlier versions
-   * answer whether the user turned the app's notifications off.
-   */
-  fun notificationsAllowed(context: Context): Boolean? {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
-      context.checkSelfPermission(Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED
-    ) {
-      return null
-    }
-    return context.getSystemService(NotificationManager::class.java)?.areNotificationsEnabled()
   }
 
   private fun open(context: Context, activity: Activity?, intent: Intent): Boolean =
