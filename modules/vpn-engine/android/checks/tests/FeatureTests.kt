@@ -170,6 +170,23 @@ fun tileTests() {
   }
 }
 
+fun recordFromControllerTests() {
+  test("service record from the controller's reports: the stage of each, the country kept after the end") {
+    val rig = Rig()
+    var record = ServiceRecord(signedIn = true)
+    rig.controller.addListener { record = record.after(it.stage, rig.controller.currentProfileName()) }
+    rig.connect(profile("de"))
+    val host = rig.attach(FakeHost())
+    eq(ServiceRecord("prepare", "de", signedIn = true), record, "started")
+    host.last.events.onStage("connected", "")
+    rig.queue.drain()
+    eq("connected" to "de", record.stage to record.country, "connected")
+    rig.controller.disconnect()
+    rig.queue.drain()
+    eq(ServiceRecord("disconnected", "de", signedIn = true), record, "after the stop")
+  }
+}
+
 fun bootTests() {
   test("start-up receiver: connects only with the permission and a sealed profile; defers to always-on") {
     val cases =

@@ -15,6 +15,7 @@ fun main(args: Array<String>) {
   appRoutingTests()
   storedChoiceTests()
   tileTests()
+  recordFromControllerTests()
   bootTests()
   systemStateTests()
   appCatalogTests()

@@ -47,7 +47,7 @@ object ServiceStatus {
     update(app) { it.inNewProcess() }
     controller.addListener { event ->
       val country = controller.currentProfileName()
-      update(app) { it.copy(stage = event.stage, country = country ?: it.country) }
+      update(app) { it.after(event.stage, country) }
     }
   }
 }

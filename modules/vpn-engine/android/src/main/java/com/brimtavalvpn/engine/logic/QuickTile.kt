@@ -30,6 +30,12 @@ data class ServiceRecord(
    * A new app process holds no tunnel: whatever the record says of a stage that was still
    * running when the last process ended, it is over now.
    */
+  /**
+   * After a stage report; `profileName` is the running attempt's (null once it has ended, when
+   * the country of the last tunnel stays: a tap on the tile connects there again).
+   */
+  fun after(stage: String, profileName: String?): ServiceRecord = copy(stage = stage, country = profileName ?: country)
+
   fun inNewProcess(): ServiceRecord = if (stage == null || TileModel.phase(stage) == TileModel.Phase.DOWN) this else copy(stage = Stages.DISCONNECTED)
 
   companion object {
