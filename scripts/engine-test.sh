@@ -46,7 +46,11 @@ done
 first="$(build_dir "${tls_list[0]}")"
 "$first/stage_machine_test" || exit 1
 "$first/tunnel_checks_test" || exit 1
-"$first/apple/apple_test" || exit 1
+# The iPhone's C++ runs a session against the real core: with each TLS library (iOS ships Mbed TLS).
+for tls in "${tls_list[@]}"; do
+  echo "apple_test ($tls build)"
+  "$(build_dir "$tls")/apple/apple_test" || exit 1
+done
 
 bed_machine_check
 bed_remove_on_exit

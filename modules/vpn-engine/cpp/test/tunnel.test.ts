@@ -8,7 +8,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { after, before as before_, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import { alive } from '../../../../engine-helper/processes';
 
@@ -355,16 +355,16 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
     // bed's server end; both go again afterwards.
     const lan = (...args: string[]) =>
       spawnSync('ip', ['-n', CLI_NS, ...args], { encoding: 'utf8', timeout: 10_000 });
-    let before = '';
-    before_(() => {
+    let tableBefore = '';
+    before(() => {
       lan('link', 'add', 'bvlan0', 'type', 'veth', 'peer', 'name', 'bvlan1');
       lan('addr', 'add', '192.168.213.1/24', 'dev', 'bvlan0');
       lan('link', 'set', 'bvlan1', 'up');
       lan('link', 'set', 'bvlan0', 'up');
       lan('route', 'add', 'default', 'via', '10.213.0.1');
-      before = routeTables();
-      assert.match(before, /^default via 10\.213\.0\.1 dev brv-cli/m);
-      assert.match(before, /^192\.168\.213\.0\/24 dev bvlan0 proto kernel/m);
+      tableBefore = routeTables();
+      assert.match(tableBefore, /^default via 10\.213\.0\.1 dev brv-cli/m);
+      assert.match(tableBefore, /^192\.168\.213\.0\/24 dev bvlan0 proto kernel/m);
     });
     after(() => {
       lan('route', 'del', 'default', 'via', '10.213.0.1');
@@ -386,7 +386,7 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
         } finally {
           await disconnect(run);
         }
-        assert.equal(routeTables(), before);
+        assert.equal(routeTables(), tableBefore);
       });
     }
 
@@ -407,7 +407,7 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
       } finally {
         await disconnect(run);
       }
-      assert.equal(routeTables(), before);
+      assert.equal(routeTables(), tableBefore);
     });
   });
 
