@@ -297,6 +297,23 @@ describe('a tunnel an earlier helper left behind', () => {
     });
   }
 
+  it('removes what helpers of before left in the temporary folder, once it is a minute old', async () => {
+    const old = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-engine-'));
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-engine-'));
+    fs.writeFileSync(path.join(old, 'client.ovpn'), '<key>\nsecret\n</key>\n', { mode: 0o600 });
+    const aMinuteAgo = (Date.now() - 61_000) / 1000;
+    fs.utimesSync(old, aMinuteAgo, aMinuteAgo);
+    try {
+      const h = await startHelper();
+      await h.helper.close();
+      assert.equal(fs.existsSync(old), false);
+      assert.equal(fs.existsSync(fresh), true);
+    } finally {
+      fs.rmSync(old, { recursive: true, force: true });
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+
   it('leaves no configuration outside its state folder, and a successor removes it there', async () => {
     // An "openvpn" that reads nothing and goes by itself: only the helper's files matter here.
     const dir = stateDir();
