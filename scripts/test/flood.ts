@@ -45,8 +45,18 @@ export function startLimited(
   });
 }
 
-/** Opens `count` connections that each send the start of a request and then wait. */
-export async function halfSentFlood(url: string, count: number): Promise<net.Socket[]> {
+/**
+ * Opens `count` connections that each send the start of a request and then wait: half its
+ * headers, or (`body`) all its headers and a few bytes of a body of 60 000.
+ */
+export async function halfSentFlood(
+  url: string,
+  count: number,
+  { body = false, headers = {} as Record<string, string> } = {},
+): Promise<net.Socket[]> {
+  const extra = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
   const u = new URL(url);
   const sockets: net.Socket[] = [];
   await Promise.all(
@@ -59,7 +69,11 @@ export async function halfSentFlood(url: string, count: number): Promise<net.Soc
           s.on('error', () => resolve());
           s.on('close', () => resolve());
           s.on('connect', () => {
-            s.write(`GET / HTTP/1.1\r\nHost: ${u.host}\r\n`);
+            s.write(
+              body
+                ? `POST /api/v1/login/ HTTP/1.1\r\nHost: ${u.host}\r\n${extra}Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 60000\r\n\r\nemail=`
+                : `GET / HTTP/1.1\r\nHost: ${u.host}\r\n`,
+            );
             resolve();
           });
         }),

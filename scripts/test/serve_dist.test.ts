@@ -227,6 +227,8 @@ describe('the static server under a flood', () => {
     let flood: net.Socket[] = [];
     try {
       flood = await halfSentFlood(s.url, 600);
+      // The server has read what the flood sent before the real request comes.
+      await new Promise((r) => setTimeout(r, 500));
       const t0 = Date.now();
       assert.equal(await statusWithin(`${s.url}/`, {}, 5000), 200);
       console.log(`# a page served ${Date.now() - t0} ms into a flood of 600 half-sent requests`);

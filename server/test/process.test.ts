@@ -185,20 +185,28 @@ describe('the service as started', () => {
     }
   });
 
-  it('sheds a flood of half-sent requests, and real ones still get through', async () => {
-    // 256 descriptors: the flood is well past what the process could hold open.
-    const s = await start({}, 256);
-    let flood: import('node:net').Socket[] = [];
-    try {
-      flood = await halfSentFlood(s.url, 600);
-      const t0 = Date.now();
-      assert.equal(await statusWithin(s.url, {}, 5000), 204);
-      console.log(`# a request answered ${Date.now() - t0} ms into a flood of 600 half-sent ones`);
-    } finally {
-      for (const f of flood) f.destroy();
-      s.child.kill('SIGKILL');
-    }
-  });
+  for (const [what, body] of [
+    ['half-sent headers', false],
+    ['bodies that never finish', true],
+  ] as const) {
+    it(`sheds a flood of ${what}, and real requests still get through`, async () => {
+      // 256 descriptors: the flood is well past what the process could hold open.
+      const s = await start({}, 256);
+      let flood: import('node:net').Socket[] = [];
+      try {
+        // The bodies go to a call that reads them (the API key is right).
+        flood = await halfSentFlood(s.url, 600, { body, headers: { 'x-api-key': API_KEY } });
+        // The service has read what the flood sent before the real request comes.
+        await new Promise((r) => setTimeout(r, 500));
+        const t0 = Date.now();
+        assert.equal(await statusWithin(s.url, {}, 5000), 204);
+        console.log(`# a request answered ${Date.now() - t0} ms into a flood of 600 ${what}`);
+      } finally {
+        for (const f of flood) f.destroy();
+        s.child.kill('SIGKILL');
+      }
+    });
+  }
 });
 
 describe('server/cli.ts', () => {
