@@ -140,6 +140,16 @@ bool networkSettingsFor(const TunnelSettings &settings, NetworkSettings &out, st
         return false;
     }
 
+    // IPv6 must not leave around a tunnel that takes all IPv4 traffic, or when the server asks
+    // to block it: without an IPv6 address of its own the tunnel gets a private one and the
+    // IPv6 default route, and what goes in there never reaches the device's network.
+    const bool sink6 = n.ipv6Addresses.empty() && (settings.defaultRouteIpv4 || settings.blockIpv6);
+    if (sink6)
+    {
+        n.ipv6Addresses.push_back(kIpv6SinkAddress);
+        n.ipv6PrefixLengths.push_back(kIpv6SinkPrefixLength);
+    }
+
     // Routes of a family the tunnel has no address of cannot be set on iOS: they are left out.
     const bool has4 = !n.ipv4Addresses.empty();
     const bool has6 = !n.ipv6Addresses.empty();
@@ -171,7 +181,7 @@ bool networkSettingsFor(const TunnelSettings &settings, NetworkSettings &out, st
     // A family the server redirects, or asks to block, goes into the tunnel as a whole: the
     // core forwards the one and drops the other.
     n.ipv4DefaultRoute = has4 && (settings.defaultRouteIpv4 || settings.blockIpv4);
-    n.ipv6DefaultRoute = has6 && (settings.defaultRouteIpv6 || settings.blockIpv6);
+    n.ipv6DefaultRoute = has6 && (settings.defaultRouteIpv6 || settings.blockIpv6 || sink6);
 
     for (const auto &server : settings.dnsServers)
         if (validIp(server))

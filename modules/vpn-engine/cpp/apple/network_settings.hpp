@@ -39,6 +39,8 @@ struct NetworkSettings
     bool ipv4DefaultRoute = false;
 
     /// NEIPv6Settings(addresses:networkPrefixLengths:); empty addresses: no IPv6 settings.
+    /// A tunnel that redirects IPv4 or blocks IPv6 without an IPv6 address of its own gets the
+    /// sink (`kIpv6SinkAddress`, default route) here.
     std::vector<std::string> ipv6Addresses;
     std::vector<int> ipv6PrefixLengths;
     std::vector<Ipv6Route> ipv6IncludedRoutes;
@@ -55,6 +57,11 @@ struct NetworkSettings
 
     bool operator==(const NetworkSettings &) const = default;
 };
+
+/// The IPv6 sink of a tunnel that carries IPv4 only: an address of a private (ULA) network and
+/// the IPv6 default route, so IPv6 goes into the tunnel, where it ends, instead of around it.
+inline constexpr const char *kIpv6SinkAddress = "fdb7:7476:616c::2";
+inline constexpr int kIpv6SinkPrefixLength = 64;
 
 /// The network settings for `settings`, or false with `error` set when the tunnel cannot be
 /// described (no usable address, a malformed address or prefix).
