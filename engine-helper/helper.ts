@@ -244,6 +244,7 @@ export class EngineHelper {
       this.report('disconnected', `The configuration was refused: ${verdict.reason}`);
       return;
     }
+    for (const note of verdict.notes) this.log(`engine helper: ${note}`);
     const core = this.opts.engineImpl === 'core';
     const tunnel = core
       ? new CoreTunnel({
@@ -253,6 +254,7 @@ export class EngineHelper {
         })
       : new Tunnel({
           openvpn: this.opts.openvpn,
+          stateDir: this.opts.stateDir,
           netns: this.opts.netns,
           stopTimeoutMs: this.opts.stopTimeoutMs,
         });
@@ -279,7 +281,8 @@ export class EngineHelper {
       this.report('disconnected', reason ?? 'Disconnected');
     });
     this.report('connecting', core ? 'Starting the engine core' : 'Starting OpenVPN');
-    await tunnel.start(config);
+    // The engine runs what the check understood, written out again; never the text as sent.
+    await tunnel.start(verdict.config);
     // The engine core ends with its parent by itself; an openvpn is remembered for a successor.
     if (!core && tunnel.pid !== undefined && !tunnel.isEnded) {
       this.left.remember(tunnel.pid, tunnel.folder);

@@ -60,7 +60,12 @@ function startChild(
   { env, ready, hide = null, timeoutMs = 60000, quiet = false },
 ) {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Each child watches this process and ends with it, however it ends (scripts/parent-watch.js).
+    const child = spawn(cmd, args, {
+      cwd: ROOT,
+      env: { ...(env ?? process.env), BRIMTAVAL_PARENT_PID: String(process.pid) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let done = false;
     const lines = [];
     const timer = setTimeout(() => {
@@ -146,7 +151,8 @@ function buildWeb(outDir, appEnv, { quiet = false } = {}) {
  * @param {boolean} [o.skipBuild] reuse o.outDir as built earlier with the same settings
  * @param {Record<string,string>} [o.serviceEnv] extra settings for the service
  * @param {Record<string,string>} [o.appEnv] extra build-time settings for the app
- * @returns {Promise<{ appUrl: string, pairUrl: string, serviceUrl: string, apiKey: string,
+ * @returns {Promise<{ appUrl: string, pairUrl: string, paired: Promise<void>,
+ *   serviceUrl: string, apiKey: string,
  *   demo: object, appEnv: object, outDir: string, children: object[],
  *   died: Promise<{ name: string, code: number | null, signal: string | null }>,
  *   stop: () => Promise<void> }>} `died` settles when a child ends by itself.
@@ -266,6 +272,7 @@ async function startStack(o = {}) {
       appUrl: appOrigin + '/',
       // The app URL with this run's one-time pairing token: what a user (or a test) opens first.
       pairUrl: web.pairUrl,
+      paired: web.paired,
       serviceUrl,
       apiKey,
       demo,

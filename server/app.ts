@@ -23,6 +23,7 @@ import {
   passwordProblem,
 } from './rules';
 import { readVpnTemplate, sha256 } from './vpn';
+import { TIMEOUTS } from '../scripts/connection-limit';
 
 export type ServiceOptions = Pick<
   ServiceConfig,
@@ -35,7 +36,7 @@ export type ServiceOptions = Pick<
   | 'vpnTemplatePath'
   | 'rateLimit'
 > &
-  Partial<Pick<ServiceConfig, 'accountLimit' | 'tokenDays' | 'maxTokens'>> & {
+  Partial<Pick<ServiceConfig, 'accountLimit' | 'tokenDays' | 'maxTokens' | 'host'>> & {
     logger?: FastifyServerOptions['logger'];
     /** The service's clock (ms since the epoch); tests move it. */
     clock?: () => number;
@@ -113,6 +114,17 @@ function dateOnly(iso: string): string {
   return iso.slice(0, 10);
 }
 
+/**
+ * The Host a request to the listening service must name ("127.0.0.1:8090"), or null before it
+ * listens (requests injected by tests). A service on every address answers at its loopback one.
+ */
+function ownHost(app: FastifyInstance, host: string | undefined): string | null {
+  const address = app.server.address();
+  if (host === undefined || address === null || typeof address !== 'object') return null;
+  const name = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `${name.includes(':') ? `[${name}]` : name}:${address.port}`;
+}
+
 export function buildService(opts: ServiceOptions): FastifyInstance {
   const store = new Store(opts.dbPath);
   try {
@@ -131,8 +143,19 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    // Header and request time limits (scripts/connection-limit.js) are checked every second.
+    http: { connectionsCheckingInterval: TIMEOUTS.connectionsCheckingInterval },
   });
   app.addHook('onClose', async () => store.close());
+
+  // Only the name the service is started for is answered: a page on another name that resolves
+  // to this address (DNS rebinding) reaches nothing.
+  app.addHook('onRequest', async (req, reply) => {
+    const own = ownHost(app, opts.host);
+    if (own !== null && req.headers.host !== own) {
+      return reply.code(403).send({ message: `This service answers only at http://${own}/` });
+    }
+  });
 
   const apiKeyDigest = digest(opts.apiKey);
   const clock = opts.clock ?? Date.now;
@@ -303,19 +326,17 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     api.post('/api/v1/login/', async (req, reply) => {
       const f = requireFields(req, ['email', 'password']);
       // Guessing is limited per address, per account and address, and per account; only failures
-      // count, so many people signing in from one address are not turned away.
+      // count, so many people signing in from one address are not turned away. An attempt counts
+      // from the moment it starts, so a burst of guesses in flight is held to the limits too.
       const key = emailKey(f.email);
-      const refusal = guard.check(req.ip, key);
+      const refusal = guard.begin(req.ip, key);
       if (refusal) {
         reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
         return reply.code(429).send({ message: tooMany(refusal) });
       }
       const account = store.accountByEmail(f.email);
       const ok = await verifyPassword(f.password, account?.password_hash ?? null);
-      if (!account || !ok) {
-        guard.failed(req.ip, key);
-        return reply.code(403).send({ message: 'Invalid email or password' });
-      }
+      if (!account || !ok) return reply.code(403).send({ message: 'Invalid email or password' });
       guard.succeeded(req.ip, key);
       const active = store.activeSubscription(account.id, now());
       if (!active) return reply.code(403).send({ message: 'No Subscription' });
@@ -530,14 +551,11 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       if (!plan) return again(400, 'Please choose one of the plans.');
       // The page checks a password too: the sign-in's limits on guessing hold here as well.
       const key = emailKey(f.email);
-      const refusal = guard.check(req.ip, key);
+      const refusal = guard.begin(req.ip, key);
       if (refusal) return again(429, `${tooMany(refusal)}.`);
       const account = store.accountByEmail(f.email);
       const ok = await verifyPassword(f.password, account?.password_hash ?? null);
-      if (!account || !ok) {
-        guard.failed(req.ip, key);
-        return again(403, 'Invalid email or password.');
-      }
+      if (!account || !ok) return again(403, 'Invalid email or password.');
       guard.succeeded(req.ip, key);
       store.activatePlan(account.id, plan, 'demo', 'web');
       return reply.code(303).header('location', `${opts.appOrigin}/thankyou`).send();

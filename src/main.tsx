@@ -23,6 +23,7 @@ import { useAppFonts } from './platform/fonts';
 import { setFocusPage } from './platform/tv_focus';
 import { installHistoryGuard } from './platform/history_guard';
 import { handedToFramingApp } from './platform/framed';
+import { startPairing } from './platform/pairing';
 import { removeCountries } from './root';
 import { generateRoute, NoRoutePage, routes } from './routes';
 import { themeNotifier, type ThemeNotifier } from './thememanger';
@@ -109,6 +110,8 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
 
 /** Builds the app's whole tree: called once per process by the registration in index.ts. */
 export function main() {
+  // A pairing token in the page's address is taken (and removed from it) before anything reads it.
+  startPairing();
   // A page of the app that the in-app web view was led to: the app around it opens the route.
   // A page load onto an entry of an earlier stack moves on at once (see history_guard).
   if (handedToFramingApp() || installHistoryGuard()) return () => null;

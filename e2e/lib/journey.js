@@ -109,12 +109,13 @@ async function readPageStorage(page) {
 class Journey {
   /**
    * @param {{ browser: import('playwright-core').Browser, stack: any, slug: string,
-   *   cookies?: object[] }} o `cookies`: what pairing with the run left (e2e/lib/browser.js)
+   *   pairing?: object }} o `pairing`: what pairing with the run left in the page's storage
+   *   (e2e/lib/browser.js)
    */
-  constructor({ browser, stack, slug, cookies = [] }) {
+  constructor({ browser, stack, slug, pairing = undefined }) {
     this.browser = browser;
     this.stack = stack;
-    this.cookies = cookies;
+    this.pairing = pairing;
     this.slug = slug;
     this.contexts = [];
     this.problems = [];
@@ -191,10 +192,10 @@ class Journey {
       ...(tv ? TV : PHONE),
       locale: 'en-US',
       serviceWorkers: 'block',
+      ...(this.pairing ? { storageState: this.pairing } : {}),
     });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
-    if (this.cookies.length) await context.addCookies(this.cookies);
     context.on('page', (p) => this.watch(p));
     if (offline) await context.setOffline(true);
     this.contexts.push(context);

@@ -140,6 +140,21 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     console.log(`# connected in ${tookConnect} ms, disconnected in ${tookDisconnect} ms`);
   });
 
+  it(
+    'reports an openvpn killed outright by that, not by a line it logged before',
+    { skip: CORE },
+    async () => {
+      const from = page.frames.length;
+      page.send({ type: 'connect', config, profileName: 'de' });
+      await page.waitFor((f) => f.stage === 'connected', 20_000, from);
+      const [proc] = helperOpenvpns(helper.child.pid);
+      process.kill(proc.pid, 'SIGKILL');
+      const down = await page.waitFor((f) => f.stage === 'disconnected', 10_000, from);
+      assert.equal(down.message, 'openvpn was stopped by SIGKILL');
+      assert.deepEqual(nsPids(CLI_NS), []);
+    },
+  );
+
   it('ends a connect to a server that is down in a disconnected report', async () => {
     const pid = Number(fs.readFileSync(path.join(BED, 'server.pid'), 'utf8'));
     process.kill(pid, 'SIGTERM');

@@ -212,6 +212,25 @@ describe('sign-in guessing', () => {
     }
   });
 
+  it('holds a burst of parallel guesses to the limits, a right password last in it included', async () => {
+    const app = makeService({ SERVICE_ACCOUNT_LIMIT: '10', SERVICE_RATE_LIMIT: '100' });
+    try {
+      // Every attempt starts before any password check has finished.
+      const burst = await Promise.all([
+        ...Array.from({ length: 499 }, () => wrong(app, '10.0.5.1')),
+        right(app, '10.0.5.1'),
+      ]);
+      const statuses = burst.map((r) => r.statusCode);
+      assert.equal(statuses.filter((s) => s === 403).length, 10);
+      assert.equal(statuses.filter((s) => s === 429).length, 490);
+      assert.equal(statuses[499], 429);
+      // A right sign-in gives its count back: right ones, one after another, are never limited.
+      for (let i = 0; i < 20; i += 1) assert.equal((await right(app, '10.0.5.2')).statusCode, 200);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("counts the pricing page's password checks with the sign-in's", async () => {
     const app = makeService({ SERVICE_ACCOUNT_LIMIT: '2', SERVICE_RATE_LIMIT: '100' });
     const buy = (password: string) =>
