@@ -48,12 +48,7 @@ std::string networkIdFor(const PathSnapshot &path)
 std::optional<std::string> PathTracker::update(const PathSnapshot &path)
 {
     const std::string id = networkIdFor(path);
-    if (!current_)
-    {
-        current_ = id;
-        return std::nullopt;
-    }
-    if (*current_ == id)
+    if (current_ && *current_ == id)
         return std::nullopt;
     current_ = id;
     return id;

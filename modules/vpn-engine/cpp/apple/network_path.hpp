@@ -38,9 +38,9 @@ struct PathSnapshot
 /// other gateways, so another name.
 std::string networkIdFor(const PathSnapshot &path);
 
-/// Turns the monitor's paths into the changes to pass on: the first path is the network the
-/// tunnel starts on (recorded, nothing to tell); afterwards each path whose name differs from
-/// the last one's.
+/// Turns the monitor's paths into the reports for the core: the first path (the network the
+/// tunnel starts on: the core's policy takes its first report as where it is) and afterwards each
+/// path whose name differs from the last one's. Repeats of the same network are not passed on.
 class PathTracker
 {
   public:

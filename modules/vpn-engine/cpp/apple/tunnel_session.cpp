@@ -207,6 +207,20 @@ void TunnelSession::start(const TextMap &providerConfiguration)
     const StartResult result = run->engine->start(engineConfigFor(settings));
     if (!result.ok)
         startFailed(run->generation, result.error);
+    else
+        tellNetwork(run);
+}
+
+// A new engine hears where the device is, if a path came before it did.
+void TunnelSession::tellNetwork(const std::shared_ptr<Run> &run)
+{
+    std::optional<std::string> current;
+    {
+        std::lock_guard lock(mutex_);
+        current = paths_.current();
+    }
+    if (current)
+        run->engine->networkChanged(*current);
 }
 
 void TunnelSession::startFailed(int generation, const std::string &error)
@@ -299,7 +313,7 @@ void TunnelSession::pathChanged(const PathSnapshot &path)
             return;
         run = run_;
     }
-    // Between two engines of a server change nothing is told: the next starts on this network.
+    // Between two engines of a server change nothing is told: the next hears it when it starts.
     if (run)
         run->engine->networkChanged(*change);
 }
@@ -437,6 +451,8 @@ void TunnelSession::switchLoop()
         const StartResult result = run->engine->start(engineConfigFor(next));
         if (!result.ok)
             startFailed(run->generation, result.error);
+        else
+            tellNetwork(run);
     }
 }
 

@@ -117,8 +117,8 @@ class TunnelSession
     /// Packets the system hands to the tunnel (packetFlow.readPackets).
     void packetsFromSystem(const std::vector<Packet> &packets);
 
-    /// The path monitor's paths, its first (current) one included: each change of the device's
-    /// network goes to the core's network policy (`Engine::networkChanged`).
+    /// The path monitor's paths, its first (current) one included: where the device is, and
+    /// each change of its network, go to the core's network policy (`Engine::networkChanged`).
     void pathChanged(const PathSnapshot &path);
 
     /// sleep(): the core holds the tunnel without traffic; wake(): it carries on.
@@ -143,6 +143,7 @@ class TunnelSession
     EngineConfig engineConfigFor(const ProviderSettings &settings) const;
     std::shared_ptr<Run> makeRun();
     std::shared_ptr<Run> currentRun() const;
+    void tellNetwork(const std::shared_ptr<Run> &run);
     void startFailed(int generation, const std::string &error);
     void switchLoop();
     void refuse(const std::string &appGroup, const std::string &reason);

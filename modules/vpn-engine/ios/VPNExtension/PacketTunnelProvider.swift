@@ -16,8 +16,8 @@ class PacketTunnelProvider: NEPacketTunnelProvider {
     self.session = session
     let configuration = (protocolConfiguration as? NETunnelProviderProtocol)?.providerConfiguration
     session.start(withProviderConfiguration: configuration, completionHandler: completionHandler)
-    // Without the tunnel's own interfaces (utun is "other"); the monitor's first path is the
-    // network the tunnel starts on, each later one a change the engine's policy acts on.
+    // Without the tunnel's own interfaces (utun is "other"). The monitor's first path says where
+    // the tunnel starts, each later one is a change the engine's network policy acts on.
     let monitor = NWPathMonitor(prohibitedInterfaceTypes: [.other])
     monitor.pathUpdateHandler = { [weak session] path in
       session?.pathChangedSatisfied(

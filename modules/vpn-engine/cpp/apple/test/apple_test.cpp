@@ -491,7 +491,7 @@ TEST("network path: its name for the core, and the changes passed on")
     const PathSnapshot none{false, {}, {}};
     PathTracker t;
     CHECK(!t.current().has_value());
-    CHECK(!t.update(home).has_value()); // the network the tunnel starts on
+    CHECK(t.update(home) == std::string("wifi en0 via 192.168.1.1")); // where the tunnel starts
     CHECK(t.current() == std::string("wifi en0 via 192.168.1.1"));
     CHECK(!t.update(home).has_value());
     CHECK(t.update(office) == std::string("wifi en0 via 10.0.0.1"));
@@ -988,15 +988,16 @@ TEST("session: the device's network, from the first path on, and sleep and wake 
     const PathSnapshot cell{true, {{"pdp_ip0", K::Cellular}}, {}};
     const PathSnapshot none{false, {}, {}};
     Fixture f;
+    f.session->pathChanged(cell); // before the engine: kept for it
     f.session->start(kProfile);
-    f.session->pathChanged(wifi); // the monitor's first path: the network the tunnel starts on
+    CHECK(f.engine->networksSeen() == std::vector<std::string>{"cellular pdp_ip0"});
+    f.session->pathChanged(wifi); // the first change is acted on
     f.session->pathChanged(wifi);
-    CHECK(f.engine->networksSeen().empty());
-    f.session->pathChanged(cell); // the first change is acted on
+    f.session->pathChanged(cell);
     f.session->pathChanged(none);
     f.session->pathChanged(wifi);
-    CHECK(f.engine->networksSeen() ==
-          (std::vector<std::string>{"cellular pdp_ip0", "", "wifi en0 via 192.168.1.1"}));
+    CHECK(f.engine->networksSeen() == (std::vector<std::string>{"cellular pdp_ip0", "wifi en0 via 192.168.1.1",
+                                                                "cellular pdp_ip0", "", "wifi en0 via 192.168.1.1"}));
 
     f.session->wake(); // never asleep: nothing
     f.session->sleep();
@@ -1010,7 +1011,18 @@ TEST("session: the device's network, from the first path on, and sleep and wake 
     CHECK(eventually([&] { return done.load(); }));
     f.session->pathChanged(cell);
     f.session->sleep();
-    CHECK(f.engine->networksSeen().size() == 3 && f.engine->pauses.load() == 1);
+    CHECK(f.engine->networksSeen().size() == 5 && f.engine->pauses.load() == 1);
+
+    // A server change: the new engine hears where the device is.
+    Fixture g;
+    g.connect();
+    g.session->pathChanged(wifi);
+    CHECK_EQ(g.session->appMessage(encodeAppMessage({AppMessageKind::Switch, "us"})), std::string(kReplyOk));
+    CHECK(eventually([&] {
+        std::lock_guard lock(g.platform.m);
+        return g.engines.size() == 2 && g.engines.back()->networksSeen() ==
+                                             std::vector<std::string>{"wifi en0 via 192.168.1.1"};
+    }));
 }
 
 TEST("session: the status is written on a change, and the totals only while the app listens")
