@@ -2,8 +2,9 @@
 // (app-extension product, bundle identifier, provider class in its Info.plist, entitlements),
 // embedded in the app and built before it, the engine pod linked into it, the module linked
 // into the app, the app's own entitlements, and the Keychain group that both share for the
-// tunnel's configuration (entitlement on both, its name in the app's Info.plist). Prints every
-// missing piece and exits 1.
+// tunnel's configuration (entitlement on both, its name in the app's Info.plist), and that the
+// Swift module defines every function of the module's index.ts. Prints every missing piece and
+// exits 1.
 //
 //   node scripts/check-ios-prebuild.js PROJECT_DIR            check a prebuilt copy
 //   node scripts/check-ios-prebuild.js --self-test PROJECT_DIR then also spoil each piece in
@@ -57,7 +58,17 @@ function load(dir) {
   } catch {
     autolinked = [];
   }
-  return { ios, objects, files, autolinked };
+  const moduleDir = path.join(dir, 'modules', 'vpn-engine');
+  const contract = readText(path.join(moduleDir, 'index.ts')) ?? '';
+  const moduleSwift =
+    readText(path.join(moduleDir, 'ios', 'Module', 'BrimtavalVpnEngineModule.swift')) ?? '';
+  return { ios, objects, files, autolinked, contract, moduleSwift };
+}
+
+/** The functions the module's TypeScript contract declares (methods of its module class). */
+function contractFunctions(contract) {
+  const body = contract.match(/class BrimtavalVpnEngineModule[^{]*\{([\s\S]*?)\n\}/);
+  return body ? [...body[1].matchAll(/^ {2}(\w+)\(/gm)].map((m) => m[1]) : [];
 }
 
 function settingsOf(objects, target, key) {
@@ -82,7 +93,7 @@ const hasEntitlements = (ent) =>
 const hasKeychainGroup = (ent) => !!ent && (ent[KEYCHAIN_KEY] ?? []).includes(KEYCHAIN_GROUP);
 
 /** Every missing piece, as a sentence. */
-function problems({ ios, objects, files, autolinked }) {
+function problems({ ios, objects, files, autolinked, contract, moduleSwift }) {
   const out = [];
   const targets = entries(objects.PBXNativeTarget).map(([id, t]) => ({ id, ...t }));
   const ext = targets.find((t) => unquote(t.name) === EXTENSION);
@@ -151,6 +162,10 @@ function problems({ ios, objects, files, autolinked }) {
     out.push(`the Podfile does not link BrimtavalVpnTunnel into ${EXTENSION}`);
   if (!autolinked.includes('BrimtavalVpnEngine'))
     out.push('the app does not link BrimtavalVpnEngine');
+  const declared = contractFunctions(contract);
+  if (!declared.length) out.push('modules/vpn-engine/index.ts declares no module functions');
+  const missing = declared.filter((name) => !moduleSwift.includes(`AsyncFunction("${name}")`));
+  if (missing.length) out.push(`the iOS module lacks ${missing.join(', ')} of index.ts`);
   if (autolinked.includes('ExtensionStorage'))
     out.push('the app links @bacons/apple-targets as a native module');
   return out;
@@ -216,6 +231,9 @@ function selfTest(dir) {
     },
     'no extension pod': (s) => {
       s.files.Podfile = s.files.Podfile.replace("pod 'BrimtavalVpnTunnel'", "pod 'Other'");
+    },
+    'module function missing': (s) => {
+      s.moduleSwift = s.moduleSwift.replace('AsyncFunction("setBlockOutsideVpn")', '');
     },
     'module not linked': (s) => {
       s.autolinked = s.autolinked.filter((p) => p !== 'BrimtavalVpnEngine');
