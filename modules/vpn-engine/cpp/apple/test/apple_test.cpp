@@ -379,7 +379,7 @@ TEST("network settings: addresses, routes, default routes, DNS and MTU")
     CHECK_EQ(n.mtu, 1400);
 }
 
-TEST("network settings: a family without an address gets no routes; no server gives 127.0.0.1")
+TEST("network settings: a family without an address gets no routes of its own; no server gives 127.0.0.1")
 {
     TunnelSettings t;
     t.addresses.push_back({{"10.8.0.6", 30, false}, ""});
@@ -391,6 +391,13 @@ TEST("network settings: a family without an address gets no routes; no server gi
     CHECK(networkSettingsFor(t, n, error));
     CHECK(n.ipv6Addresses.empty() && n.ipv6IncludedRoutes.empty() && !n.ipv6DefaultRoute);
     CHECK(!n.ipv4DefaultRoute);
+    // Once IPv4 is redirected, IPv6 is not left outside: the sink takes all of it (the pushed
+    // IPv6 routes lead into the tunnel as well).
+    t.defaultRouteIpv4 = true;
+    NetworkSettings sunk;
+    CHECK(networkSettingsFor(t, sunk, error));
+    CHECK(sunk.ipv6Addresses == std::vector<std::string>{kIpv6SinkAddress} && sunk.ipv6DefaultRoute);
+    CHECK(sunk.ipv6IncludedRoutes == (std::vector<Ipv6Route>{{"fd00::", 8}}));
     CHECK_EQ(n.ipv4SubnetMasks[0], std::string("255.255.255.252"));
     CHECK_EQ(n.tunnelRemoteAddress, std::string("127.0.0.1"));
     CHECK(n.dnsServers.empty() && n.searchDomains.empty());
