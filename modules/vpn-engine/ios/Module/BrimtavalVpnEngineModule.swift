@@ -251,7 +251,10 @@ final class TunnelController {
   }
 
   func setBlockOutsideVpn(_ enabled: Bool, allowLocalNetwork: Bool) async throws {
-    guard let manager else { throw EngineException("The VPN engine is not prepared") }
+    let saved = self.manager ?? (try? await loadManagers())?.first
+    guard let manager = saved else {
+      throw EngineException("There is no VPN profile yet: connect once, then change this setting")
+    }
     apply(
       BVEngineStatus.policy(
         forToggle: enabled, allowLocalNetwork: allowLocalNetwork,
