@@ -46,26 +46,34 @@ typedef NS_ENUM(NSInteger, BVConnectPlan) {
                                                              appGroup:(NSString *)appGroup
                                                     allowLocalNetwork:(BOOL)allowLocalNetwork
                                                         keychainGroup:(NSString *)keychainGroup
-                                                                error:(NSError **)error;
+                                                                error:(NSError **)error
+    NS_SWIFT_NAME(storeConfiguration(_:profileName:appGroup:allowLocalNetwork:keychainGroup:));
 
 /// An older profile that still holds the configuration itself: moves it into the Keychain item and
 /// answers the provider configuration to save instead. nil when there is nothing to move (or the
 /// write failed: then `failure` says why and the profile stays as it is).
 + (nullable NSDictionary<NSString *, NSString *> *)migratedProviderConfiguration:(NSDictionary<NSString *, id> *)current
                                                                    keychainGroup:(NSString *)keychainGroup
-                                                                         failure:(NSString *_Nullable *_Nullable)failure;
+                                                                         failure:(NSString *_Nullable *_Nullable)failure
+    NS_SWIFT_NAME(migratedProviderConfiguration(_:keychainGroup:failure:));
 
 /// Removes the Keychain item (with the VPN profile).
-+ (BOOL)deleteConfigurationWithKeychainGroup:(NSString *)keychainGroup error:(NSError **)error;
++ (BOOL)deleteConfigurationWithKeychainGroup:(NSString *)keychainGroup
+                                       error:(NSError **)error NS_SWIFT_NAME(deleteConfiguration(keychainGroup:));
 
-+ (BVConnectPlan)connectPlanForStatus:(NSInteger)status;
-+ (NSString *)switchMessageWithProfileName:(NSString *)profileName allowLocalNetwork:(BOOL)allowLocalNetwork;
-+ (NSString *)listenMessage;
-+ (BOOL)isOkReply:(nullable NSString *)reply;
++ (BVConnectPlan)connectPlanForStatus:(NSInteger)status NS_SWIFT_NAME(connectPlan(status:));
++ (NSString *)switchMessageWithProfileName:(NSString *)profileName
+                         allowLocalNetwork:(BOOL)allowLocalNetwork
+    NS_SWIFT_NAME(switchMessage(profileName:allowLocalNetwork:));
++ (NSString *)listenMessage NS_SWIFT_NAME(listenMessage());
++ (BOOL)isOkReply:(nullable NSString *)reply NS_SWIFT_NAME(isOkReply(_:));
 
-+ (BVProfilePolicy *)policyForToggle:(BOOL)enabled allowLocalNetwork:(BOOL)allowLocalNetwork status:(NSInteger)status;
-+ (BVProfilePolicy *)policyForConnect:(BVProfilePolicy *)saved allowLocalNetwork:(BOOL)allowLocalNetwork;
-+ (BVProfilePolicy *)policyForUserStop:(BVProfilePolicy *)saved;
++ (BVProfilePolicy *)policyForToggle:(BOOL)enabled
+                   allowLocalNetwork:(BOOL)allowLocalNetwork
+                              status:(NSInteger)status NS_SWIFT_NAME(policyForToggle(_:allowLocalNetwork:status:));
++ (BVProfilePolicy *)policyForConnect:(BVProfilePolicy *)saved
+                    allowLocalNetwork:(BOOL)allowLocalNetwork NS_SWIFT_NAME(policyForConnect(_:allowLocalNetwork:));
++ (BVProfilePolicy *)policyForUserStop:(BVProfilePolicy *)saved NS_SWIFT_NAME(policyForUserStop(_:));
 
 /// The VPN profile's name in the system settings for this profile name.
 + (NSString *)profileDescription:(NSString *)description profileName:(NSString *)profileName;

@@ -155,16 +155,16 @@ final class TunnelController {
       throw EngineException(error.localizedDescription)
     }
     let proto = (manager.protocolConfiguration as? NETunnelProviderProtocol) ?? NETunnelProviderProtocol()
-    let policy = BVEngineStatus.policy(
-      forConnect: savedPolicy(manager), allowLocalNetwork: allowLocalNetwork)
+    let policy = BVEngineStatus.policyForConnect(
+      savedPolicy(manager), allowLocalNetwork: allowLocalNetwork)
 
-    var plan = BVEngineStatus.connectPlan(forStatus: manager.connection.status.rawValue)
+    var plan = BVEngineStatus.connectPlan(status: manager.connection.status.rawValue)
     if plan == .switch {
       // A country change: the running extension changes server inside the tunnel (the new
       // configuration is in the Keychain item already), with `reasserting`, so the tunnel's
       // routes stay and nothing leaves in the clear meanwhile.
       let reply = await send(
-        BVEngineStatus.switchMessage(withProfileName: profileName, allowLocalNetwork: allowLocalNetwork))
+        BVEngineStatus.switchMessage(profileName: profileName, allowLocalNetwork: allowLocalNetwork))
       if BVEngineStatus.isOkReply(reply) {
         proto.providerConfiguration = providerConfiguration
         manager.protocolConfiguration = proto
@@ -200,7 +200,7 @@ final class TunnelController {
     let managers = manager.map { [$0] } ?? ((try? await loadManagers()) ?? [])
     for other in managers {
       if other.isOnDemandEnabled {
-        apply(BVEngineStatus.policy(forUserStop: savedPolicy(other)), to: other)
+        apply(BVEngineStatus.policyForUserStop(savedPolicy(other)), to: other)
         try? await other.saveToPreferences()
       }
       other.connection.stopVPNTunnel()
@@ -212,7 +212,7 @@ final class TunnelController {
       for other in try await loadManagers() {
         try await other.removeFromPreferences()
       }
-      try BVEngineStatus.deleteConfiguration(withKeychainGroup: keychainGroup)
+      try BVEngineStatus.deleteConfiguration(keychainGroup: keychainGroup)
     } catch {
       throw EngineException(error.localizedDescription)
     }
@@ -256,9 +256,8 @@ final class TunnelController {
       throw EngineException("There is no VPN profile yet: connect once, then change this setting")
     }
     apply(
-      BVEngineStatus.policy(
-        forToggle: enabled, allowLocalNetwork: allowLocalNetwork,
-        status: manager.connection.status.rawValue),
+      BVEngineStatus.policyForToggle(
+        enabled, allowLocalNetwork: allowLocalNetwork, status: manager.connection.status.rawValue),
       to: manager)
     try await save(manager)
   }

@@ -27,14 +27,15 @@ NS_ASSUME_NONNULL_BEGIN
 - (void)pathChangedSatisfied:(BOOL)satisfied
               interfaceNames:(NSArray<NSString *> *)interfaceNames
               interfaceKinds:(NSArray<NSNumber *> *)interfaceKinds
-                    gateways:(NSArray<NSString *> *)gateways;
+                    gateways:(NSArray<NSString *> *)gateways
+    NS_SWIFT_NAME(pathChanged(satisfied:interfaceNames:interfaceKinds:gateways:));
 
 /// The device goes to sleep (the engine holds the tunnel), and wakes.
 - (void)sleep;
 - (void)wake;
 
 /// handleAppMessage: the reply to a message of the app's module.
-- (NSString *)handleAppMessage:(NSString *)message;
+- (NSString *)handleAppMessage:(NSString *)message NS_SWIFT_NAME(handleAppMessage(_:));
 
 @end
 

@@ -20,8 +20,8 @@ class PacketTunnelProvider: NEPacketTunnelProvider {
     // the tunnel starts, each later one is a change the engine's network policy acts on.
     let monitor = NWPathMonitor(prohibitedInterfaceTypes: [.other])
     monitor.pathUpdateHandler = { [weak session] path in
-      session?.pathChangedSatisfied(
-        path.status == .satisfied,
+      session?.pathChanged(
+        satisfied: path.status == .satisfied,
         interfaceNames: path.availableInterfaces.map { $0.name },
         interfaceKinds: path.availableInterfaces.map { NSNumber(value: Self.kind($0.type)) },
         gateways: path.gateways.map { "\($0)" })
