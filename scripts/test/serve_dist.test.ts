@@ -119,8 +119,9 @@ describe('the static server', () => {
     assert.match(csp, /default-src 'self'/);
     assert.match(csp, /script-src 'self';/);
     assert.match(csp, /connect-src 'self' http:\/\/127\.0\.0\.1:8090 ws:\/\/127\.0\.0\.1:8091;/);
-    assert.match(csp, /frame-src http:\/\/127\.0\.0\.1:8090;/);
-    assert.match(csp, /frame-ancestors 'none'/);
+    // The app's own thank-you page is framed by its in-app web view after a purchase.
+    assert.match(csp, /frame-src 'self' http:\/\/127\.0\.0\.1:8090;/);
+    assert.match(csp, /frame-ancestors 'self'/);
     assert.equal(a.headers['referrer-policy'], 'same-origin');
   });
 

@@ -12,6 +12,7 @@ import {
   type Client,
   type Handler,
 } from '../../test-utils/account_service';
+import { UNREACHABLE } from '../user_services';
 
 let server: ScriptedServer;
 let client: Client;
@@ -135,8 +136,9 @@ describe('a request that fails', () => {
     ['login', (c) => c.login('a@b.co', 'pw'), { message: 'Server Error' }],
     ['register', (c) => c.register({ email: 'a@b.co' }), { message: 'Server Error' }],
     ['logout', (c) => c.logout(), false],
-    ['isSubscribed', (c) => c.isSubscribed('a@b.co', 't'), false],
-    ['deleteAccount', (c) => c.deleteAccount('a@b.co', 't'), false],
+    // Unlike a refusal, these two say that nothing is known of the account.
+    ['isSubscribed', (c) => c.isSubscribed('a@b.co', 't'), UNREACHABLE],
+    ['deleteAccount', (c) => c.deleteAccount('a@b.co', 't'), UNREACHABLE],
     ['getBanner', (c) => c.getBanner('google'), false],
     ['getUserDetail', (c) => c.getUserDetail('a@b.co', 't'), { message: 'Server Error' }],
     ['connect', (c) => c.connect('de', 'a@b.co', 't'), { message: 'Server Error' }],
