@@ -93,6 +93,32 @@ bool route6(const IpPrefix &r, Ipv6Route &out, std::string &error)
     return true;
 }
 
+bool excluded4(const std::string &address, const std::vector<Ipv4Route> &routes)
+{
+    std::uint32_t host = 0, net = 0, mask = 0;
+    if (!parse4(address, host))
+        return false;
+    for (const auto &r : routes)
+        if (parse4(r.destination, net) && parse4(r.subnetMask, mask) && (host & mask) == (net & mask))
+            return true;
+    return false;
+}
+
+bool excluded6(const std::string &address, const std::vector<Ipv6Route> &routes)
+{
+    in6_addr a{}, net{};
+    if (!parse6(address, a))
+        return false;
+    for (const auto &r : routes)
+        if (parse6(r.destination, net))
+        {
+            const in6_addr x = network6(a, r.prefixLength), y = network6(net, r.prefixLength);
+            if (std::memcmp(&x, &y, sizeof x) == 0)
+                return true;
+        }
+    return false;
+}
+
 } // namespace
 
 std::string ipv4SubnetMask(int prefixLength)
@@ -190,6 +216,20 @@ bool networkSettingsFor(const TunnelSettings &settings, NetworkSettings &out, st
         for (const auto &domain : settings.searchDomains)
             if (!domain.empty())
                 addOnce(n.searchDomains, domain);
+
+    // A full tunnel without pushed resolvers: public ones through the tunnel, never the outside
+    // network's. IPv6 ones only where the tunnel carries IPv6 (the sink carries nothing).
+    if (n.dnsServers.empty())
+    {
+        if (n.ipv4DefaultRoute)
+            for (const char *server : kFallbackDnsIpv4)
+                if (!excluded4(server, n.ipv4ExcludedRoutes))
+                    n.dnsServers.push_back(server);
+        if (n.ipv6DefaultRoute && !sink6)
+            for (const char *server : kFallbackDnsIpv6)
+                if (!excluded6(server, n.ipv6ExcludedRoutes))
+                    n.dnsServers.push_back(server);
+    }
 
     n.mtu = settings.mtu > 0 ? settings.mtu : 0;
     out = std::move(n);

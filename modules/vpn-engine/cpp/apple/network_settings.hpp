@@ -48,7 +48,9 @@ struct NetworkSettings
     bool ipv6DefaultRoute = false;
 
     /// NEDNSSettings(servers:); empty: no DNS settings. The tunnel's servers answer every
-    /// name (matchDomains [""]), `searchDomains` are appended to short names.
+    /// name (matchDomains [""]), `searchDomains` are appended to short names. A full tunnel
+    /// without pushed servers gets `kFallbackDnsIpv4` (and, when it carries IPv6 of its own,
+    /// `kFallbackDnsIpv6`), less any that an excluded route covers.
     std::vector<std::string> dnsServers;
     std::vector<std::string> searchDomains;
 
@@ -62,6 +64,11 @@ struct NetworkSettings
 /// the IPv6 default route, so IPv6 goes into the tunnel, where it ends, instead of around it.
 inline constexpr const char *kIpv6SinkAddress = "fdb7:7476:616c::2";
 inline constexpr int kIpv6SinkPrefixLength = 64;
+
+/// The resolvers of a full tunnel whose server pushes none, reached through the tunnel (as on
+/// Android): without them the device would ask the resolvers of the network outside.
+inline constexpr const char *kFallbackDnsIpv4[] = {"1.1.1.1", "9.9.9.9"};
+inline constexpr const char *kFallbackDnsIpv6[] = {"2606:4700:4700::1111", "2620:fe::fe"};
 
 /// The network settings for `settings`, or false with `error` set when the tunnel cannot be
 /// described (no usable address, a malformed address or prefix).

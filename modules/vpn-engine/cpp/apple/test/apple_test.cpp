@@ -476,6 +476,42 @@ TEST("network settings: IPv6 goes into a tunnel that takes all IPv4 or blocks IP
     }
 }
 
+TEST("network settings: a full tunnel without pushed resolvers asks public ones through the tunnel")
+{
+    struct Row
+    {
+        const char *name;
+        bool redirect4, own6, redirect6;
+        std::vector<std::string> pushed;
+        std::vector<TunnelRoute> excluded;
+        std::vector<std::string> want;
+    };
+    const std::vector<Row> rows{
+        {"full IPv4", true, false, false, {}, {}, {"1.1.1.1", "9.9.9.9"}},
+        {"full, both families", true, true, true, {}, {}, {"1.1.1.1", "9.9.9.9", "2606:4700:4700::1111", "2620:fe::fe"}},
+        {"pushed", true, false, false, {"10.8.0.1"}, {}, {"10.8.0.1"}},
+        {"split", false, false, false, {}, {}, {}},
+        {"one excluded", true, false, false, {}, {{{"1.1.1.0", 24, false}, -1}}, {"9.9.9.9"}},
+        {"only unusable pushed", true, false, false, {"dns.example"}, {}, {"1.1.1.1", "9.9.9.9"}},
+    };
+    for (const auto &row : rows)
+    {
+        TunnelSettings t;
+        t.addresses.push_back({{"10.8.0.6", 24, false}, ""});
+        if (row.own6)
+            t.addresses.push_back({{"fd00:8::6", 64, true}, ""});
+        t.defaultRouteIpv4 = row.redirect4;
+        t.defaultRouteIpv6 = row.redirect6;
+        t.dnsServers = row.pushed;
+        t.excludedRoutes = row.excluded;
+        NetworkSettings n;
+        std::string error;
+        CHECK(networkSettingsFor(t, n, error));
+        if (n.dnsServers != row.want)
+            check::fail(__FILE__, __LINE__, std::string(row.name) + ": wrong resolvers");
+    }
+}
+
 // --- the device's network, sleep, kill switch ------------------------------------------------
 
 TEST("network path: its name for the core, and the changes passed on")
