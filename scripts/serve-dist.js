@@ -60,11 +60,13 @@ function contentSecurityPolicy({ connect = [], frames = [] } = {}) {
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' ${list(connect)}`.trim(),
-    `frame-src ${list(frames) || "'none'"}`,
+    // The in-app web view (TV) shows the given pages, and the app's own pages that a purchase
+    // leads back to (the thank-you page); only the app itself may frame its pages.
+    `frame-src 'self' ${list(frames)}`.trim(),
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    "frame-ancestors 'self'",
   ].join('; ');
 }
 

@@ -17,6 +17,20 @@ const BIN = path.join(ROOT, 'node_modules', '.bin');
 const TSX = ['--import', 'tsx'];
 
 /** Installs the locked dependencies when node_modules is missing or older than the lock file. */
+/**
+ * npm's `nodedir` for the native modules built from source (better-sqlite3 when no prebuilt
+ * binary can be downloaded): the headers installed with the Node that runs this (Debian's
+ * /usr/include/node), so that node-gyp needs no download and no home folder of root's. Nothing
+ * when the caller chose a nodedir or this Node has no headers beside it.
+ */
+function nodeHeaders() {
+  if (process.env.npm_config_nodedir) return {};
+  const prefix = path.resolve(path.dirname(process.execPath), '..');
+  return fs.existsSync(path.join(prefix, 'include', 'node', 'node_api.h'))
+    ? { npm_config_nodedir: prefix }
+    : {};
+}
+
 function ensureDependencies() {
   const lock = path.join(ROOT, 'package-lock.json');
   const installed = path.join(ROOT, 'node_modules', '.package-lock.json');
@@ -24,7 +38,11 @@ function ensureDependencies() {
     !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs;
   if (!stale) return;
   console.log('installing dependencies (npm ci)...');
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, ...nodeHeaders() },
+  });
   if (r.status !== 0) throw new Error('npm ci failed');
 }
 
@@ -234,7 +252,13 @@ async function startStack(o = {}) {
         },
       );
       watch('engine helper', helper.child);
-      engineHelper = { url: `ws://127.0.0.1:${helperPort}/`, secret };
+      // The page's address for the helper carries the key of the slots kept for it (derived from
+      // the secret as engine-helper/helper.ts does).
+      const slot = crypto
+        .createHash('sha256')
+        .update(`brimtaval-helper-slot\n${secret}`, 'utf8')
+        .digest('base64url');
+      engineHelper = { url: `ws://127.0.0.1:${helperPort}/?slot=${slot}`, secret };
     }
 
     const appEnv = {

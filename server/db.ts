@@ -390,15 +390,26 @@ export class Store {
   }
 
   /** Starts a new active subscription of the plan; earlier ones become inactive. */
-  activatePlan(accountId: number, plan: Plan, paymentMethod: string, platform: string): void {
-    const now = new Date().toISOString();
+  /**
+   * Makes `plan` the account's one active plan from `startAt` (now when not given) until `endAt`
+   * (its duration after the start when not given).
+   */
+  activatePlan(
+    accountId: number,
+    plan: Plan,
+    paymentMethod: string,
+    platform: string,
+    startAt = new Date().toISOString(),
+    endAt = addDays(startAt, plan.duration_days),
+  ): void {
+    const now = startAt;
     this.db.transaction(() => {
       this.q.deactivateSubscriptions.run(accountId);
       this.addSubscription({
         accountId,
         planId: plan.id,
         startAt: now,
-        endAt: addDays(now, plan.duration_days),
+        endAt,
         active: true,
         paymentAmount: plan.price,
         paymentMethod,

@@ -6,7 +6,7 @@ import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 import { addressForState, stateForAddress } from './addresses';
-import { DialogHost } from './dialogs';
+import { backTopDialog, DialogHost, openDialogCount } from './dialogs';
 import {
   directPage,
   goBackOrLeave,
@@ -23,6 +23,7 @@ import { useAppFonts } from './platform/fonts';
 import { setFocusPage } from './platform/tv_focus';
 import { installHistoryGuard } from './platform/history_guard';
 import { handedToFramingApp } from './platform/framed';
+import { installInAppWebView } from './pages/web_view_page';
 import { startPairing } from './platform/pairing';
 import { removeCountries } from './root';
 import { generateRoute, NoRoutePage, routes } from './routes';
@@ -63,6 +64,19 @@ function followFocus() {
   setFocusPage(navigationRef.getCurrentRoute()?.key);
 }
 
+/**
+ * Back (the browser's among them) closes an open dialog before the page beneath it, as the
+ * remote's Back does; the browser's address is put back by the navigator. A move that replaces
+ * every page closes the dialogs itself.
+ */
+function dialogFirst(e: { data: { action: { type: string } }; preventDefault(): void }) {
+  const type = e.data.action.type;
+  if (type !== 'GO_BACK' && type !== 'POP' && type !== 'POP_TO_TOP') return;
+  if (openDialogCount() === 0) return;
+  e.preventDefault();
+  backTopDialog();
+}
+
 function useThemeNotifier(holder: ThemeNotifier) {
   return useSyncExternalStore(holder.subscribe, holder.getTheme, holder.getTheme);
 }
@@ -96,7 +110,11 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
       onReady={followFocus}
       onStateChange={followFocus}
     >
-      <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        initialRouteName="/"
+        screenOptions={{ headerShown: false }}
+        screenListeners={{ beforeRemove: dialogFirst }}
+      >
         {[...routes().keys()].map((name) => (
           <Stack.Screen key={name} name={name} component={RouteScreen} />
         ))}
@@ -116,6 +134,7 @@ export function main() {
   // A page load onto an entry of an earlier stack moves on at once (see history_guard).
   if (handedToFramingApp() || installHistoryGuard()) return () => null;
   const holder = themeNotifier();
+  installInAppWebView();
   return function Main() {
     return (
       <ActivateKeys onBack={goBackOrLeave}>
