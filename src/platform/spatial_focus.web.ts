@@ -116,6 +116,8 @@ export function installSpatialFocus(win: Window): () => void {
       next.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
     }, 0);
   };
-  win.addEventListener('keydown', onKey);
-  return () => win.removeEventListener('keydown', onKey);
+  // Caught on the way down: a text field stops its keys from bubbling (react-native-web), and the
+  // D-pad must still leave it up or down.
+  win.addEventListener('keydown', onKey, true);
+  return () => win.removeEventListener('keydown', onKey, true);
 }
