@@ -10,6 +10,7 @@ import {
   type SystemVpnState,
 } from '../platform/system_vpn';
 import { ScreenState } from './screen_state';
+import { readAppsAhead } from './split_tunnel.state';
 
 export const CONNECTION_TITLE = 'Connection';
 export const KILL_SWITCH_TITLE = 'Block connections without VPN';
@@ -32,12 +33,15 @@ export interface ConnectionDeps {
   system: SystemVpn;
   readBool: (key: string) => Promise<boolean | null>;
   writeBool: (key: string, value: boolean) => Promise<void>;
+  /** Reads the apps page's list ahead, so that it opens at once. */
+  readAppsAhead: () => Promise<void>;
 }
 
 export const defaultConnectionDeps = (): ConnectionDeps => ({
   system: systemVpn,
   readBool: async (key) => (await getPreferences()).getBool(key),
   writeBool: async (key, value) => (await getPreferences()).setBool(key, value),
+  readAppsAhead: () => readAppsAhead(),
 });
 
 export class _ConnectionSectionState extends ScreenState {
@@ -95,6 +99,7 @@ export class _ConnectionSectionState extends ScreenState {
       this.system = system;
       this.connectOnBoot = boot === true;
     });
+    if (this.showsApps) void this.deps.readAppsAhead();
   }
 
   /** Reads the system's state again (the user may have changed it in the system settings). */

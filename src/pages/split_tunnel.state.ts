@@ -46,6 +46,8 @@ export function modeText(mode: SplitMode): string {
   }
 }
 
+const byLabel = new Intl.Collator(undefined, { sensitivity: 'base' });
+
 /** Sorted by label as a person reads it (case and accents aside), then by package name. */
 export function sortApps(apps: InstalledApp[], own: string = OWN_PACKAGE): InstalledApp[] {
   const seen = new Set<string>();
@@ -57,8 +59,8 @@ export function sortApps(apps: InstalledApp[], own: string = OWN_PACKAGE): Insta
     })
     .sort(
       (a, b) =>
-        a.label.localeCompare(b.label, undefined, { sensitivity: 'base' }) ||
-        a.packageName.localeCompare(b.packageName),
+        byLabel.compare(a.label, b.label) ||
+        (a.packageName < b.packageName ? -1 : a.packageName > b.packageName ? 1 : 0),
     );
 }
 
@@ -117,6 +119,31 @@ export class IconCache {
   }
 }
 
+/**
+ * The app list and the stored choice, read ahead while the settings page is up so that the page
+ * draws its rows at once; the page reads both again as it opens and keeps what it stores here.
+ */
+let ahead: { apps: InstalledApp[]; routing: TunnelRouting } | null = null;
+let aheadRead: Promise<void> | null = null;
+
+export function readAppsAhead(deps: Partial<SplitTunnelDeps> = {}): Promise<void> {
+  const d = { ...defaultSplitTunnelDeps(), ...deps };
+  aheadRead ??= Promise.all([d.load(), d.system.listApps()])
+    .then(([routing, apps]) => {
+      ahead = { apps: sortApps(apps), routing };
+    })
+    .catch(() => {})
+    .finally(() => {
+      aheadRead = null;
+    });
+  return aheadRead;
+}
+
+/** Forgets what was read ahead (tests; a sign-out). */
+export function forgetAppsAhead(): void {
+  ahead = null;
+}
+
 export interface SplitTunnelDeps {
   system: SystemVpn;
   load: () => Promise<TunnelRouting>;
@@ -147,6 +174,7 @@ export class _SplitTunnelState extends ScreenState {
   private opened: TunnelRouting | null = null;
   private stopWatching: (() => void) | null = null;
   private saving: Promise<void> = Promise.resolve();
+  private changes = 0;
   private readonly deps: SplitTunnelDeps;
 
   constructor(
@@ -156,6 +184,20 @@ export class _SplitTunnelState extends ScreenState {
     super();
     this.deps = { ...defaultSplitTunnelDeps(), ...deps };
     this.icons = new IconCache((p) => this.deps.system.appIcon(p));
+    if (ahead) this.take(ahead.apps, ahead.routing);
+  }
+
+  private take(apps: InstalledApp[], routing: TunnelRouting): string[] {
+    const present = new Set(apps.map((a) => a.packageName));
+    // An app that is no longer installed leaves the choice (and the stored one).
+    const kept = routing.apps.filter((p) => present.has(p));
+    this.mode = routing.mode;
+    this.allowLocalNetwork = routing.allowLocalNetwork;
+    this.chosen = new Set(kept);
+    this.apps = apps;
+    this.shownApps = filterApps(apps, this.query);
+    this.loading = false;
+    return kept;
   }
 
   get routing(): TunnelRouting {
@@ -185,19 +227,33 @@ export class _SplitTunnelState extends ScreenState {
     ]);
     if (!this.mounted) return;
     const apps = sortApps(installed);
-    const present = new Set(apps.map((a) => a.packageName));
-    // An app that is no longer installed leaves the choice (and the stored one).
-    const kept = routing.apps.filter((p) => present.has(p));
     this.opened = routing;
-    this.setState(() => {
-      this.mode = routing.mode;
-      this.allowLocalNetwork = routing.allowLocalNetwork;
-      this.chosen = new Set(kept);
-      this.apps = apps;
-      this.shownApps = filterApps(apps, this.query);
-      this.loading = false;
-    });
-    if (kept.length !== routing.apps.length) this.store();
+    let kept: string[] = [];
+    // A change made before the list came (on what was read ahead) is kept.
+    const changed = this.changes > 0;
+    const same =
+      !this.loading &&
+      !changed &&
+      sameRouting(routing, this.routing) &&
+      apps.length === this.apps.length &&
+      apps.every(
+        (a, i) => a.packageName === this.apps[i].packageName && a.label === this.apps[i].label,
+      );
+    // What was read ahead still holds: nothing to draw again.
+    if (same) {
+      ahead = { apps: this.apps, routing: this.routing };
+    } else
+      this.setState(() => {
+        if (changed) {
+          const present = new Set(apps.map((a) => a.packageName));
+          this.apps = apps;
+          this.shownApps = filterApps(apps, this.query);
+          this.chosen = new Set([...this.chosen].filter((p) => present.has(p)));
+          this.loading = false;
+        } else kept = this.take(apps, routing);
+      });
+    if (!same) ahead = { apps, routing: this.routing };
+    if (changed || kept.length !== routing.apps.length) this.store();
     if (engine) {
       const stage = await engine.readStage().catch(() => null);
       if (stage !== null && this.mounted) this.onStage(stage);
@@ -256,7 +312,9 @@ export class _SplitTunnelState extends ScreenState {
 
   /** Stores the page's choice; saves run one after another so the last one wins. */
   private store(): void {
+    this.changes++;
     const routing = this.routing;
+    if (ahead) ahead = { apps: ahead.apps, routing };
     this.saving = this.saving
       .then(() => this.deps.save(routing))
       .then(

@@ -201,8 +201,8 @@ export function SplitTunnel({
           offset: tvSize(ROW_UNITS) * index,
           index,
         })}
-        initialNumToRender={14}
-        maxToRenderPerBatch={14}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
         windowSize={5}
         ListHeaderComponent={header}
         ListEmptyComponent={

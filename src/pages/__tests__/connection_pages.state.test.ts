@@ -22,9 +22,18 @@ import {
   IOS_BLOCK_LOCAL_TEXT,
   IOS_BLOCK_TEXT,
 } from '../kill_switch.state';
-import { _SplitTunnelState, chosenText, sortApps } from '../split_tunnel.state';
+import {
+  _SplitTunnelState,
+  chosenText,
+  forgetAppsAhead,
+  readAppsAhead,
+  sortApps,
+} from '../split_tunnel.state';
 
-beforeEach(() => AsyncStorage.clear());
+beforeEach(async () => {
+  forgetAppsAhead();
+  await AsyncStorage.clear();
+});
 
 function fakeSystem(
   platform: ConnectionPlatform,
@@ -251,6 +260,20 @@ describe('apps outside the VPN', () => {
     s.dispose();
     s.icons.request('com.z.maps');
     expect(system.appIcon).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the list read ahead at once, and keeps a change made before the fresh list came', async () => {
+    const system = fakeSystem('android', {}, apps);
+    await readAppsAhead({ system });
+    const s = new _SplitTunnelState(null, { system });
+    expect(s.loading).toBe(false);
+    expect(s.apps).toHaveLength(3);
+    s.toggleApp('com.b.tv');
+    system.listApps.mockResolvedValue(apps.filter((a) => a.packageName !== 'com.z.maps'));
+    await s.load();
+    await s.settled();
+    expect(s.apps).toHaveLength(2);
+    expect((await loadRouting()).apps).toEqual(['com.b.tv']);
   });
 
   it.each([
