@@ -180,7 +180,7 @@ module.exports = {
         'the first mode to take the focus as the page opens',
       );
       // Down through the modes and the search field into the list, and on through it.
-      await t.page.keyboard.press('ArrowDown');
+      await dpadTo(t, 'All apps except the chosen');
       await t.page.keyboard.press('Enter');
       await t.until(
         () => checked(t, 'radio', 'All apps except the chosen'),
