@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import { useWindowDimensions } from 'react-native';
 
+import { tvSafeArea } from './constants/tv_safe_area';
 import { addressForState, stateForAddress } from './addresses';
 import { DialogHost } from './dialogs';
 import {
@@ -95,7 +96,11 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
       onReady={followFocus}
       onStateChange={followFocus}
     >
-      <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        initialRouteName="/"
+        // On a TV every page keeps its controls inside the safe area.
+        screenOptions={{ headerShown: false, contentStyle: tvSafeArea() ?? undefined }}
+      >
         {[...routes().keys()].map((name) => (
           <Stack.Screen key={name} name={name} component={RouteScreen} />
         ))}

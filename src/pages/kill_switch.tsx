@@ -6,7 +6,6 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { primaryFocus, withFocusRing } from '../constants/focus';
 import { fontSize, tvSize } from '../constants/sizes';
-import { tvSafeArea } from '../constants/tv_safe_area';
 import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { closePage } from '../navigation';
@@ -39,7 +38,7 @@ export function KillSwitch({ state: given }: { state?: _KillSwitchState } = {}) 
   const text = { fontSize: fontSize(5) };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.background }, tvSafeArea()]}>
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
       <View style={{ paddingTop: top }}>
         <BackAppBar
           onBack={() => closePage()}

@@ -8,7 +8,6 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { withFocusRing } from '../constants/focus';
 import { fontSize, tvSize } from '../constants/sizes';
 import { GradientFill } from '../constants/text_button';
-import { tvSafeArea } from '../constants/tv_safe_area';
 import { useAppTheme } from '../constants/use_theme';
 import { closePage } from '../navigation';
 import type { InstalledApp } from '../platform/system_vpn';
@@ -173,7 +172,7 @@ export function SplitTunnel({
   );
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.background }, tvSafeArea()]}>
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
       <View style={{ paddingTop: top }}>
         <BackAppBar
           onBack={() => closePage()}
