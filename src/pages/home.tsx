@@ -75,7 +75,8 @@ function LoadingView() {
 function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textStyle: object }) {
   const statusText = useScreenField(state, (s) => s.statusText);
   return (
-    <View style={styles.statusRow}>
+    // A change of the status word is announced by screen readers.
+    <View style={styles.statusRow} accessibilityLiveRegion="polite" aria-live="polite">
       <Text style={textStyle}>Status: </Text>
       <Text
         testID="status-word"
