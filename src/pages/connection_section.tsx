@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { MaterialIcon, type MaterialGlyph } from '../constants/material_icon';
 import { fontSize } from '../constants/sizes';
 import { pushPage } from '../navigation';
+import { onAppVisible } from '../platform/app_visible';
 import type { VpnEngine } from '../platform/vpn_engine';
 import {
   _ConnectionSectionState,
@@ -48,17 +49,8 @@ export function ConnectionSection({
     () => given ?? new _ConnectionSectionState(),
     (s) => void s.load(),
   );
-  // Back from a page of the section (or from the system's settings): what the system says now.
-  useEffect(() => {
-    const onVisible = () => {
-      if (typeof document === 'undefined' || document.visibilityState === 'visible') {
-        void state.refresh();
-      }
-    };
-    if (typeof document === 'undefined' || !document.addEventListener) return;
-    document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
-  }, [state]);
+  // Back from the system's settings: what the system says now.
+  useEffect(() => onAppVisible(() => void state.refresh()), [state]);
 
   if (!state.shown) return null;
   return (

@@ -1,6 +1,6 @@
 // "Block connections without VPN": on Android what the system has set and how to set it, on iOS
 // the switch that keeps every packet in the tunnel.
-import { useContext } from 'react';
+import { useContext, useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { fontSize, tvSize } from '../constants/sizes';
 import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { closePage } from '../navigation';
+import { onAppVisible } from '../platform/app_visible';
 import {
   _KillSwitchState,
   ANDROID_INTRO,
@@ -33,6 +34,8 @@ export function KillSwitch({ state: given }: { state?: _KillSwitchState } = {}) 
     () => given ?? new _KillSwitchState(),
     (s) => void s.load(),
   );
+  // Back from the system's VPN settings: what is set now.
+  useEffect(() => onAppVisible(() => void state.load()), [state]);
   const theme = useAppTheme();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const text = { fontSize: fontSize(5) };
