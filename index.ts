@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import { main } from './src/main';
+import { settingsProblem } from './src/settings';
+import { settingsProblemApp } from './src/settings_problem';
 
-registerRootComponent(main());
+registerRootComponent(settingsProblem === null ? main() : settingsProblemApp(settingsProblem));

@@ -47,8 +47,8 @@ function withTimeout(promise, ms, what) {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function runOne(journey, browser, stack, cookies) {
-  const t = new Journey({ browser, stack, slug: journey.slug, cookies });
+async function runOne(journey, browser, stack, pairing) {
+  const t = new Journey({ browser, stack, slug: journey.slug, pairing });
   const started = Date.now();
   let error = null;
   let ran = false;
@@ -110,10 +110,10 @@ async function main() {
     console.log(`stack up in ${((Date.now() - t0) / 1000).toFixed(1)} s: app ${stack.appUrl}`);
     browser = await launchChromium(executablePath);
     // The browser opens the printed, tokened address first, as a user does.
-    const cookies = await pairBrowser(browser, stack);
+    const pairing = await pairBrowser(browser, stack);
 
     for (const journey of journeys) {
-      const r = await runOne(journey, browser, stack, cookies);
+      const r = await runOne(journey, browser, stack, pairing);
       results.push(r);
       const secs = (r.ms / 1000).toFixed(1);
       if (r.error) {

@@ -121,8 +121,8 @@ async function main() {
     });
     browser = await launchChromium(findChromium());
     // Only a paired page is told where the helper listens and its secret.
-    const cookies = await pairBrowser(browser, stack);
-    t = new Journey({ browser, stack, slug: 'tunnel-real', cookies });
+    const pairing = await pairBrowser(browser, stack);
+    t = new Journey({ browser, stack, slug: 'tunnel-real', pairing });
     await journey(t);
     await t.finish();
     ok = true;

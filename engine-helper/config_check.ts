@@ -8,8 +8,27 @@
 // and '...' quoting and backslash escapes, "#" or ";" starting a comment, an optional leading
 // "--" on the directive, "setenv opt X ..." meaning directive X, "<name>" ... "</name>" inline
 // blocks (whose text is not read as directives, except in <connection> blocks, which are).
+//
+// The engine never runs the text it was given: readers differ (the engine core reads some comment
+// lines, "--<ca>" lines and block ends otherwise than openvpn does), so what the check understood
+// is written out again in one plain form, and only that is handed to either engine: one accepted
+// directive per line with its arguments quoted where need be, no comments, and inline blocks
+// holding only their PEM sections between a bare <name> and </name>.
 
-export type ConfigVerdict = { ok: true } | { ok: false; reason: string };
+export type ConfigVerdict =
+  | {
+      ok: true;
+      /** The accepted directives in the plain form: what the engine runs. */
+      config: string;
+      /** What was left out, and why (a directive this platform's openvpn refuses). */
+      notes: string[];
+    }
+  | { ok: false; reason: string };
+
+export interface CheckOptions {
+  /** The platform the engine runs on (default: this one). */
+  platform?: NodeJS.Platform;
+}
 
 /** Checks a directive's arguments; returns why they are refused, or null. */
 type ArgCheck = (args: string[]) => string | null;
@@ -34,6 +53,18 @@ const CLIENT_PROTOCOLS = [
   'tcp4-client',
   'tcp6-client',
 ];
+
+/** A list of ciphers ("AES-256-GCM:CHACHA20-POLY1305") that must not hold "none". */
+const cipherList: ArgCheck = (args) =>
+  args.some((a) => a.split(':').some((c) => c.toLowerCase() === 'none'))
+    ? 'is refused with "none": the traffic would go unencrypted'
+    : null;
+
+/** A TLS version that is 1.2 or later ("1.2", "1.3", optionally "or-highest" after it). */
+const modernTls: ArgCheck = (args) =>
+  args.length >= 1 && /^1\.[23]$/.test(args[0])
+    ? null
+    : `is refused with "${args[0] ?? ''}": TLS versions before 1.2 are too weak`;
 
 /** Names that `setenv` may set: user values sent to the server as peer info, and client hints. */
 const SETENV_NAME = /^(UV_[A-Za-z0-9_]{1,60}|CLIENT_CERT|PUSH_PEER_INFO)$/;
@@ -80,14 +111,21 @@ const ALLOWED: Record<string, ArgCheck> = {
   'remote-cert-eku': any,
   'verify-x509-name': any,
   // ciphers and TLS versions
-  cipher: any,
-  'data-ciphers': any,
-  'data-ciphers-fallback': any,
-  'ncp-ciphers': any,
-  auth: any,
-  'tls-version-min': any,
-  'tls-version-max': any,
-  'tls-cipher': any,
+  cipher: cipherList,
+  'data-ciphers': cipherList,
+  'data-ciphers-fallback': cipherList,
+  'ncp-ciphers': cipherList,
+  auth: (args) =>
+    args.some((a) => a.toLowerCase() === 'none')
+      ? 'is refused with "none": the traffic would go unauthenticated'
+      : null,
+  'tls-version-min': modernTls,
+  'tls-version-max': modernTls,
+  // A suite with a NULL part ("eNULL", "aNULL", "...-WITH-NULL-...") that is not excluded ("!").
+  'tls-cipher': (args) =>
+    args.some((a) => a.split(/[:, ]/).some((c) => /NULL/i.test(c) && !/^[!-]/.test(c)))
+      ? 'is refused with a NULL cipher suite: the control channel would go unencrypted or unauthenticated'
+      : null,
   'tls-ciphersuites': any,
   'key-direction': oneOf('0', '1'),
   'auth-nocache': none,
@@ -297,8 +335,59 @@ function stripDashes(p: string[]): string[] {
   return p[0].length >= 3 && p[0].startsWith('--') ? [p[0].slice(2), ...p.slice(1)] : p;
 }
 
+/** Directives left out on a platform, with the reason. */
+const LEFT_OUT: Record<string, { platforms: NodeJS.Platform[]; why: string }> = {
+  'block-outside-dns': {
+    platforms: ['linux'],
+    why: 'it works only on Windows, and openvpn on Linux refuses it',
+  },
+};
+
 interface Scan {
   reason: string | null;
+  out: string[];
+  notes: string[];
+  platform: NodeJS.Platform;
+}
+
+/** A token as both readers take it back: bare when plain, else double-quoted with escapes. */
+export function quoteToken(token: string): string {
+  if (/^[A-Za-z0-9_.,:/=+@%-]+$/.test(token)) return token;
+  return `"${token.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+const PEM_BEGIN = /^-----BEGIN ([A-Za-z0-9 ]{1,64})-----$/;
+/** A line inside a PEM section: base64 (or hex), a header ("Proc-Type: 4,ENCRYPTED") or blank. */
+const PEM_LINE = /^([A-Za-z0-9+/=]*|[A-Za-z0-9-]{1,40}: [A-Za-z0-9 ,.:/+=-]{0,200})$/;
+
+/** The PEM sections of an inline block, line by line; anything around them is left out. */
+function pemSections(name: string, body: string[]): { lines: string[] } | { reason: string } {
+  const lines: string[] = [];
+  let label: string | null = null;
+  for (const raw of body) {
+    const line = raw.trim();
+    if (label === null) {
+      const m = PEM_BEGIN.exec(line);
+      if (m) {
+        label = m[1];
+        lines.push(line);
+      }
+      continue;
+    }
+    if (line === `-----END ${label}-----`) {
+      lines.push(line);
+      label = null;
+    } else if (PEM_LINE.test(line)) {
+      lines.push(line);
+    } else {
+      return { reason: `the inline block <${name}> has a line that is not PEM data` };
+    }
+  }
+  if (label !== null) return { reason: `the inline block <${name}> has no -----END ${label}-----` };
+  if (lines.length === 0) {
+    return { reason: `the inline block <${name}> holds no PEM data (-----BEGIN ...-----)` };
+  }
+  return { lines };
 }
 
 function scanLines(lines: string[], startLine: number, scan: Scan, inConnection = false): void {
@@ -339,7 +428,18 @@ function scanLines(lines: string[], startLine: number, scan: Scan, inConnection 
         scan.reason = `line ${lineNo}: ${why}`;
         return;
       }
-      if (name === 'connection') scanLines(body, lineNo + 1, scan, true);
+      if (name === 'connection') {
+        scan.out.push('<connection>');
+        scanLines(body, lineNo + 1, scan, true);
+        scan.out.push('</connection>');
+        continue;
+      }
+      const pem = pemSections(name, body);
+      if ('reason' in pem) {
+        scan.reason = `line ${lineNo}: ${pem.reason}`;
+        return;
+      }
+      scan.out.push(`<${name}>`, ...pem.lines, `</${name}>`);
       continue;
     }
     // "setenv opt X ..." is directive X, with unknown-option errors turned into warnings.
@@ -349,10 +449,20 @@ function scanLines(lines: string[], startLine: number, scan: Scan, inConnection 
       scan.reason = `line ${lineNo}: ${why}`;
       return;
     }
+    if (p.some((t) => /[\x00-\x1f\x7f]/.test(t))) {
+      scan.reason = `line ${lineNo} has a control character`;
+      return;
+    }
+    const left = Object.prototype.hasOwnProperty.call(LEFT_OUT, p[0]) ? LEFT_OUT[p[0]] : null;
+    if (left && left.platforms.includes(scan.platform)) {
+      scan.notes.push(`line ${lineNo}: "${p[0]}" was left out: ${left.why}`);
+      continue;
+    }
+    scan.out.push(p.map(quoteToken).join(' '));
   }
 }
 
-export function checkConfig(text: string): ConfigVerdict {
+export function checkConfig(text: string, opts: CheckOptions = {}): ConfigVerdict {
   if (text.trim() === '') return { ok: false, reason: 'the configuration is empty' };
   if (text.includes('\0')) return { ok: false, reason: 'the configuration contains a NUL byte' };
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
@@ -363,7 +473,13 @@ export function checkConfig(text: string): ConfigVerdict {
       return { ok: false, reason: `line ${n + 1} is longer than ${MAX_LINE} characters` };
     }
   }
-  const scan: Scan = { reason: null };
+  const scan: Scan = {
+    reason: null,
+    out: [],
+    notes: [],
+    platform: opts.platform ?? process.platform,
+  };
   scanLines(lines, 1, scan);
-  return scan.reason ? { ok: false, reason: scan.reason } : { ok: true };
+  if (scan.reason) return { ok: false, reason: scan.reason };
+  return { ok: true, config: scan.out.join('\n') + '\n', notes: scan.notes };
 }

@@ -7,11 +7,16 @@
 //                         phones run (modules/vpn-engine/cpp; npm run engine:build)
 //   ENGINE_CORE           the engine core's program (default .tmp/engine-core/build/brimtaval-engine)
 //   ENGINE_NETNS          run openvpn (or the engine core) inside this network namespace (optional)
-//   ENGINE_HELPER_STATE_DIR  the helper's private folder (default $TMPDIR/brimtaval-engine-helper-UID):
-//                         the running tunnel's pid file, so that a helper started after one that
-//                         was killed ends the tunnel it left
+//   BRIMTAVAL_PARENT_PID  set by the launcher: the helper takes its tunnel down and ends when
+//                         that process goes, however it goes
+//   ENGINE_HELPER_STATE_DIR  the helper's private folder (default brimtaval-engine-helper-UID in
+//                         $XDG_RUNTIME_DIR, a private $TMPDIR or ~/.cache; never a shared /tmp):
+//                         the running tunnel's folder (its configuration and management socket)
+//                         and pid file, so that a helper started after one that was killed ends
+//                         the tunnel it left and removes its files
 // Prints "engine helper listening on ws://127.0.0.1:PORT/" once it accepts connections.
 
+import { watchParent } from '../scripts/parent-watch';
 import { EngineHelper } from './helper';
 import { readHelperEnv } from './settings';
 
@@ -46,6 +51,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  watchParent(() => stop('the launcher has gone'));
 }
 
 void main();

@@ -1,21 +1,34 @@
-// The running tunnel's pid file, in the helper's private state folder. A helper that was killed
-// outright cannot take its tunnel down; the next one started with the same folder does, before it
-// listens: it ends that openvpn (only when the process still is the one the file names: its
-// management socket lies in the recorded tunnel folder) and removes the folder with whatever
-// configuration is left in it.
+// The running tunnel's pid file, in the helper's private state folder, which also holds the
+// tunnels' own folders (configuration and management socket). A helper that was killed outright
+// cannot take its tunnel down; the next one started with the same folder does, before it listens:
+// it ends that openvpn (only when the process still is the one the file names: its management
+// socket lies in the recorded tunnel folder) and removes every tunnel folder with whatever
+// configuration is left in it (one killed between writing a configuration and starting openvpn
+// leaves a folder and no record).
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { alive, sleep } from './processes';
+import { alive } from './processes';
 
 interface Record {
   pid: number;
   folder: string;
 }
 
-const TUNNEL_FOLDER = /^brimtaval-engine-[A-Za-z0-9]{6}$/;
+/** A tunnel's folder in the state folder. */
+export const TUNNEL_FOLDER = /^tunnel-[A-Za-z0-9]{6}$/;
+/** Where helpers of before kept them: in the temporary folder. */
+const OLD_TUNNEL_FOLDER = /^brimtaval-engine-[A-Za-z0-9]{6}$/;
+
+/**
+ * A pause that keeps the process alive: the helper waits here before it listens, when nothing
+ * else holds its event loop open (an unref'd timer would let it exit half-started).
+ */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 function signal(pid: number, sig: NodeJS.Signals): void {
   try {
@@ -44,8 +57,37 @@ export function ensurePrivateDir(dir: string): void {
   const uid = process.getuid?.();
   if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
     throw new Error(
-      `${dir} must be a folder owned by this user with no access for others (mode 0700)`,
+      `${dir} must be a folder (not a link) owned by this user with no access for others (mode 0700)`,
     );
+  }
+}
+
+/**
+ * Helpers of before made their tunnel folders in the temporary folder, and one killed at the
+ * wrong moment left its configuration (the client's key) there. This user's folders of that kind
+ * that have not changed for a minute (no helper of before is then about to use one) are removed.
+ */
+function removeOldTunnelFolders(log: (line: string) => void): void {
+  const tmp = os.tmpdir();
+  const uid = process.getuid?.();
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmp);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!OLD_TUNNEL_FOLDER.test(name)) continue;
+    const folder = path.join(tmp, name);
+    try {
+      const st = fs.lstatSync(folder);
+      if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
+      if (Date.now() - st.mtimeMs < 60_000) continue;
+      log(`engine helper: removing ${folder}, left by an earlier helper`);
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
   }
 }
 
@@ -74,21 +116,23 @@ export class LeftTunnels {
     }
     fs.writeFileSync(this.lock, String(process.pid), { mode: 0o600 });
     const rec = this.read();
-    if (!rec) {
-      fs.rmSync(this.file, { force: true });
-      return;
-    }
-    if (isTunnelProcess(rec.pid, rec.folder)) {
+    if (rec && isTunnelProcess(rec.pid, rec.folder)) {
       this.log(`engine helper: ending the tunnel an earlier helper left (openvpn pid ${rec.pid})`);
       signal(rec.pid, 'SIGTERM');
-      for (let i = 0; i < 50 && alive(rec.pid); i += 1) await sleep(100);
+      for (let i = 0; i < 50 && alive(rec.pid); i += 1) await pause(100);
       if (alive(rec.pid)) {
         signal(rec.pid, 'SIGKILL');
-        for (let i = 0; i < 20 && alive(rec.pid); i += 1) await sleep(100);
+        for (let i = 0; i < 20 && alive(rec.pid); i += 1) await pause(100);
       }
     }
-    fs.rmSync(rec.folder, { recursive: true, force: true });
+    if (rec) fs.rmSync(rec.folder, { recursive: true, force: true });
     fs.rmSync(this.file, { force: true });
+    for (const name of fs.readdirSync(this.dir)) {
+      if (!TUNNEL_FOLDER.test(name)) continue;
+      this.log(`engine helper: removing ${name}, left by an earlier helper`);
+      fs.rmSync(path.join(this.dir, name), { recursive: true, force: true });
+    }
+    removeOldTunnelFolders(this.log);
   }
 
   /** The helper stops: the folder is free for the next one. */
@@ -131,8 +175,10 @@ export class LeftTunnels {
       !Number.isInteger(r.pid) ||
       (r.pid as number) <= 1 ||
       typeof r.folder !== 'string' ||
-      path.dirname(r.folder) !== os.tmpdir() ||
-      !TUNNEL_FOLDER.test(path.basename(r.folder))
+      !(
+        (path.dirname(r.folder) === this.dir && TUNNEL_FOLDER.test(path.basename(r.folder))) ||
+        (path.dirname(r.folder) === os.tmpdir() && OLD_TUNNEL_FOLDER.test(path.basename(r.folder)))
+      )
     ) {
       return null;
     }

@@ -1,9 +1,36 @@
 // Reads and checks the helper's environment settings.
 
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { HelperOptions } from './helper';
+
+/** Whether `dir` is a folder of this user's that no one else may write to (not a link). */
+function privateParent(dir: string | undefined): boolean {
+  if (!dir) return false;
+  try {
+    const st = fs.lstatSync(dir);
+    const uid = process.getuid?.();
+    return st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where the state folder goes unless ENGINE_HELPER_STATE_DIR says: in a folder only this user may
+ * write to, so that no one else can take its name first. The user's runtime folder
+ * ($XDG_RUNTIME_DIR), else a private temporary folder ($TMPDIR when it is the user's own), else
+ * the user's cache folder; a shared /tmp never.
+ */
+export function defaultStateDir(env: Record<string, string | undefined>): string {
+  const name = `brimtaval-engine-helper-${process.getuid?.() ?? 'user'}`;
+  if (privateParent(env.XDG_RUNTIME_DIR)) return path.join(env.XDG_RUNTIME_DIR!, name);
+  const tmp = os.tmpdir();
+  if (privateParent(tmp)) return path.join(tmp, name);
+  return path.join(os.homedir(), '.cache', name);
+}
 
 export function readHelperEnv(env: Record<string, string | undefined>): HelperOptions {
   const secret = env.ENGINE_HELPER_SECRET ?? '';
@@ -40,9 +67,6 @@ export function readHelperEnv(env: Record<string, string | undefined>): HelperOp
   if (netns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(netns)) {
     throw new Error('ENGINE_NETNS must be a network namespace name');
   }
-  const stateDir = path.resolve(
-    env.ENGINE_HELPER_STATE_DIR ||
-      path.join(os.tmpdir(), `brimtaval-engine-helper-${process.getuid?.() ?? 'user'}`),
-  );
+  const stateDir = path.resolve(env.ENGINE_HELPER_STATE_DIR || defaultStateDir(env));
   return { port, secret, origin, openvpn, engineImpl, engineCore, netns, stateDir };
 }

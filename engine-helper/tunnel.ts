@@ -1,5 +1,6 @@
-// One openvpn process and its management channel. The configuration text goes to a private
-// temporary folder (0700, file 0600) that also holds the management socket. The helper listens on
+// One openvpn process and its management channel. The configuration text goes to a folder of the
+// tunnel's own (0700, file 0600) inside the helper's private state folder, never anywhere others
+// can reach, and that folder also holds the management socket. The helper listens on
 // that socket and openvpn connects to it as a client (--management-client): openvpn stops by
 // itself when that connection goes, so it cannot outlive the helper, even one killed outright.
 // The configuration file is removed as soon as openvpn has connected (it has read it by then),
@@ -9,7 +10,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { describeState, parseManagementLine, type StateEntry } from './management';
@@ -18,6 +18,8 @@ import { endProcess, NO_IP, whenEnded } from './processes';
 export interface TunnelOptions {
   /** The openvpn program: a name looked up on PATH or a path. */
   openvpn: string;
+  /** The helper's private state folder: the tunnel's folder is made in it. */
+  stateDir: string;
   /** A network namespace to run openvpn in (through `ip netns exec`), or undefined. */
   netns?: string;
   /** How long to wait for the management socket to accept. */
@@ -34,22 +36,55 @@ export interface TunnelEvents {
 }
 
 const LOG_LINES = 40;
+/** The longest path a Unix socket may have (sun_path less its terminating NUL). */
+const MAX_SOCKET_PATH = 107;
 const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
 
-/** Picks the most telling line of openvpn's output for a failure report. */
+/**
+ * Why openvpn ended, for a failure report. A process ended by a signal printed nothing about it:
+ * the signal is the reason. Otherwise the most telling of its last lines, and only of those after
+ * the tunnel last came up (warnings from the start, which mention failures of other times, do
+ * not tell why it ended).
+ */
 export function failureReason(lines: string[], code: number | null, signal: string | null): string {
-  const clean = lines.map((l) => l.replace(TIMESTAMP, '').trim()).filter(Boolean);
+  if (signal) return `openvpn was stopped by ${signal}`;
+  // openvpn echoes what it says on the management channel; those lines tell nothing new.
+  const clean = lines
+    .map((l) => l.replace(TIMESTAMP, '').trim())
+    .filter((l) => l && !l.startsWith('MANAGEMENT: '));
+  const up = clean.findLastIndex((l) => l.startsWith('Initialization Sequence Completed'));
   const telling = /error|cannot|failed|fatal|refused|no such|denied|not found|unable|exiting/i;
   const boring = /^(Exiting due to fatal error|Use --help for more information\.?)$/;
-  for (let i = clean.length - 1; i >= 0; i -= 1) {
+  for (let i = clean.length - 1; i > up; i -= 1) {
     if (telling.test(clean[i]) && !boring.test(clean[i])) {
       return clean[i].startsWith('Options error')
         ? `openvpn refused the configuration: ${clean[i]}`
         : `openvpn stopped: ${clean[i]}`;
     }
   }
-  if (signal) return `openvpn was stopped by ${signal}`;
   return `openvpn exited unexpectedly (code ${code ?? 'unknown'})`;
+}
+
+/**
+ * Why a tunnel address cannot be the device's own, or null when it can: a loopback, broadcast,
+ * multicast or unspecified address given to the tun device would break the machine's own traffic
+ * (or carry nothing) while the tunnel showed as connected.
+ */
+export function unusableTunnelAddress(ip: string): string | null {
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(ip);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    if (a === 127) return 'a loopback address';
+    if (a === 255 && b === 255 && c === 255 && d === 255) return 'the broadcast address';
+    if (a >= 224 && a <= 239) return 'a multicast address';
+    if (a === 0) return 'an unspecified address';
+    return null;
+  }
+  const v6 = ip.toLowerCase();
+  if (v6 === '::1') return 'a loopback address';
+  if (v6 === '::') return 'an unspecified address';
+  if (/^ff[0-9a-f]{2}:/.test(v6)) return 'a multicast address';
+  return null;
 }
 
 export class Tunnel extends EventEmitter<TunnelEvents> {
@@ -58,6 +93,10 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
   private socket: net.Socket | null = null;
   private output: string[] = [];
   private fatal: string | null = null;
+  /** The server's address for the tunnel was refused: its reports are no longer passed on. */
+  private addressRefused = false;
+  /** The description of openvpn's EXITING state ("SIGTERM", ...), once it is exiting. */
+  private exitingFor = '';
   private stopping = false;
   private finishing = false;
   private ended = false;
@@ -94,10 +133,15 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
     let configPath: string;
     let socketPath: string;
     try {
-      this.dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brimtaval-engine-'));
+      this.dir = await fs.mkdtemp(path.join(this.opts.stateDir, 'tunnel-'));
       await fs.chmod(this.dir, 0o700);
       configPath = path.join(this.dir, 'client.ovpn');
       socketPath = path.join(this.dir, 'management.sock');
+      if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
+        throw new Error(
+          `the state folder's path is too long for a management socket (${socketPath})`,
+        );
+      }
       const fh = await fs.open(configPath, 'wx', 0o600);
       try {
         await fh.writeFile(config, 'utf8');
@@ -166,9 +210,11 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
       this.markExited();
       // Let the last output lines arrive before picking the reason.
       setTimeout(() => {
+        // openvpn says in its EXITING state when a signal ended it (one it caught: SIGTERM).
+        const caught = /^SIG[A-Z]+$/.test(this.exitingFor) ? this.exitingFor : null;
         const reason = this.stopping
           ? null
-          : (this.fatal ?? failureReason(this.output, code, signal));
+          : (this.fatal ?? failureReason(this.output, code, signal ?? caught));
         void this.finish(reason);
       }, 20);
     });
@@ -266,6 +312,18 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
   }
 
   private onState(e: StateEntry): void {
+    // An address the device cannot use as its own ends the tunnel before it counts as connected.
+    const unusable = e.localIp ? unusableTunnelAddress(e.localIp) : null;
+    if (unusable && (e.stage === 'assign_ip' || e.stage === 'connected')) {
+      if (!this.addressRefused) {
+        this.addressRefused = true;
+        this.fatal = `the server gave the tunnel the address ${e.localIp}, ${unusable}: the connection was refused`;
+        this.child?.kill('SIGTERM');
+      }
+      return;
+    }
+    if (this.addressRefused) return;
+    if (e.stage === 'exiting') this.exitingFor = e.description;
     if (e.stage === 'connected') this.connectedSince = e.time * 1000;
     else if (e.stage === 'reconnecting' || e.stage === 'exiting') this.connectedSince = null;
     this.emit('stage', e.stage, describeState(e));

@@ -11,6 +11,7 @@ const MODULE_CLASS = 'com.brimtavalvpn.engine.BrimtavalVpnEngineModule';
 const SERVICE_CLASS = 'com.brimtavalvpn.engine.BrimtavalVpnService';
 const PERMISSIONS = [
   'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
   'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
@@ -38,7 +39,70 @@ function linkedModule(appDir) {
   return null;
 }
 
+/**
+ * What an app that shrinks with R8 needs from the module: a consumer rules file, declared in its
+ * build.gradle, that keeps every class the JNI layer finds by name, the natives it registers and
+ * the methods it looks up. `moduleDir` is the module's android folder.
+ */
+function r8Problems(moduleDir) {
+  const problems = [];
+  const gradle = fs.readFileSync(path.join(moduleDir, 'build.gradle'), 'utf8');
+  const declared = [
+    ...gradle.matchAll(/consumerProguardFiles\s+((?:['"][^'"]+['"]\s*,?\s*)+)/g),
+  ].flatMap((m) => [...m[1].matchAll(/['"]([^'"]+)['"]/g)].map((f) => f[1]));
+  if (!declared.length)
+    return ['build.gradle declares no consumerProguardFiles (R8 would strip the JNI callbacks)'];
+  const rules = declared
+    .map((f) => path.join(moduleDir, f))
+    .filter((f) => {
+      if (fs.existsSync(f)) return true;
+      problems.push(`consumer rules ${path.relative(moduleDir, f)} missing`);
+      return false;
+    })
+    .map((f) => fs.readFileSync(f, 'utf8').replace(/#.*$/gm, ''))
+    .join('\n');
+  const kept = new Map();
+  for (const m of rules.matchAll(/-keep\S*\s+(?:[\w,]+\s+)*class\s+([\w.$]+)\s*\{([^}]*)\}/g)) {
+    kept.set(m[1], (kept.get(m[1]) || '') + m[2]);
+  }
+  const jni = fs.readFileSync(path.join(moduleDir, 'src/main/cpp/jni_engine.cpp'), 'utf8');
+  const classes = new Map();
+  for (const m of jni.matchAll(/jclass\s+(\w+)\s*=\s*env->FindClass\("([\w/$]+)"\)/g)) {
+    if (!m[2].startsWith('java/')) classes.set(m[1], m[2].replace(/\//g, '.'));
+  }
+  const wholeClass = (body) =>
+    /(^|[\s;])\*\s*;|<methods>\s*;/.test(body) && !/native\s+<methods>/.test(body);
+  for (const [variable, name] of classes) {
+    const body = kept.get(name);
+    if (body === undefined) {
+      problems.push(`R8 rules do not keep ${name}`);
+      continue;
+    }
+    if (
+      new RegExp(`RegisterNatives\\(${variable}\\b`).test(jni) &&
+      !/<methods>|(^|\s)\*\s*;/.test(body)
+    ) {
+      problems.push(`R8 rules do not keep the natives of ${name}`);
+    }
+    for (const m of jni.matchAll(new RegExp(`GetMethodID\\(${variable},\\s*"(\\w+)"`, 'g'))) {
+      if (!wholeClass(body) && !new RegExp(`\\b${m[1]}\\s*\\(`).test(body)) {
+        problems.push(`R8 rules do not keep ${name}.${m[1]} (called from the JNI layer)`);
+      }
+    }
+  }
+  return problems;
+}
+
 async function main() {
+  if (process.argv[2] === '--r8') {
+    const problems = r8Problems(process.argv[3]);
+    if (problems.length) {
+      console.error(`R8 rules incomplete:\n  ${problems.join('\n  ')}`);
+      process.exit(1);
+    }
+    console.log('R8 consumer rules keep every class and member the JNI layer names');
+    return;
+  }
   const [appDir, label = 'android'] = process.argv.slice(2);
   const problems = [];
   const project = linkedModule(appDir);
@@ -49,6 +113,7 @@ async function main() {
   const libraryManifest = path.join(project.sourceDir, 'src/main/AndroidManifest.xml');
   const appManifestPath = path.join(appDir, 'android/app/src/main/AndroidManifest.xml');
   if (!fs.existsSync(libraryManifest)) problems.push(`no library manifest at ${libraryManifest}`);
+  problems.push(...r8Problems(project.sourceDir));
   const app = await AndroidConfig.Manifest.readAndroidManifestAsync(appManifestPath);
   const library = fs.existsSync(libraryManifest)
     ? await AndroidConfig.Manifest.readAndroidManifestAsync(libraryManifest)

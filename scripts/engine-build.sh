@@ -1,25 +1,36 @@
 #!/usr/bin/env bash
-# Builds the engine core for Linux (modules/vpn-engine/cpp) into .tmp/engine-core/build:
-# the static library, brimtaval-engine and stage_machine_test. Installs Debian's build packages
-# when missing (root), takes OpenVPN 3 from OPENVPN3_SOURCE (default: ../shared/deps/ beside the
-# project when that file exists; else CMake downloads the pinned release) and rebuilds only what
-# changed. Progress goes to stderr; exits 1 with the reason when it cannot build, 3 when the
-# OpenVPN 3 source could not be had.
+# Builds the engine core for Linux (modules/vpn-engine/cpp): the static library, brimtaval-engine
+# and the tests. ENGINE_TLS picks the TLS library: openssl (the default; into .tmp/engine-core/build)
+# or mbedtls (the phones' build: Mbed TLS, asio and LZ4 as cmake/mobile_deps.cmake pins them and the
+# same mbedtls_user_config.h; into .tmp/engine-core/build-mbedtls). Each has its own folder, so
+# switching costs no rebuild. Installs Debian's build packages when missing (root), takes OpenVPN 3
+# from OPENVPN3_SOURCE and the Mbed TLS build's sources from BRIMTAVAL_DEPS_DIR (both default to
+# ../shared/deps/ beside the project when it holds them; else CMake downloads the pinned releases)
+# and rebuilds only what changed. Progress goes to stderr; exits 1 with the reason when it cannot
+# build, 3 when a pinned source could not be had.
 set -euo pipefail
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
-BUILD="$ROOT/.tmp/engine-core/build"
-LOG="$ROOT/.tmp/engine-core/build.log"
+TLS="${ENGINE_TLS:-openssl}"
+case "$TLS" in
+  openssl) BUILD="$ROOT/.tmp/engine-core/build" ;;
+  mbedtls) BUILD="$ROOT/.tmp/engine-core/build-mbedtls" ;;
+  *)
+    echo "engine-build: ENGINE_TLS must be openssl or mbedtls, not $TLS" >&2
+    exit 1
+    ;;
+esac
+LOG="$BUILD.log"
 JOBS="${ENGINE_JOBS:-6}"
 [ "$JOBS" -le 6 ] 2>/dev/null || JOBS=6
 
-say() { echo "engine-build: $*" >&2; }
+say() { echo "engine-build ($TLS): $*" >&2; }
 
 # One build at a time in the folder: a second one waits for the first (bounded), then finds
 # little or nothing to do.
 mkdir -p "$ROOT/.tmp/engine-core"
-exec 9>"$ROOT/.tmp/engine-core/build.lock"
+exec 9>"$BUILD.lock"
 if ! flock -w 600 9; then
-  say "another build of the engine core holds .tmp/engine-core/build.lock"
+  say "another build of the engine core holds ${BUILD#"$ROOT"/}.lock"
   exit 1
 fi
 
@@ -53,24 +64,32 @@ if [ -z "${OPENVPN3_SOURCE:-}" ] && [ -f "$ROOT/../shared/deps/openvpn3-3.11.7.t
   OPENVPN3_SOURCE="$(cd "$ROOT/../shared/deps" && pwd)/openvpn3-3.11.7.tar.gz"
 fi
 OPENVPN3_SOURCE="${OPENVPN3_SOURCE:-}"
+if [ -z "${BRIMTAVAL_DEPS_DIR:-}" ] && [ -f "$ROOT/../shared/deps/mbedtls-3.6.2-src.tar.gz" ]; then
+  BRIMTAVAL_DEPS_DIR="$(cd "$ROOT/../shared/deps" && pwd)"
+fi
+BRIMTAVAL_DEPS_DIR="${BRIMTAVAL_DEPS_DIR:-}"
 
 mkdir -p "$BUILD"
+# The build is configured again when a source setting changed.
+settings="$OPENVPN3_SOURCE|$BRIMTAVAL_DEPS_DIR|$TLS"
 configured=""
-if [ -f "$BUILD/build.ninja" ] && [ -f "$BUILD/CMakeCache.txt" ]; then
-  configured="$(sed -n 's/^OPENVPN3_SOURCE:PATH=//p' "$BUILD/CMakeCache.txt")"
-  [ "$configured" = "$OPENVPN3_SOURCE" ] || configured=""
-  [ -n "$configured" ] || [ -n "$OPENVPN3_SOURCE" ] || configured="download"
+if [ -f "$BUILD/build.ninja" ] && [ -f "$BUILD/CMakeCache.txt" ] && [ -f "$BUILD/.settings" ] &&
+  [ "$(cat "$BUILD/.settings")" = "$settings" ]; then
+  configured=yes
 fi
 start=$(date +%s)
 : >"$LOG"
 if [ -z "$configured" ]; then
+  rm -f "$BUILD/.settings"
   if ! cmake -S "$ROOT/modules/vpn-engine/cpp" -B "$BUILD" -G Ninja -DCMAKE_BUILD_TYPE=Release \
-    "-DOPENVPN3_SOURCE=$OPENVPN3_SOURCE" >"$LOG" 2>&1; then
+    "-DOPENVPN3_SOURCE=$OPENVPN3_SOURCE" "-DBRIMTAVAL_TLS=$TLS" "-DBRIMTAVAL_DEPS_DIR=$BRIMTAVAL_DEPS_DIR" \
+    >"$LOG" 2>&1; then
     tail -n 30 "$LOG" >&2
     say "CMake could not configure the build (log: ${LOG#"$ROOT"/})"
-    grep -q 'Could not download OpenVPN 3 Core' "$LOG" && exit 3
+    grep -qE 'Could not download OpenVPN 3 Core|error: downloading' "$LOG" && exit 3
     exit 1
   fi
+  echo "$settings" >"$BUILD/.settings"
 fi
 if ! ninja -C "$BUILD" -j "$JOBS" >>"$LOG" 2>&1; then
   grep -E 'error|FAILED' "$LOG" | head -n 30 >&2 || tail -n 30 "$LOG" >&2

@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# The engine core's tests: builds it (scripts/engine-build.sh), runs the stage-machine test against
-# the shared stage table, then (root, /dev/net/tun and network namespaces) the command-line engine
-# against a test bed with the variant servers (namespaces brimtaval-core-srv/-cli, .tmp/tunnel-core/
-# unless TUNNEL_NAME / TUNNEL_DIR say otherwise), removed on exit, also when a step fails. Where the
-# machine cannot build or run it, prints "engine core tests skipped: <reason>" and succeeds.
-# Last, the engine helper's tunnel tests run again with ENGINE_IMPL=core.
+# The engine core's tests: builds it with each TLS library (scripts/engine-build.sh; ENGINE_TLS_LIST,
+# default "openssl mbedtls"), runs the plain C++ tests (stage machine against the shared stage
+# table, tunnel checks, the iPhone's C++), then (root, /dev/net/tun and network namespaces) the
+# command-line engine of each build against one test bed with the variant servers (namespaces
+# brimtaval-core-srv/-cli, .tmp/tunnel-core/ unless TUNNEL_NAME / TUNNEL_DIR say otherwise),
+# removed on exit, also when a step fails. Where the machine cannot build or run it, prints
+# "engine core tests skipped: <reason>" and succeeds.
+# Last, the engine helper's tunnel tests run again with ENGINE_IMPL=core (the first build).
 set -uo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -25,24 +27,43 @@ if [ "$(id -u)" -ne 0 ]; then
       skip "$p is missing and only root may install it"
   done
 fi
-bash scripts/engine-build.sh
-case $? in
-  0) ;;
-  3) skip "no OpenVPN 3 Core source: set OPENVPN3_SOURCE (the download failed)" ;;
-  *) exit 1 ;;
-esac
-.tmp/engine-core/build/stage_machine_test || exit 1
-.tmp/engine-core/build/apple/apple_test || exit 1
+read -r -a tls_list <<<"${ENGINE_TLS_LIST:-openssl mbedtls}"
+build_dir() { if [ "$1" = mbedtls ]; then echo .tmp/engine-core/build-mbedtls; else echo .tmp/engine-core/build; fi; }
+# The builds run side by side (separate folders); each waits for an early one already under way.
+pids=()
+for tls in "${tls_list[@]}"; do
+  ENGINE_TLS="$tls" bash scripts/engine-build.sh &
+  pids+=($!)
+done
+for i in "${!pids[@]}"; do
+  wait "${pids[$i]}"
+  case $? in
+    0) ;;
+    3) skip "no ${tls_list[$i]} build source: set OPENVPN3_SOURCE / BRIMTAVAL_DEPS_DIR (the download failed)" ;;
+    *) exit 1 ;;
+  esac
+done
+first="$(build_dir "${tls_list[0]}")"
+"$first/stage_machine_test" || exit 1
+"$first/tunnel_checks_test" || exit 1
+# The iPhone's C++ runs a session against the real core: with each TLS library (iOS ships Mbed TLS).
+for tls in "${tls_list[@]}"; do
+  echo "apple_test ($tls build)"
+  "$(build_dir "$tls")/apple/apple_test" || exit 1
+done
 
 bed_machine_check
 bed_remove_on_exit
 
 TUNNEL_VARIANTS=1 bash scripts/tunnel-setup.sh >/dev/null || exit 1
-bed_run env BRIMTAVAL_ENGINE_TEST=1 node --import tsx --test --test-concurrency=1 \
-  modules/vpn-engine/cpp/test/tunnel.test.ts || exit 1
+for tls in "${tls_list[@]}"; do
+  echo "engine core against the bed: $tls build"
+  bed_run env BRIMTAVAL_ENGINE_TEST=1 ENGINE_TLS="$tls" node --import tsx --test --test-concurrency=1 \
+    modules/vpn-engine/cpp/test/tunnel.test.ts || exit 1
+done
 
 # The engine helper's tunnel tests with the engine core in place of openvpn, on a fresh bed.
 echo "engine helper tunnel tests with ENGINE_IMPL=core"
 bash scripts/tunnel-setup.sh >/dev/null || exit 1
-bed_run env ENGINE_IMPL=core BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --test-concurrency=1 \
+bed_run env ENGINE_IMPL=core "ENGINE_CORE=$ROOT/$first/brimtaval-engine" BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --test-concurrency=1 \
   engine-helper/test/tunnel.test.ts

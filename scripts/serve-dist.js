@@ -1,21 +1,28 @@
 // Static server for the web export: @fastify/static on a Fastify instance, loopback only. Unknown
 // paths get index.html so that a page URL's path opens that route.
 //
-// Pairing: the server makes a one-time token, and `pairUrl` (the app URL with ?token=...) is what
-// the launcher prints. The first page load with it is answered with an HttpOnly, SameSite=Strict
-// cookie and a redirect to the same address without the token; the token is then spent.
-// `/engine-helper.json` (where the local engine helper listens and the per-run secret it expects)
-// is handed only to a page that holds that cookie, from its own origin. Any request whose Host is
-// not this server's own loopback name and port is refused, so a page on another name (DNS
+// Pairing: the server makes a one-time token, and `pairUrl` (the app URL with #token=... in its
+// fragment, which a browser never sends to a server) is what the launcher prints. The page takes
+// the token from its address, removes it there, and trades it once, on POST /pair, for a pairing
+// key, which it keeps in its origin's own storage (an origin includes the port; cookies do not,
+// so nothing here rests on a cookie). The token is then spent. `/engine-helper.json` (where the
+// local engine helper listens and the per-run secret it expects) is handed only to a request that
+// presents that key in its `x-pairing-key` header, from the page's own origin. Any request whose
+// Host is not this server's own loopback name and port is refused, so a page on another name (DNS
 // rebinding) reaches nothing. Every answer carries a Content-Security-Policy that lets the page
-// talk only to its own origin and the addresses given in `csp`.
+// talk only to its own origin and the addresses given in `csp`. Connections are bounded and
+// half-sent requests time out (connection-limit.js).
 const crypto = require('node:crypto');
 const path = require('node:path');
 
 const fastifyStatic = require('@fastify/static');
 const Fastify = require('fastify');
 
+const { limitConnections, TIMEOUTS } = require('./connection-limit');
+
 const PAIR_PARAM = 'token';
+const PAIR_TOKEN_HEADER = 'x-pairing-token';
+const PAIR_KEY_HEADER = 'x-pairing-key';
 
 function randomToken() {
   return crypto.randomBytes(32).toString('base64url');
@@ -53,48 +60,56 @@ function contentSecurityPolicy({ connect = [], frames = [] } = {}) {
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' ${list(connect)}`.trim(),
-    `frame-src ${list(frames) || "'none'"}`,
+    // The in-app web view (TV) shows the given pages, and the app's own pages that a purchase
+    // leads back to (the thank-you page); only the app itself may frame its pages.
+    `frame-src 'self' ${list(frames)}`.trim(),
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    "frame-ancestors 'self'",
   ].join('; ');
 }
-
-function cookieValue(header, name) {
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
-const REFUSED_PAIRING = `<!DOCTYPE html><meta charset="utf-8"><title>Brimtaval VPN</title>
-<p>This pairing link has been used already, or belongs to another run. Open the address that
-<code>npm start</code> printed for this run (each address works once).</p>`;
 
 /**
  * @param {{ root: string, host?: string, port?: number,
  *   engineHelper?: { url: string, secret: string } | null,
- *   csp?: { connect?: string[], frames?: string[] } }} opts
+ *   csp?: { connect?: string[], frames?: string[] }, maxConnections?: number }} opts
  * @returns {Promise<{ server: import('node:http').Server, url: string, pairUrl: string,
- *   close: () => Promise<void> }>}
+ *   paired: Promise<void>, close: () => Promise<void> }>} `paired` settles once the token is traded.
  */
-async function serveDist({ root, host = '127.0.0.1', port = 0, engineHelper = null, csp = {} }) {
+async function serveDist({
+  root,
+  host = '127.0.0.1',
+  port = 0,
+  engineHelper = null,
+  csp = {},
+  maxConnections,
+}) {
   const base = path.resolve(root);
-  const app = Fastify({ logger: false });
+  const app = Fastify({
+    logger: false,
+    http: { connectionsCheckingInterval: TIMEOUTS.connectionsCheckingInterval },
+  });
+  limitConnections(app.server, { maxConnections });
   let pairingToken = randomToken();
-  const session = randomToken();
-  // Cookies do not tell ports apart: each run's server names its cookie after its port.
-  let cookieName = 'brimtaval-pair';
+  /** The key the paired page presents; made when the token is traded. */
+  let pairingKey = null;
+  let markPaired;
+  const pairedOnce = new Promise((resolve) => (markPaired = resolve));
   let ownHost = '';
   const policy = contentSecurityPolicy({
     connect: [...(csp.connect ?? []), engineHelper?.url],
     frames: csp.frames ?? [],
   });
 
-  const paired = (req) => sameText(cookieValue(req.headers.cookie, cookieName), session);
+  const paired = (req) => pairingKey !== null && sameText(req.headers[PAIR_KEY_HEADER], pairingKey);
+  // A browser says where a request comes from; only the page's own origin is answered.
+  const ownOrigin = (req) => {
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return false;
+    const origin = req.headers.origin;
+    return origin === undefined || origin === `http://${ownHost}`;
+  };
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('content-security-policy', policy);
@@ -106,28 +121,26 @@ async function serveDist({ root, host = '127.0.0.1', port = 0, engineHelper = nu
         .type('text/plain; charset=utf-8')
         .send(`This server answers only at http://${ownHost}/\n`);
     }
-    const url = new URL(req.url, `http://${ownHost}`);
-    if (!url.searchParams.has(PAIR_PARAM)) return;
-    const given = url.searchParams.get(PAIR_PARAM);
-    url.searchParams.delete(PAIR_PARAM);
-    const clean = url.pathname + url.search;
-    if (pairingToken !== null && sameText(given, pairingToken)) {
-      pairingToken = null;
-      return reply
-        .code(303)
-        .header('set-cookie', `${cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`)
-        .header('cache-control', 'no-store')
-        .header('location', clean)
-        .send();
+  });
+
+  app.post('/pair', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const given = req.headers[PAIR_TOKEN_HEADER];
+    if (!ownOrigin(req) || pairingToken === null || !sameText(given, pairingToken)) {
+      return reply.code(403).send({
+        message:
+          'This pairing link has been used already, or belongs to another run: open the address npm start printed for this run',
+      });
     }
-    if (paired(req)) return reply.code(303).header('location', clean).send();
-    return reply.code(403).type('text/html; charset=utf-8').send(REFUSED_PAIRING);
+    pairingToken = null;
+    pairingKey = randomToken();
+    markPaired();
+    return reply.send({ key: pairingKey });
   });
 
   app.get('/engine-helper.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const site = req.headers['sec-fetch-site'];
-    if (!paired(req) || (site !== undefined && site !== 'same-origin')) {
+    if (!paired(req) || !ownOrigin(req)) {
       return reply.code(403).send({ message: 'This page is not paired with the engine helper' });
     }
     if (!engineHelper) return reply.code(404).send({ message: 'No engine helper in this run' });
@@ -160,12 +173,12 @@ async function serveDist({ root, host = '127.0.0.1', port = 0, engineHelper = nu
   await app.listen({ host, port });
   const actual = app.server.address().port;
   ownHost = `${host}:${actual}`;
-  cookieName = `brimtaval-pair-${actual}`;
   const url = `http://${ownHost}`;
   return {
     server: app.server,
     url,
-    pairUrl: `${url}/?${PAIR_PARAM}=${pairingToken}`,
+    pairUrl: `${url}/#${PAIR_PARAM}=${pairingToken}`,
+    paired: pairedOnce,
     close: () => app.close(),
   };
 }

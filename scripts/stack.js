@@ -17,6 +17,20 @@ const BIN = path.join(ROOT, 'node_modules', '.bin');
 const TSX = ['--import', 'tsx'];
 
 /** Installs the locked dependencies when node_modules is missing or older than the lock file. */
+/**
+ * npm's `nodedir` for the native modules built from source (better-sqlite3 when no prebuilt
+ * binary can be downloaded): the headers installed with the Node that runs this (Debian's
+ * /usr/include/node), so that node-gyp needs no download and no home folder of root's. Nothing
+ * when the caller chose a nodedir or this Node has no headers beside it.
+ */
+function nodeHeaders() {
+  if (process.env.npm_config_nodedir) return {};
+  const prefix = path.resolve(path.dirname(process.execPath), '..');
+  return fs.existsSync(path.join(prefix, 'include', 'node', 'node_api.h'))
+    ? { npm_config_nodedir: prefix }
+    : {};
+}
+
 function ensureDependencies() {
   const lock = path.join(ROOT, 'package-lock.json');
   const installed = path.join(ROOT, 'node_modules', '.package-lock.json');
@@ -24,7 +38,11 @@ function ensureDependencies() {
     !fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs;
   if (!stale) return;
   console.log('installing dependencies (npm ci)...');
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, ...nodeHeaders() },
+  });
   if (r.status !== 0) throw new Error('npm ci failed');
 }
 
@@ -60,7 +78,12 @@ function startChild(
   { env, ready, hide = null, timeoutMs = 60000, quiet = false },
 ) {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Each child watches this process and ends with it, however it ends (scripts/parent-watch.js).
+    const child = spawn(cmd, args, {
+      cwd: ROOT,
+      env: { ...(env ?? process.env), BRIMTAVAL_PARENT_PID: String(process.pid) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let done = false;
     const lines = [];
     const timer = setTimeout(() => {
@@ -146,7 +169,8 @@ function buildWeb(outDir, appEnv, { quiet = false } = {}) {
  * @param {boolean} [o.skipBuild] reuse o.outDir as built earlier with the same settings
  * @param {Record<string,string>} [o.serviceEnv] extra settings for the service
  * @param {Record<string,string>} [o.appEnv] extra build-time settings for the app
- * @returns {Promise<{ appUrl: string, pairUrl: string, serviceUrl: string, apiKey: string,
+ * @returns {Promise<{ appUrl: string, pairUrl: string, paired: Promise<void>,
+ *   serviceUrl: string, apiKey: string,
  *   demo: object, appEnv: object, outDir: string, children: object[],
  *   died: Promise<{ name: string, code: number | null, signal: string | null }>,
  *   stop: () => Promise<void> }>} `died` settles when a child ends by itself.
@@ -228,7 +252,13 @@ async function startStack(o = {}) {
         },
       );
       watch('engine helper', helper.child);
-      engineHelper = { url: `ws://127.0.0.1:${helperPort}/`, secret };
+      // The page's address for the helper carries the key of the slots kept for it (derived from
+      // the secret as engine-helper/helper.ts does).
+      const slot = crypto
+        .createHash('sha256')
+        .update(`brimtaval-helper-slot\n${secret}`, 'utf8')
+        .digest('base64url');
+      engineHelper = { url: `ws://127.0.0.1:${helperPort}/?slot=${slot}`, secret };
     }
 
     const appEnv = {
@@ -266,6 +296,7 @@ async function startStack(o = {}) {
       appUrl: appOrigin + '/',
       // The app URL with this run's one-time pairing token: what a user (or a test) opens first.
       pairUrl: web.pairUrl,
+      paired: web.paired,
       serviceUrl,
       apiKey,
       demo,

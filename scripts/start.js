@@ -2,7 +2,10 @@
 // `npm start`: the reference account service with a fresh key and seed, the web app built with
 // matching settings and served on 127.0.0.1, and (with --real-tunnel) the local engine helper.
 const { spawn, spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
+const { pathToFileURL } = require('node:url');
 
 const stack = require('./stack');
 
@@ -44,25 +47,84 @@ function tunnelDown() {
   });
 }
 
+function escapeHtml(text) {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * A page that sends the browser on to `url`, in a folder of its own that only this user may
+ * enter (0700, the file 0600). The browser is opened on this file rather than on the tokened
+ * address, so the token never appears on a command line, which every local user can read in
+ * /proc. Returns the file and a function that removes it.
+ */
+function openerPage(url) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-open-'));
+  fs.chmodSync(dir, 0o700);
+  const file = path.join(dir, 'open.html');
+  const href = escapeHtml(url);
+  fs.writeFileSync(
+    file,
+    `<!DOCTYPE html>
+<html><head><meta charset="utf-8">
+<meta name="referrer" content="no-referrer">
+<meta http-equiv="refresh" content="0;url=${href}">
+<title>Brimtaval VPN</title></head>
+<body><p>Opening <a href="${href}">Brimtaval VPN</a>...</p></body></html>
+`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  return { file, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
 /**
  * Opens the pairing URL in the user's browser where one is known: $BROWSER, or the desktop's
- * opener when a desktop session is there (not as root: the browser would run as root).
+ * opener when a desktop session is there (not as root: the browser would run as root). The
+ * browser gets a private file that forwards to the URL (see openerPage); the file goes once the
+ * page has paired, or when the launcher stops. Returns that removal, or null.
  */
 function openBrowser(url) {
-  if (process.argv.includes('--no-open') || process.env.BROWSER === 'none') return;
+  if (process.argv.includes('--no-open') || process.env.BROWSER === 'none') return null;
   let cmd = process.env.BROWSER || null;
   if (!cmd && process.getuid?.() !== 0) {
     if (process.platform === 'darwin') cmd = 'open';
     else if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) cmd = 'xdg-open';
   }
-  if (!cmd) return;
+  if (!cmd) return null;
+  let opener;
   try {
-    const child = spawn(cmd, [url], { stdio: 'ignore', detached: true, shell: false });
+    opener = openerPage(url);
+  } catch (err) {
+    console.error(`could not write the page that opens the app: ${err.message}`);
+    return null;
+  }
+  try {
+    const child = spawn(cmd, [pathToFileURL(opener.file).href], {
+      stdio: 'ignore',
+      detached: true,
+      shell: false,
+    });
     child.on('error', () => {});
     child.unref();
   } catch {
     // No browser after all: the printed address is enough.
   }
+  return opener.remove;
+}
+
+/**
+ * Takes the bed down when this launcher goes without doing so (killed outright): a small child
+ * that watches this process (scripts/bed-watch.js). Returns a function that ends the watch.
+ */
+function watchBed() {
+  const child = spawn(process.execPath, [path.join(__dirname, 'bed-watch.js')], {
+    cwd: stack.ROOT,
+    env: { ...process.env, BRIMTAVAL_PARENT_PID: String(process.pid) },
+    stdio: 'ignore',
+  });
+  child.on('error', () => {});
+  return () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  };
 }
 
 async function main() {
@@ -81,12 +143,17 @@ async function main() {
     if (built.status !== 0)
       throw new Error('the engine core could not be built (ENGINE_IMPL=core)');
   }
+  let endBedWatch = null;
   if (realTunnel) {
     tunnel = tunnelSettings();
+    if (tunnel.made) endBedWatch = watchBed();
     if (tunnel.netns) helperEnv.ENGINE_NETNS = tunnel.netns;
     serviceEnv.SERVICE_VPN_TEMPLATE = path.resolve(stack.ROOT, tunnel.template);
   }
+  let removeOpener = null;
   const cleanUp = () => {
+    removeOpener?.();
+    endBedWatch?.();
     if (tunnel?.made) tunnelDown();
   };
   let s;
@@ -120,7 +187,8 @@ async function main() {
   console.log(`demo (no plan):       ${s.demo.noSubEmail} (same password)`);
   console.log(`engine:               ${realTunnel ? 'engine helper (real openvpn)' : 'simulated'}`);
   console.log('Press Ctrl+C to stop.');
-  openBrowser(s.pairUrl);
+  removeOpener = openBrowser(s.pairUrl);
+  if (removeOpener) void s.paired.then(() => removeOpener());
 
   let ending = false;
   const end = async (code) => {

@@ -7,10 +7,11 @@ cd "$(dirname "$0")/.."
 
 node -e 'require("./scripts/stack").ensureDependencies()'
 
-# The engine core's build (most of a minute in one large source file) runs beside the steps
-# below; its tests further down wait for it.
+# The engine core's builds (most of a minute each in one large source file), OpenSSL then
+# Mbed TLS, run beside the steps below; its tests further down wait for them.
 mkdir -p .tmp/engine-core
-ENGINE_BUILD_NO_INSTALL=1 setsid bash scripts/engine-build.sh >.tmp/engine-core/early-build.log 2>&1 &
+ENGINE_BUILD_NO_INSTALL=1 setsid bash -c 'bash scripts/engine-build.sh; ENGINE_TLS=mbedtls bash scripts/engine-build.sh' \
+  >.tmp/engine-core/early-build.log 2>&1 &
 early_build=$!
 trap 'kill -- -"$early_build" 2>/dev/null || true' EXIT
 

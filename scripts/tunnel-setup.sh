@@ -12,7 +12,13 @@
 # client-<variant>.ovpn: tcp (TCP, tls-crypt, port 1194), tls-auth (UDP, tls-auth, port 1195, with
 # IPv6, pushed routes and MTU 1400),
 # expired (a server certificate that expired, UDP 1196), and wrong-ca (the default server, but a
-# client that trusts another CA). The default server and client.ovpn stay as they are.
+# client that trusts another CA); for the TLS libraries' key types and data ciphers, rsa2048
+# (RSA 2048 certificates under an RSA CA, ChaCha20-Poly1305 only, UDP 1197), rsa4096 (RSA 4096,
+# tls-auth, AES-128-GCM only, UDP 1198) and p384 (EC P-384, AES-256-GCM only, UDP 1199); for the
+# routing table, servers that push `route 0.0.0.0 0.0.0.0` (route-default, UDP 1200),
+# `route 0.0.0.0 0.0.0.0 net_gateway` (route-netgw, 1201) and a route over the client
+# namespace's 192.168.213.0/24 (route-local, 1202); and bad-address (UDP 1203), which assigns the
+# client the tunnel address 127.0.0.2. The default server and client.ovpn stay as they are.
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -70,7 +76,8 @@ subjectKeyIdentifier = hash
 authorityKeyIdentifier = keyid
 EOF
 
-newkey() { openssl genpkey -algorithm EC -pkeyopt ec_paramgen_curve:P-256 -out "$1" 2>/dev/null; }
+newkey() { openssl genpkey -algorithm EC -pkeyopt ec_paramgen_curve:"${2:-P-256}" -out "$1" 2>/dev/null; }
+rsakey() { openssl genpkey -algorithm RSA -pkeyopt rsa_keygen_bits:"$2" -out "$1" 2>/dev/null; }
 
 newkey "$PKI/ca.key"
 openssl req -new -key "$PKI/ca.key" -subj "/CN=Brimtaval Test CA" -out "$PKI/ca.csr"
@@ -140,7 +147,8 @@ start_server server udp "$PORT"
 # --- client configuration ------------------------------------------------------------------------
 # server-poll-timeout and connect-retry-max make a server that does not answer end the attempt
 # (about 5 s) instead of openvpn retrying for ever.
-# client_config PROTO PORT KEY_KIND KEY_FILE CA_FILE: an inline client configuration on stdout.
+# client_config PROTO PORT KEY_KIND KEY_FILE CA_FILE [CERT KEY]: an inline client configuration
+# on stdout (the bed's client certificate unless CERT and KEY are given).
 client_config() {
   cat <<EOF
 client
@@ -155,8 +163,8 @@ verb 3
 EOF
   if [ "$3" = tls-auth ]; then echo "key-direction 1"; fi
   printf '<ca>\n%s\n</ca>\n' "$(cat "$5")"
-  printf '<cert>\n%s\n</cert>\n' "$(openssl x509 -in "$PKI/client.crt")"
-  printf '<key>\n%s\n</key>\n' "$(cat "$PKI/client.key")"
+  printf '<cert>\n%s\n</cert>\n' "$(openssl x509 -in "${6:-$PKI/client.crt}")"
+  printf '<key>\n%s\n</key>\n' "$(cat "${7:-$PKI/client.key}")"
   printf '<%s>\n%s\n</%s>\n' "$3" "$(cat "$4")" "$3"
 }
 client_config udp "$PORT" tls-crypt "$PKI/tc.key" "$PKI/ca.crt" >"$DIR/client.ovpn"
@@ -164,9 +172,9 @@ chmod 0600 "$DIR/client.ovpn"
 # --- variants for the engine core's tests --------------------------------------------------------
 if [ "${TUNNEL_VARIANTS:-0}" = 1 ]; then
   # variant_server NAME PROTO PORT NET KEY_LINE CERT KEY [LINE...]: a server like the default
-  # one, with the extra configuration lines given.
+  # one, with the extra configuration lines given (and the CA VARIANT_CA when set).
   variant_server() {
-    sed -e "s/^proto udp$/proto $2/" -e "s/^port $PORT$/port $3/" \
+    sed -e "s/^proto udp$/proto $2/" -e "s/^port $PORT$/port $3/" -e "s#^ca .*#ca ${VARIANT_CA:-$PKI/ca.crt}#" \
       -e "s/^server 10.214.0.0 /server $4 /" -e "s#^tls-crypt .*#$5#" \
       -e "s#^cert .*#cert $6#" -e "s#^key .*#key $7#" \
       "$DIR/server.conf" >"$DIR/$1.conf"
@@ -205,19 +213,73 @@ EOF
   openssl req -new -x509 -key "$PKI/other-ca.key" -subj "/CN=Brimtaval Other CA" -days 2 -sha256 \
     -out "$PKI/other-ca.crt"
 
+  # Certificates of other key types: an RSA CA with RSA 2048 and 4096 server and client
+  # certificates, and EC P-384 ones under the bed's CA (the RSA 4096 keys take a few seconds,
+  # made side by side).
+  rsakey "$PKI/rsa-ca.key" 2048 &
+  rsakey "$PKI/rsa2048-server.key" 2048 &
+  rsakey "$PKI/rsa2048-client.key" 2048 &
+  rsakey "$PKI/rsa4096-server.key" 4096 &
+  rsakey "$PKI/rsa4096-client.key" 4096 &
+  wait
+  openssl req -new -x509 -key "$PKI/rsa-ca.key" -subj "/CN=Brimtaval Test RSA CA" -days 2 -sha256 \
+    -addext "keyUsage=critical,keyCertSign,cRLSign" -out "$PKI/rsa-ca.crt"
+  newkey "$PKI/p384-server.key" P-384
+  newkey "$PKI/p384-client.key" P-384
+  # sign NAME CA_NAME ROLE: NAME.crt from NAME.key, signed by CA_NAME.crt / CA_NAME.key.
+  sign() {
+    openssl req -new -key "$PKI/$1.key" -subj "/CN=brimtaval-test-$3" -out "$PKI/$1.csr"
+    openssl x509 -req -in "$PKI/$1.csr" -CA "$PKI/$2.crt" -CAkey "$PKI/$2.key" -CAcreateserial \
+      -days 2 -sha256 -extfile "$PKI/ext.cnf" -extensions "$3" -out "$PKI/$1.crt" 2>/dev/null
+  }
+  for bits in 2048 4096; do
+    sign "rsa$bits-server" rsa-ca server
+    sign "rsa$bits-client" rsa-ca client
+  done
+  sign p384-server ca server
+  sign p384-client ca client
+
+  # The bad-address server gives this bed's client 127.0.0.2 (client-config-dir by common name).
+  mkdir -p "$DIR/ccd-bad-address"
+  echo "ifconfig-push 127.0.0.2 255.255.255.0" >"$DIR/ccd-bad-address/brimtaval-test-client"
+
   variant_server tcp tcp "$PORT" 10.214.1.0 "tls-crypt $PKI/tc.key" "$PKI/server.crt" "$PKI/server.key"
   # tls-auth also pushes IPv6, two routes and a smaller MTU, for the tunnel-builder checks.
   variant_server tls-auth udp 1195 10.214.2.0 "tls-auth $PKI/ta.key 0" "$PKI/server.crt" "$PKI/server.key" \
     "server-ipv6 fd21:4:2::/64" 'push "route 10.215.2.0 255.255.255.0"' 'push "route-ipv6 fd21:5:2::/64"' \
     "tun-mtu 1400" 'push "tun-mtu 1400"'
   variant_server expired udp 1196 10.214.3.0 "tls-crypt $PKI/tc.key" "$PKI/expired.crt" "$PKI/expired.key"
+  VARIANT_CA="$PKI/rsa-ca.crt" variant_server rsa2048 udp 1197 10.214.4.0 "tls-crypt $PKI/tc.key" "$PKI/rsa2048-server.crt" "$PKI/rsa2048-server.key" \
+    "data-ciphers CHACHA20-POLY1305"
+  VARIANT_CA="$PKI/rsa-ca.crt" variant_server rsa4096 udp 1198 10.214.5.0 "tls-auth $PKI/ta.key 0" "$PKI/rsa4096-server.crt" "$PKI/rsa4096-server.key" \
+    "data-ciphers AES-128-GCM"
+  variant_server p384 udp 1199 10.214.6.0 "tls-crypt $PKI/tc.key" "$PKI/p384-server.crt" "$PKI/p384-server.key" \
+    "data-ciphers AES-256-GCM"
+  variant_server route-default udp 1200 10.214.7.0 "tls-crypt $PKI/tc.key" "$PKI/server.crt" "$PKI/server.key" \
+    'push "route 0.0.0.0 0.0.0.0"'
+  variant_server route-netgw udp 1201 10.214.8.0 "tls-crypt $PKI/tc.key" "$PKI/server.crt" "$PKI/server.key" \
+    'push "route 0.0.0.0 0.0.0.0 net_gateway"'
+  variant_server route-local udp 1202 10.214.9.0 "tls-crypt $PKI/tc.key" "$PKI/server.crt" "$PKI/server.key" \
+    'push "route 192.168.213.0 255.255.255.0"'
+  variant_server bad-address udp 1203 10.214.10.0 "tls-crypt $PKI/tc.key" "$PKI/server.crt" "$PKI/server.key" \
+    "client-config-dir $DIR/ccd-bad-address"
 
   client_config tcp "$PORT" tls-crypt "$PKI/tc.key" "$PKI/ca.crt" >"$DIR/client-tcp.ovpn"
   client_config udp 1195 tls-auth "$PKI/ta.key" "$PKI/ca.crt" >"$DIR/client-tls-auth.ovpn"
   client_config udp 1196 tls-crypt "$PKI/tc.key" "$PKI/ca.crt" >"$DIR/client-expired.ovpn"
   client_config udp "$PORT" tls-crypt "$PKI/tc.key" "$PKI/other-ca.crt" >"$DIR/client-wrong-ca.ovpn"
+  client_config udp 1197 tls-crypt "$PKI/tc.key" "$PKI/rsa-ca.crt" "$PKI/rsa2048-client.crt" "$PKI/rsa2048-client.key" \
+    >"$DIR/client-rsa2048.ovpn"
+  client_config udp 1198 tls-auth "$PKI/ta.key" "$PKI/rsa-ca.crt" "$PKI/rsa4096-client.crt" "$PKI/rsa4096-client.key" \
+    >"$DIR/client-rsa4096.ovpn"
+  client_config udp 1199 tls-crypt "$PKI/tc.key" "$PKI/ca.crt" "$PKI/p384-client.crt" "$PKI/p384-client.key" \
+    >"$DIR/client-p384.ovpn"
+  for v in route-default:1200 route-netgw:1201 route-local:1202 bad-address:1203; do
+    client_config udp "${v#*:}" tls-crypt "$PKI/tc.key" "$PKI/ca.crt" >"$DIR/client-${v%%:*}.ovpn"
+  done
   chmod 0600 "$DIR"/client-*.ovpn
-  echo "tunnel-setup: variant servers up: tcp 1194/tcp, tls-auth 1195/udp, expired 1196/udp; wrong-ca client"
+  echo "tunnel-setup: variant servers up: tcp 1194/tcp, tls-auth 1195/udp, expired 1196/udp, rsa2048 1197," \
+    "rsa4096 1198, p384 1199, route-default 1200, route-netgw 1201, route-local 1202, bad-address 1203; wrong-ca client"
 fi
 
 # When run through sudo, hand the client file to the calling user so the account service can read it.

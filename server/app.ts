@@ -11,9 +11,16 @@ import Fastify, {
 } from 'fastify';
 
 import type { ServiceConfig } from './config';
-import { type Account, DAY_MS, Store, type Subscription } from './db';
+import { type Account, addDays, DAY_MS, Store, type Subscription } from './db';
 import { SignInGuard, type SignInRefusal } from './limits';
-import { passwordResetPage, pricingPage, refusedPage, REMOTE_SCRIPT_HASH, sitePage } from './pages';
+import {
+  passwordResetPage,
+  pricingPage,
+  refusedPage,
+  registerPage,
+  REMOTE_SCRIPT_HASH,
+  sitePage,
+} from './pages';
 import { hashPassword, hashPasswordSync, verifyPassword } from './passwords';
 import {
   MAX_NAME_LENGTH,
@@ -23,6 +30,7 @@ import {
   passwordProblem,
 } from './rules';
 import { readVpnTemplate, sha256 } from './vpn';
+import { TIMEOUTS } from '../scripts/connection-limit';
 
 export type ServiceOptions = Pick<
   ServiceConfig,
@@ -35,7 +43,7 @@ export type ServiceOptions = Pick<
   | 'vpnTemplatePath'
   | 'rateLimit'
 > &
-  Partial<Pick<ServiceConfig, 'accountLimit' | 'tokenDays' | 'maxTokens'>> & {
+  Partial<Pick<ServiceConfig, 'accountLimit' | 'tokenDays' | 'maxTokens' | 'host'>> & {
     logger?: FastifyServerOptions['logger'];
     /** The service's clock (ms since the epoch); tests move it. */
     clock?: () => number;
@@ -113,6 +121,17 @@ function dateOnly(iso: string): string {
   return iso.slice(0, 10);
 }
 
+/**
+ * The Host a request to the listening service must name ("127.0.0.1:8090"), or null before it
+ * listens (requests injected by tests). A service on every address answers at its loopback one.
+ */
+function ownHost(app: FastifyInstance, host: string | undefined): string | null {
+  const address = app.server.address();
+  if (host === undefined || address === null || typeof address !== 'object') return null;
+  const name = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `${name.includes(':') ? `[${name}]` : name}:${address.port}`;
+}
+
 export function buildService(opts: ServiceOptions): FastifyInstance {
   const store = new Store(opts.dbPath);
   try {
@@ -131,8 +150,19 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    // Header and request time limits (scripts/connection-limit.js) are checked every second.
+    http: { connectionsCheckingInterval: TIMEOUTS.connectionsCheckingInterval },
   });
   app.addHook('onClose', async () => store.close());
+
+  // Only the name the service is started for is answered: a page on another name that resolves
+  // to this address (DNS rebinding) reaches nothing.
+  app.addHook('onRequest', async (req, reply) => {
+    const own = ownHost(app, opts.host);
+    if (own !== null && req.headers.host !== own) {
+      return reply.code(403).send({ message: `This service answers only at http://${own}/` });
+    }
+  });
 
   const apiKeyDigest = digest(opts.apiKey);
   const clock = opts.clock ?? Date.now;
@@ -230,6 +260,85 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     return store.accountByEmail(email)?.id === byToken.id ? byToken : undefined;
   }
 
+  type Proof = { account: Account } | { refusal: NonNullable<SignInRefusal> } | null;
+
+  /**
+   * The account that user-data/ and delete-profile/ act for: the e-mail's own session token, or,
+   * for an account that holds none (a sign-in without a plan issues no token), the account's
+   * password. Password proofs count against the sign-in's limits on guessing.
+   */
+  async function proven(req: FastifyRequest, f: Form): Promise<Proof> {
+    if (req.headers.authorization !== undefined && tokenAccount(req)) {
+      const account = authorised(req, f.email);
+      return account ? { account } : null;
+    }
+    if (f.password === undefined || f.password === '') return null;
+    const key = emailKey(f.email);
+    // Counted from the start, as the sign-in's are: guesses in flight count too.
+    const refusal = guard.begin(req.ip, key);
+    if (refusal) return { refusal };
+    const account = store.accountByEmail(f.email);
+    const ok = await verifyPassword(f.password, account?.password_hash ?? null);
+    if (!account || !ok) return null;
+    guard.succeeded(req.ip, key);
+    return { account };
+  }
+
+  /** Answers a missing proof (401) or a locked one (429); undefined when the account is proven. */
+  function refuse(reply: FastifyReply, proof: Proof): FastifyReply | undefined {
+    if (proof === null) return unauthorised(reply);
+    if ('refusal' in proof) {
+      reply.header('retry-after', String(Math.ceil(proof.refusal.retryAfterMs / 1000)));
+      return reply.code(429).send({ message: tooMany(proof.refusal) });
+    }
+    return undefined;
+  }
+
+  /**
+   * The objections to a registration, keyed as the app shows them: the e-mail's under "email",
+   * the names' and the passwords' match under "non_field_errors" (the app shows no name keys),
+   * the password's own under "password1". Empty when it may go ahead.
+   */
+  function registrationErrors(f: Form): Record<string, string[]> {
+    const errors: Record<string, string[]> = {};
+    const add = (key: string, message: string) => (errors[key] ??= []).push(message);
+    for (const k of ['email', 'password1', 'password2'] as const) {
+      if (f[k] === undefined || f[k].trim() === '') add(k, 'This field is required.');
+    }
+    for (const [k, label] of [
+      ['first_name', 'First name'],
+      ['last_name', 'Last name'],
+    ] as const) {
+      const v = f[k];
+      if (v === undefined || v.trim() === '') add('non_field_errors', `${label}: ${NAME_REQUIRED}`);
+      else if (v.length > MAX_NAME_LENGTH) {
+        add(
+          'non_field_errors',
+          `${label}: ensure it has no more than ${MAX_NAME_LENGTH} characters.`,
+        );
+      } else if (hasHiddenCharacters(v)) add('non_field_errors', `${label}: ${HIDDEN_IN_NAME}`);
+    }
+    if (!errors.email) {
+      if (hasHiddenCharacters(f.email)) errors.email = [HIDDEN_IN_EMAIL];
+      else if (!isValidEmail(f.email)) errors.email = ['Enter a valid email address.'];
+      else if (store.accountByEmail(f.email)) errors.email = [TAKEN];
+    }
+    if (f.password1 !== undefined && f.password1 !== '') {
+      const problem = passwordProblem(f.password1);
+      if (problem !== null) errors.password1 = [problem];
+    }
+    if (!errors.password1 && !errors.password2 && f.password1 !== f.password2) {
+      add('non_field_errors', "The two password fields didn't match.");
+    }
+    return errors;
+  }
+
+  /** Creates the account of an accepted registration; null when the e-mail was taken meanwhile. */
+  async function createAccount(f: Form): Promise<number | null> {
+    const hash = await hashPassword(f.password1);
+    return store.createAccount(f.email, hash, f.first_name, f.last_name);
+  }
+
   function subscriptionJson(s: Subscription, at: string) {
     return {
       plan: {
@@ -246,6 +355,8 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       payment_method: s.payment_method,
       status: s.active === 1 && s.end_at > at,
       payment_status: s.payment_status,
+      // Whether a longer plan is on sale: "Upgrade Plan" is offered only then.
+      upgradable: store.plans().some((p) => p.duration_days > s.plan_duration_days),
     };
   }
 
@@ -303,19 +414,17 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     api.post('/api/v1/login/', async (req, reply) => {
       const f = requireFields(req, ['email', 'password']);
       // Guessing is limited per address, per account and address, and per account; only failures
-      // count, so many people signing in from one address are not turned away.
+      // count, so many people signing in from one address are not turned away. An attempt counts
+      // from the moment it starts, so a burst of guesses in flight is held to the limits too.
       const key = emailKey(f.email);
-      const refusal = guard.check(req.ip, key);
+      const refusal = guard.begin(req.ip, key);
       if (refusal) {
         reply.header('retry-after', String(Math.ceil(refusal.retryAfterMs / 1000)));
         return reply.code(429).send({ message: tooMany(refusal) });
       }
       const account = store.accountByEmail(f.email);
       const ok = await verifyPassword(f.password, account?.password_hash ?? null);
-      if (!account || !ok) {
-        guard.failed(req.ip, key);
-        return reply.code(403).send({ message: 'Invalid email or password' });
-      }
+      if (!account || !ok) return reply.code(403).send({ message: 'Invalid email or password' });
       guard.succeeded(req.ip, key);
       const active = store.activeSubscription(account.id, now());
       if (!active) return reply.code(403).send({ message: 'No Subscription' });
@@ -338,33 +447,10 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     });
 
     api.post('/api/v1/register/', { config: limited }, async (req, reply) => {
-      const fields = ['email', 'password1', 'password2', 'first_name', 'last_name'] as const;
-      const f = formOf(req, fields);
-      const errors: Record<string, string[]> = {};
-      for (const k of fields) {
-        if (f[k] === undefined || f[k].trim() === '') errors[k] = ['This field is required.'];
-      }
-      for (const k of ['first_name', 'last_name'] as const) {
-        if (!errors[k] && f[k].length > MAX_NAME_LENGTH) {
-          errors[k] = [`Ensure this field has no more than ${MAX_NAME_LENGTH} characters.`];
-        } else if (!errors[k] && hasHiddenCharacters(f[k])) {
-          errors[k] = [HIDDEN_IN_NAME];
-        }
-      }
-      if (!errors.email) {
-        if (!isValidEmail(f.email)) errors.email = ['Enter a valid email address.'];
-        else if (store.accountByEmail(f.email)) errors.email = [TAKEN];
-      }
-      if (f.password1 !== undefined && f.password1 !== '') {
-        const problem = passwordProblem(f.password1);
-        if (problem !== null) errors.password1 = [problem];
-      }
-      if (!errors.password1 && !errors.password2 && f.password1 !== f.password2) {
-        errors.non_field_errors = ["The two password fields didn't match."];
-      }
+      const f = formOf(req, REGISTRATION_FIELDS);
+      const errors = registrationErrors(f);
       if (Object.keys(errors).length > 0) return reply.code(400).send(errors);
-      const hash = await hashPassword(f.password1);
-      const id = store.createAccount(f.email, hash, f.first_name, f.last_name);
+      const id = await createAccount(f);
       if (id === null) return reply.code(400).send({ email: [TAKEN] });
       return reply.code(201).send({ detail: 'Registration successful' });
     });
@@ -407,9 +493,11 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     });
 
     api.post('/api/v1/user-data/', async (req, reply) => {
-      const f = requireFields(req, ['email']);
-      const account = authorised(req, f.email);
-      if (!account) return unauthorised(reply);
+      const f = requireFields(req, ['email', 'password'], ['email']);
+      const proof = await proven(req, f);
+      const refused = refuse(reply, proof);
+      if (refused || !proof || !('account' in proof)) return refused;
+      const account = proof.account;
       const at = now();
       const body = {
         personal_data: {
@@ -454,10 +542,11 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     });
 
     api.post('/api/v1/delete-profile/', async (req, reply) => {
-      const f = requireFields(req, ['email']);
-      const account = authorised(req, f.email);
-      if (!account) return unauthorised(reply);
-      store.deleteAccount(account.id);
+      const f = requireFields(req, ['email', 'password'], ['email']);
+      const proof = await proven(req, f);
+      const refused = refuse(reply, proof);
+      if (refused || !proof || !('account' in proof)) return refused;
+      store.deleteAccount(proof.account.id);
       return reply.code(200).send({ detail: 'Profile deleted' });
     });
   });
@@ -502,6 +591,11 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     return body !== null && typeof body === 'object' ? (body as Form) : Object.create(null);
   }
 
+  /** A plan's name as the catalogue spells it, or undefined for anything else. */
+  function planName(name: unknown): string | undefined {
+    return typeof name === 'string' ? store.planByName(name)?.name : undefined;
+  }
+
   app.register(async (pages) => {
     // The app's online test reaches the service's root in a local run, and browsers ask every
     // page's site for an icon: answer both, with no body.
@@ -530,17 +624,70 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       if (!plan) return again(400, 'Please choose one of the plans.');
       // The page checks a password too: the sign-in's limits on guessing hold here as well.
       const key = emailKey(f.email);
-      const refusal = guard.check(req.ip, key);
+      const refusal = guard.begin(req.ip, key);
       if (refusal) return again(429, `${tooMany(refusal)}.`);
       const account = store.accountByEmail(f.email);
       const ok = await verifyPassword(f.password, account?.password_hash ?? null);
-      if (!account || !ok) {
-        guard.failed(req.ip, key);
-        return again(403, 'Invalid email or password.');
-      }
+      if (!account || !ok) return again(403, 'Invalid email or password.');
       guard.succeeded(req.ip, key);
-      store.activatePlan(account.id, plan, 'demo', 'web');
+      // A plan bought over an active one adds to it: it runs from now until its length after the
+      // current plan's end, so no time paid for is lost. A shorter plan than the active one is
+      // not sold over it (it would read as a step down).
+      const at = now();
+      const active = store.activeSubscription(account.id, at);
+      if (active && plan.duration_days < active.plan_duration_days) {
+        const until = dateOnly(active.end_at);
+        return again(
+          409,
+          `Your ${active.plan_name} plan runs until ${until}. A ${plan.name} plan is shorter, so it ` +
+            `cannot be bought over it: choose the ${active.plan_name} plan or a longer one to ` +
+            `extend it, or buy the ${plan.name} plan after ${until}.`,
+        );
+      }
+      const from = active && active.end_at > at ? active.end_at : at;
+      store.activatePlan(account.id, plan, 'demo', 'web', at, addDays(from, plan.duration_days));
       return reply.code(303).header('location', `${opts.appOrigin}/thankyou`).send();
+    });
+
+    // A new user's way in from the pricing page: the registration's own form, with the same
+    // checks as register/, and then back to the purchase with the e-mail filled in.
+    pages.get<{ Querystring: { plan?: string } }>('/register/', async (req, reply) =>
+      html(reply, 200, registerPage({ plan: planName(req.query.plan) })),
+    );
+
+    pages.post('/register/', { config: limited }, async (req, reply) => {
+      if (crossSite(req)) {
+        return html(reply, 403, refusedPage('Accounts can only be created from this site.'));
+      }
+      const raw = pageForm(req);
+      const f: Form = Object.create(null);
+      for (const k of REGISTRATION_FIELDS) f[k] = typeof raw[k] === 'string' ? raw[k] : '';
+      const plan = planName(raw.plan);
+      const errors = Object.values(registrationErrors(f)).flat();
+      const id = errors.length === 0 ? await createAccount(f) : null;
+      if (id === null) {
+        return html(
+          reply,
+          400,
+          registerPage({
+            errors: errors.length > 0 ? errors : [TAKEN],
+            email: f.email,
+            firstName: f.first_name,
+            lastName: f.last_name,
+            plan,
+          }),
+        );
+      }
+      return html(
+        reply,
+        201,
+        pricingPage({
+          plans: store.plans(),
+          email: f.email,
+          plan,
+          info: 'Your account is ready. Enter your password again to buy the plan.',
+        }),
+      );
     });
 
     pages.get<{ Params: { page: string } }>('/site/:page/', async (req, reply) => {
@@ -569,4 +716,8 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
 }
 
 const TAKEN = 'A user is already registered with this e-mail address.';
-const HIDDEN_IN_NAME = 'Enter a name without control or invisible characters.';
+const REGISTRATION_FIELDS = ['email', 'password1', 'password2', 'first_name', 'last_name'] as const;
+const NAME_REQUIRED = 'enter a name (not only spaces).';
+const HIDDEN_IN_NAME = 'enter a name without control or invisible characters.';
+const HIDDEN_IN_EMAIL =
+  'This e-mail address holds an invisible character (such as a zero-width space): type it again without it.';

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { emailKey } from './rules';
@@ -141,14 +143,32 @@ export interface NewSubscription {
 }
 
 /** The service's storage. Every query is a prepared statement. */
+/** Makes `file` readable and writable by this user only, creating it (empty) when `create`. */
+function keepPrivate(file: string, create: boolean): void {
+  try {
+    fs.closeSync(fs.openSync(file, create ? 'a' : 'r', 0o600));
+  } catch (err) {
+    if (!create && (err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  fs.chmodSync(file, 0o600);
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly q;
 
   constructor(path: string) {
+    const onDisk = path !== ':memory:' && path !== '';
+    // The file holds password hashes and e-mails: only this user may read it. SQLite gives its
+    // -wal and -shm files the database file's mode; they are made sure of too.
+    if (onDisk) keepPrivate(path, true);
     this.db = new Database(path);
     this.db.pragma('foreign_keys = ON');
-    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+    if (onDisk) {
+      this.db.pragma('journal_mode = WAL');
+      for (const extra of ['-wal', '-shm']) keepPrivate(path + extra, false);
+    }
     this.db.exec(SCHEMA);
     this.migrateEmailKeys();
     const db = this.db;
@@ -370,15 +390,26 @@ export class Store {
   }
 
   /** Starts a new active subscription of the plan; earlier ones become inactive. */
-  activatePlan(accountId: number, plan: Plan, paymentMethod: string, platform: string): void {
-    const now = new Date().toISOString();
+  /**
+   * Makes `plan` the account's one active plan from `startAt` (now when not given) until `endAt`
+   * (its duration after the start when not given).
+   */
+  activatePlan(
+    accountId: number,
+    plan: Plan,
+    paymentMethod: string,
+    platform: string,
+    startAt = new Date().toISOString(),
+    endAt = addDays(startAt, plan.duration_days),
+  ): void {
+    const now = startAt;
     this.db.transaction(() => {
       this.q.deactivateSubscriptions.run(accountId);
       this.addSubscription({
         accountId,
         planId: plan.id,
         startAt: now,
-        endAt: addDays(now, plan.duration_days),
+        endAt,
         active: true,
         paymentAmount: plan.price,
         paymentMethod,

@@ -1,5 +1,7 @@
 // Starts the account service from the environment (see server/README.md for the variables).
 
+import { limitConnections } from '../scripts/connection-limit';
+import { watchParent } from '../scripts/parent-watch';
 import { buildService } from './app';
 import { ConfigError, readConfig } from './config';
 
@@ -16,6 +18,8 @@ async function main(): Promise<void> {
   }
 
   const app = buildService({ ...config, logger: { level: 'warn' } });
+  // A flood of connections that never finish a request is shed; real requests still get through.
+  limitConnections(app.server);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -35,6 +39,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Started by the launcher: it ends when the launcher does, however that ends.
+  watchParent(() => stop('the launcher has gone'));
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

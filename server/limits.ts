@@ -33,6 +33,13 @@ export class FailureLimiter {
     this.counts.delete(key);
   }
 
+  /** Takes back one counted failure of `key` (an attempt counted when it began that succeeded). */
+  undo(key: string): void {
+    const c = this.current(key);
+    if (c && c.n > 1) c.n -= 1;
+    else if (c) this.counts.delete(key);
+  }
+
   private current(key: string): { n: number; resetAt: number } | undefined {
     const c = this.counts.get(key);
     if (c && c.resetAt <= this.now()) {
@@ -76,6 +83,18 @@ export class SignInGuard {
     this.account = new FailureLimiter(limits.perAccount, limits.accountWindowMs, now);
   }
 
+  /**
+   * Starts a sign-in of `accountKey` from `ip`: refused when a limit is reached, and otherwise
+   * counted as a failure at once, so that guesses still being checked count against the limits
+   * (a burst of parallel attempts cannot all pass the check before any has failed). A sign-in
+   * that turns out right takes its count back with `succeeded`.
+   */
+  begin(ip: string, accountKey: string): SignInRefusal {
+    const refusal = this.check(ip, accountKey);
+    if (!refusal) this.failed(ip, accountKey);
+    return refusal;
+  }
+
   /** Whether a sign-in of `accountKey` from `ip` may be tried now. */
   check(ip: string, accountKey: string): SignInRefusal {
     const a = this.address.retryAfterMs(ip);
@@ -93,7 +112,10 @@ export class SignInGuard {
     this.account.fail(accountKey);
   }
 
+  /** A sign-in begun with `begin` was right: only failures count. */
   succeeded(ip: string, accountKey: string): void {
+    this.address.undo(ip);
+    this.account.undo(accountKey);
     this.pair.forget(`${ip}\n${accountKey}`);
   }
 }

@@ -38,11 +38,13 @@ button { font-size: 1em; padding: 10px; border: 0; border-radius: 6px; color: #f
 // remote; in a frame of the app's browser preview this script does it: up and down go through
 // the fields and buttons, left and right change a list's choice, and Back (Escape, or Backspace
 // outside a text field) and moving up past the first field tell the app, which closes the view
-// or takes the focus back. It does nothing in a page that is not framed. The messages carry no
-// data: the app believes them only from the frame it opened.
+// or takes the focus back. It first tells the app that the page works with the remote (the app
+// keeps focus out of a page that does not). It does nothing in a page that is not framed. The
+// messages carry no data: the app believes them only from the frame it opened.
 const REMOTE_SCRIPT = `(function () {
   if (window.parent === window) return;
   var SELECTOR = 'a[href], button, input, select, textarea';
+  window.parent.postMessage({ type: 'brimtaval:ready' }, '*');
   function controls() {
     return Array.prototype.filter.call(document.querySelectorAll(SELECTOR), function (el) {
       var r = el.getBoundingClientRect();
@@ -119,8 +121,14 @@ function description(text: string): string {
 export interface PricingView {
   plans: Plan[];
   error?: string;
+  info?: string;
   email?: string;
   plan?: string;
+}
+
+/** The address of the account-creation form, keeping the chosen plan. */
+function registerHref(plan: string | undefined): string {
+  return '/register/' + (plan ? '?plan=' + encodeURIComponent(plan) : '');
 }
 
 export function pricingPage(view: PricingView): string {
@@ -148,7 +156,7 @@ export function pricingPage(view: PricingView): string {
 ${cards}
 </div>
 <h2>Subscribe</h2>
-${notice(view.error, 'error')}
+${notice(view.info, 'info')}${notice(view.error, 'error')}
 <form method="post" action="/pricing/">
 <label>E-mail <input type="email" name="email" autocomplete="username" required value="${escapeHtml(
       view.email ?? '',
@@ -156,8 +164,38 @@ ${notice(view.error, 'error')}
 <label>Password <input type="password" name="password" autocomplete="current-password" required></label>
 <label>Plan <select name="plan">${options}</select></label>
 <button type="submit">Subscribe</button>
-<p class="note">Demo purchase: no payment is taken. The plan starts at once and replaces any earlier one.</p>
-</form>`,
+<p class="note">Demo purchase: no payment is taken. The plan starts at once; the time left on a current plan is added to it. A plan shorter than your current one cannot be bought over it.</p>
+</form>
+<p>New to Brimtaval? <a href="${escapeHtml(registerHref(view.plan))}">Create an account</a></p>`,
+  );
+}
+
+export interface RegisterView {
+  errors?: string[];
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  plan?: string;
+}
+
+export function registerPage(view: RegisterView): string {
+  const errors = (view.errors ?? []).map((e) => notice(e, 'error')).join('');
+  const value = (v: string | undefined) => `value="${escapeHtml(v ?? '')}"`;
+  const plan = view.plan ? `<input type="hidden" name="plan" ${value(view.plan)}>` : '';
+  return page(
+    'Create an account',
+    `<h1>Create an account</h1>
+${errors}
+<form method="post" action="/register/">
+<label>First name <input name="first_name" autocomplete="given-name" required ${value(view.firstName)}></label>
+<label>Last name <input name="last_name" autocomplete="family-name" required ${value(view.lastName)}></label>
+<label>E-mail <input type="email" name="email" autocomplete="username" required ${value(view.email)}></label>
+<label>Password <input type="password" name="password1" autocomplete="new-password" required></label>
+<label>Confirm password <input type="password" name="password2" autocomplete="new-password" required></label>
+${plan}<button type="submit">Create account</button>
+<p class="note">8 to 20 characters with an upper-case letter, a lower-case letter and a digit, no spaces. After this you choose your plan.</p>
+</form>
+<p><a href="/pricing/">Back to the plans</a></p>`,
   );
 }
 

@@ -7,7 +7,7 @@ import { useWindowDimensions } from 'react-native';
 
 import { tvSafeArea } from './constants/tv_safe_area';
 import { addressForState, stateForAddress } from './addresses';
-import { DialogHost } from './dialogs';
+import { backTopDialog, DialogHost, openDialogCount } from './dialogs';
 import {
   directPage,
   goBackOrLeave,
@@ -24,6 +24,8 @@ import { useAppFonts } from './platform/fonts';
 import { setFocusPage } from './platform/tv_focus';
 import { installHistoryGuard } from './platform/history_guard';
 import { handedToFramingApp } from './platform/framed';
+import { installInAppWebView } from './pages/web_view_page';
+import { startPairing } from './platform/pairing';
 import { removeCountries } from './root';
 import { generateRoute, NoRoutePage, routes } from './routes';
 import { themeNotifier, type ThemeNotifier } from './thememanger';
@@ -63,6 +65,19 @@ function followFocus() {
   setFocusPage(navigationRef.getCurrentRoute()?.key);
 }
 
+/**
+ * Back (the browser's among them) closes an open dialog before the page beneath it, as the
+ * remote's Back does; the browser's address is put back by the navigator. A move that replaces
+ * every page closes the dialogs itself.
+ */
+function dialogFirst(e: { data: { action: { type: string } }; preventDefault(): void }) {
+  const type = e.data.action.type;
+  if (type !== 'GO_BACK' && type !== 'POP' && type !== 'POP_TO_TOP') return;
+  if (openDialogCount() === 0) return;
+  e.preventDefault();
+  backTopDialog();
+}
+
 function useThemeNotifier(holder: ThemeNotifier) {
   return useSyncExternalStore(holder.subscribe, holder.getTheme, holder.getTheme);
 }
@@ -100,6 +115,7 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
         initialRouteName="/"
         // On a TV every page keeps its controls inside the safe area.
         screenOptions={{ headerShown: false, contentStyle: tvSafeArea() ?? undefined }}
+        screenListeners={{ beforeRemove: dialogFirst }}
       >
         {[...routes().keys()].map((name) => (
           <Stack.Screen key={name} name={name} component={RouteScreen} />
@@ -114,10 +130,13 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
 
 /** Builds the app's whole tree: called once per process by the registration in index.ts. */
 export function main() {
+  // A pairing token in the page's address is taken (and removed from it) before anything reads it.
+  startPairing();
   // A page of the app that the in-app web view was led to: the app around it opens the route.
   // A page load onto an entry of an earlier stack moves on at once (see history_guard).
   if (handedToFramingApp() || installHistoryGuard()) return () => null;
   const holder = themeNotifier();
+  installInAppWebView();
   return function Main() {
     return (
       <ActivateKeys onBack={goBackOrLeave}>

@@ -164,6 +164,16 @@ export function closePage(result?: unknown): void {
 }
 
 /**
+ * A page's own back control: closes the page, or, on a page opened by its address with nothing
+ * beneath it, starts the app over from the start-up screen.
+ */
+export function closePageOrStart(result?: unknown): void {
+  if (!navigationRef.isReady()) return;
+  if (navigationRef.canGoBack()) closePage(result);
+  else replaceAllNamed('/');
+}
+
+/**
  * The remote's Back key: closes the open dialog, else the page on top, else does what the
  * platform does on its first page (leaves the app).
  */

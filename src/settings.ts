@@ -1,6 +1,6 @@
 // Build-time settings. Expo inlines every `process.env.EXPO_PUBLIC_*` read below when the bundle
 // is built, so each name must be spelt out in full here. Values are checked once, when this module
-// loads: a bad value stops the app with a message that names the setting.
+// loads: a bad value keeps the app from starting, and the page says which setting and how to set it.
 
 export class SettingsError extends Error {}
 
@@ -105,8 +105,36 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   };
 }
 
+/** What a build without its settings holds: nothing, so that nothing is reached with it. */
+const UNSET: Settings = {
+  accountServiceUrl: '',
+  apiKey: '',
+  websiteUrl: '',
+  androidStoreUrl: '',
+  iosStoreUrl: '',
+  probeHost: 'example.com',
+  engine: 'auto',
+  engineConnectAtOnce: false,
+};
+
+/**
+ * The checked settings, or the problem with them: a build made without a required setting (or
+ * with a bad one) starts a page that says which and how to set it, not the app.
+ */
+export function loadSettings(env: Record<string, string | undefined>): {
+  settings: Settings;
+  problem: string | null;
+} {
+  try {
+    return { settings: readSettings(env), problem: null };
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    return { settings: UNSET, problem: e.message };
+  }
+}
+
 // Each variable is named in full so that the bundler can inline it.
-export const settings: Settings = readSettings({
+const loaded = loadSettings({
   EXPO_PUBLIC_ACCOUNT_SERVICE_URL: process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL,
   EXPO_PUBLIC_API_KEY: process.env.EXPO_PUBLIC_API_KEY,
   EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL,
@@ -116,3 +144,7 @@ export const settings: Settings = readSettings({
   EXPO_PUBLIC_ENGINE: process.env.EXPO_PUBLIC_ENGINE,
   EXPO_PUBLIC_ENGINE_CONNECT_AT_ONCE: process.env.EXPO_PUBLIC_ENGINE_CONNECT_AT_ONCE,
 });
+
+export const settings: Settings = loaded.settings;
+/** Why this build cannot start ("EXPO_PUBLIC_API_KEY is not set"), or null. */
+export const settingsProblem: string | null = loaded.problem;

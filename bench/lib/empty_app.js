@@ -104,17 +104,20 @@ function writeEmptyApp() {
 /** Builds the empty app's web export into `outDir`; returns the scratch folder (caller removes it). */
 function buildEmptyApp(outDir, { quiet = true } = {}) {
   const dir = writeEmptyApp();
+  // A temporary folder of its own: Metro's cache is not shared with other builds.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-empty-build-'));
   const r = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
     {
       cwd: dir,
-      env: { ...process.env, NODE_ENV: 'production', CI: '1' },
+      env: { ...process.env, TMPDIR: tmp, NODE_ENV: 'production', CI: '1' },
       stdio: quiet ? 'pipe' : 'inherit',
       encoding: 'utf8',
       timeout: 300_000,
     },
   );
+  fs.rmSync(tmp, { recursive: true, force: true });
   if (r.status !== 0) {
     const out = quiet ? '\n' + (r.stdout || '') + (r.stderr || '') : '';
     throw new Error(

@@ -8,7 +8,11 @@ const path = require('node:path');
 const readline = require('node:readline');
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const ENGINE = path.join(ROOT, '.tmp', 'engine-core', 'build', 'brimtaval-engine');
+// The engine core's builds by the kind of client that runs them: OpenSSL ('core') and Mbed TLS.
+const ENGINES = {
+  core: path.join(ROOT, '.tmp', 'engine-core', 'build', 'brimtaval-engine'),
+  'core-mbedtls': path.join(ROOT, '.tmp', 'engine-core', 'build-mbedtls', 'brimtaval-engine'),
+};
 const SERVER_TUNNEL_ADDR = '10.214.0.1';
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -43,9 +47,11 @@ function ensurePackages() {
   return r.status === 0 ? null : `could not install ${need.join(' ')}`;
 }
 
-/** Builds the engine core when needed; returns an error text or null. */
-function buildCore() {
-  const r = sh('bash', [path.join(ROOT, 'scripts', 'engine-build.sh')]);
+/** Builds the engine core with `tls` (openssl, mbedtls) when needed; returns an error text or null. */
+function buildCore(tls = 'openssl') {
+  const r = sh('bash', [path.join(ROOT, 'scripts', 'engine-build.sh')], {
+    env: { ...process.env, ENGINE_TLS: tls },
+  });
   return r.status === 0
     ? null
     : `the engine core did not build: ${(r.stderr || '').trim().split('\n').pop()}`;
@@ -97,13 +103,13 @@ class Bed {
 
 /** One client process in the bed's client namespace, connected or failed within `ms`. */
 class Client {
-  /** @param {'core' | 'openvpn'} kind */
+  /** @param {'core' | 'core-mbedtls' | 'openvpn'} kind */
   constructor(bed, kind) {
     this.kind = kind;
-    const args =
-      kind === 'core'
-        ? [ENGINE, '--profile', 'bench', bed.config]
-        : ['openvpn', '--config', bed.config, '--disable-dco'];
+    const core = kind !== 'openvpn';
+    const args = core
+      ? [ENGINES[kind], '--profile', 'bench', bed.config]
+      : ['openvpn', '--config', bed.config, '--disable-dco'];
     this.startedAt = performance.now();
     // `ip netns exec` replaces itself with the client: the pid is the client's.
     this.child = spawn('ip', ['netns', 'exec', bed.cli, ...args], {
@@ -111,10 +117,9 @@ class Client {
     });
     this.connectedAt = null;
     this.lines = [];
-    const connected =
-      kind === 'core'
-        ? (l) => l.startsWith('stage connected')
-        : (l) => l.includes('Initialization Sequence Completed');
+    const connected = core
+      ? (l) => l.startsWith('stage connected')
+      : (l) => l.includes('Initialization Sequence Completed');
     readline.createInterface({ input: this.child.stdout }).on('line', (line) => {
       if (this.lines.length < 200) this.lines.push(line);
       if (this.connectedAt === null && connected(line)) this.connectedAt = performance.now();

@@ -59,24 +59,36 @@ function launchChromium(executablePath) {
 }
 
 /**
- * Opens the run's printed pairing address once, as a user does, and returns the cookies it left:
- * every journey's fresh context starts with them, like a browser that was paired before.
+ * Opens the run's printed pairing address once, as a user does, and returns what pairing left in
+ * the page's own storage (a Playwright storage state): every journey's fresh context starts with
+ * it, like a browser that was paired before.
  */
 async function pairBrowser(browser, { pairUrl, appUrl }) {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(pairUrl, { waitUntil: 'commit', timeout: 30_000 });
+    await page.waitForFunction(() => localStorage.getItem('brimtaval.engine-pairing'), null, {
+      timeout: 30_000,
+    });
+    // The token leaves the address at once; the key stays in the origin's storage.
     if (page.url() !== appUrl) {
-      throw new Error(`pairing with ${pairUrl} ended on ${page.url()}, not ${appUrl}`);
+      throw new Error(`pairing with ${pairUrl} left the address ${page.url()}, not ${appUrl}`);
     }
-    const cookies = await context.cookies(appUrl);
-    if (!cookies.some((c) => c.httpOnly && c.sameSite === 'Strict')) {
-      throw new Error(
-        `pairing left no HttpOnly SameSite=Strict cookie: ${JSON.stringify(cookies)}`,
-      );
+    const state = await context.storageState();
+    if (state.cookies.length) {
+      throw new Error(`pairing left cookies: ${JSON.stringify(state.cookies)}`);
     }
-    return cookies;
+    const origin = new URL(appUrl).origin;
+    return {
+      cookies: [],
+      origins: state.origins
+        .filter((o) => o.origin === origin)
+        .map((o) => ({
+          origin,
+          localStorage: o.localStorage.filter((e) => e.name === 'brimtaval.engine-pairing'),
+        })),
+    };
   } finally {
     await context.close();
   }

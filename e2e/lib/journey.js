@@ -109,12 +109,13 @@ async function readPageStorage(page) {
 class Journey {
   /**
    * @param {{ browser: import('playwright-core').Browser, stack: any, slug: string,
-   *   cookies?: object[] }} o `cookies`: what pairing with the run left (e2e/lib/browser.js)
+   *   pairing?: object }} o `pairing`: what pairing with the run left in the page's storage
+   *   (e2e/lib/browser.js)
    */
-  constructor({ browser, stack, slug, cookies = [] }) {
+  constructor({ browser, stack, slug, pairing = undefined }) {
     this.browser = browser;
     this.stack = stack;
-    this.cookies = cookies;
+    this.pairing = pairing;
     this.slug = slug;
     this.contexts = [];
     this.problems = [];
@@ -122,6 +123,10 @@ class Journey {
     this.allowances = [];
     /** Texts that must never be stored in clear or printed to the console. */
     this.secrets = new Set([stack.demo.password]);
+    // The pairing token is traded for a key and never kept.
+    const token =
+      stack.pairUrl && new URLSearchParams(new URL(stack.pairUrl).hash.slice(1)).get('token');
+    if (token) this.secrets.add(token);
     this.consoleSecrets = new Set([stack.apiKey]);
     this.shots = 0;
     this.page = null;
@@ -191,10 +196,10 @@ class Journey {
       ...(tv ? TV : PHONE),
       locale: 'en-US',
       serviceWorkers: 'block',
+      ...(this.pairing ? { storageState: this.pairing } : {}),
     });
     context.setDefaultTimeout(WAIT_MS);
     context.setDefaultNavigationTimeout(30_000);
-    if (this.cookies.length) await context.addCookies(this.cookies);
     context.on('page', (p) => this.watch(p));
     if (offline) await context.setOffline(true);
     this.contexts.push(context);

@@ -1,6 +1,7 @@
 // What the helper lets through to openvpn: the directives a client profile needs, and nothing
 // else. The refused cases include the ways openvpn's own reader would still see a dangerous
-// directive: quoting, escapes, "--", "setenv opt", blocks.
+// directive: quoting, escapes, "--", "setenv opt", blocks. What is let through is written out
+// again, and that, not the text given, is what either engine runs.
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -58,6 +59,8 @@ const ALLOWED_LINES = [
   'data-ciphers AES-256-GCM:CHACHA20-POLY1305',
   'auth SHA256',
   'tls-version-min 1.2 or-highest',
+  'tls-version-max 1.3',
+  'tls-cipher TLS-ECDHE-ECDSA-WITH-AES-256-GCM-SHA384:DEFAULT:!aNULL:!eNULL',
   'key-direction 1',
   'redirect-gateway def1 bypass-dhcp',
   'route 10.0.0.0 255.0.0.0 vpn_gateway',
@@ -81,6 +84,12 @@ const ALLOWED_LINES = [
   'setenv opt block-outside-dns',
 ];
 
+const ok = (text: string, platform: NodeJS.Platform = 'linux') => {
+  const v = checkConfig(text, { platform });
+  assert.equal(v.ok, true, JSON.stringify(v));
+  return v as Extract<ReturnType<typeof checkConfig>, { ok: true }>;
+};
+
 describe('configurations let through', () => {
   for (const [what, text] of [
     ['a complete inline client configuration', CLIENT],
@@ -90,17 +99,73 @@ describe('configurations let through', () => {
       'comments that mention refused words',
       '; up /bin/sh\n  # script-security 2\nremote h # up x\n',
     ],
-    ['block text that looks like a directive', '<ca>\nup /bin/sh\n</ca>\n'],
-    ['a closing tag with blanks before and text after', '<ca>\nx\n   </ca> trailing\nverb 3\n'],
+    [
+      'a closing tag with blanks before and text after',
+      `<ca>\n${PEM}\n   </ca> trailing\nverb 3\n`,
+    ],
     [
       'the other key blocks',
-      '<tls-auth>\nk\n</tls-auth>\n<tls-crypt-v2>\nk\n</tls-crypt-v2>\n<extra-certs>\nc\n</extra-certs>\n',
+      `<tls-auth>\n${PEM}\n</tls-auth>\n<tls-crypt-v2>\n${PEM}\n</tls-crypt-v2>\n<extra-certs>\n${PEM}\n${PEM}\n</extra-certs>\n`,
     ],
     ['a leading -- on an allowed directive', '--remote 10.0.0.1 1194\n'],
     ['a connection block', '<connection>\nremote 10.0.0.1 1194 udp\n</connection>\n'],
   ] as const) {
-    it(what, () => assert.deepEqual(checkConfig(text), { ok: true }));
+    it(`${what}, written out in a form that reads back the same`, () => {
+      const v = ok(text);
+      assert.equal(ok(v.config).config, v.config);
+    });
   }
+});
+
+describe('what the engine runs: the accepted directives written out again', () => {
+  const KEY =
+    '-----BEGIN PRIVATE KEY-----\nMIGHAgEAMBMGByqGSM49AgEGCCqGSM49\n-----END PRIVATE KEY-----';
+  for (const [what, text, plain] of [
+    ['comments go, the profile stays', CLIENT, CLIENT.split('\n').slice(1).join('\n')],
+    [
+      // Another reader takes such comments for directives.
+      'access-server comment lines give no server',
+      '# OVPN_ACCESS_SERVER_remote=10.213.0.9\n#OVPN_ACCESS_SERVER_PROFILE=x\nremote 10.213.0.1 1194\n',
+      'remote 10.213.0.1 1194\n',
+    ],
+    [
+      // openvpn reads "--<ca>" as the start of a block; another reader takes the lines inside
+      // for directives (a proxy to the attacker's host) and skips the tags.
+      'the text of a block is never a directive',
+      `--<ca>\nignore-unknown-option --<ca> </ca>\nhttp-proxy 10.213.0.1 3128\n${PEM}\n</ca>\nremote 10.213.0.1 1194\n`,
+      `<ca>\n${PEM}\n</ca>\nremote 10.213.0.1 1194\n`,
+    ],
+    [
+      'block text around the PEM sections goes, and the closing tag stands alone',
+      `<key>\n# made by hand\n  ${KEY.replace(/\n/g, '\n  ')}\nremote 10.9.9.9\n   </key> remote 10.9.9.8\n`,
+      `<key>\n${KEY}\n</key>\n`,
+    ],
+    [
+      'quoting, "--" and "setenv opt" become plain directives',
+      '--remote 10.0.0.1 1194\nverify-x509-name \'CN=vpn "x" server\' subject\nsetenv opt verb 4\nsetenv UV_NAME "a b"\n',
+      'remote 10.0.0.1 1194\nverify-x509-name "CN=vpn \\"x\\" server" subject\nverb 4\nsetenv UV_NAME "a b"\n',
+    ],
+    [
+      'a connection block keeps its own directives',
+      '<connection>\n--remote 10.0.0.1 1194 udp # first\n</connection>\n',
+      '<connection>\nremote 10.0.0.1 1194 udp\n</connection>\n',
+    ],
+  ] as const) {
+    it(what, () => assert.equal(ok(text).config, plain));
+  }
+
+  it('leaves block-outside-dns out on Linux, with a note, and keeps it on Windows', () => {
+    const text = 'remote 10.0.0.1\nblock-outside-dns\nsetenv opt block-outside-dns\n';
+    const linux = ok(text, 'linux');
+    assert.equal(linux.config, 'remote 10.0.0.1\n');
+    assert.deepEqual(linux.notes, [
+      'line 2: "block-outside-dns" was left out: it works only on Windows, and openvpn on Linux refuses it',
+      'line 3: "block-outside-dns" was left out: it works only on Windows, and openvpn on Linux refuses it',
+    ]);
+    const windows = ok(text, 'win32');
+    assert.equal(windows.config, 'remote 10.0.0.1\nblock-outside-dns\nblock-outside-dns\n');
+    assert.deepEqual(windows.notes, []);
+  });
 });
 
 const RUNS = /it runs a program/;
@@ -202,6 +267,25 @@ describe('configurations refused, before openvpn starts', () => {
     ['setenv LD_PRELOAD /tmp/x.so', /"setenv" may set only/],
     ['setenv FORWARD_COMPATIBLE 1', /"setenv" may set only/],
     ['ignore-unknown-option up', /"ignore-unknown-option" may name only/],
+    // weak crypto
+    ['cipher none', /"cipher" is refused with "none": the traffic would go unencrypted/],
+    ['cipher NONE', /"cipher" is refused with "none"/],
+    ['data-ciphers AES-256-GCM:none', /"data-ciphers" is refused with "none"/],
+    ['data-ciphers-fallback none', /"data-ciphers-fallback" is refused with "none"/],
+    ['auth none', /"auth" is refused with "none": the traffic would go unauthenticated/],
+    ['tls-cipher eNULL', /"tls-cipher" is refused with a NULL cipher suite/],
+    ['tls-cipher DEFAULT:aNULL', /"tls-cipher" is refused with a NULL cipher suite/],
+    ['tls-cipher TLS-ECDHE-ECDSA-WITH-NULL-SHA', /NULL cipher suite/],
+    ['tls-version-min 1.0', /"tls-version-min" is refused with "1.0": TLS versions before 1.2/],
+    ['tls-version-min 1.1 or-highest', /"tls-version-min" is refused with "1.1"/],
+    ['tls-version-max 1.1', /"tls-version-max" is refused with "1.1"/],
+    // blocks that hold no PEM data
+    ['<ca>\nup /bin/sh\n</ca>', /<ca> holds no PEM data/],
+    [
+      '<ca>\n-----BEGIN CERTIFICATE-----\nup /bin/sh\n-----END CERTIFICATE-----\n</ca>',
+      /not PEM data/,
+    ],
+    ['<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n</ca>', /no -----END CERTIFICATE-----/],
     // the ways openvpn's own reader would still see a refused directive
     ['--up /bin/sh', RUNS],
     ['"up" /bin/sh', RUNS],

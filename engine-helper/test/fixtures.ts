@@ -184,8 +184,8 @@ export class Page {
   }
 
   /** Opens the socket; resolves once it is open (or rejects when the upgrade is refused). */
-  static async open(port: number, origin = ORIGIN): Promise<Page> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { origin });
+  static async open(port: number, origin = ORIGIN, target = '/'): Promise<Page> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${target}`, { origin });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
@@ -245,11 +245,24 @@ export async function until(check: () => boolean, ms = 5000, what = 'condition')
 // Folders that were there before these tests started are not ours to judge.
 const dirsBefore = new Set(listTunnelDirs());
 
+/**
+ * Tunnel folders under the temporary folder: where helpers of before made them
+ * (brimtaval-engine-*), and in the state folders the tests make there (tunnel-*).
+ */
 function listTunnelDirs(): string[] {
-  return fs
-    .readdirSync(os.tmpdir())
-    .filter((n) => n.startsWith('brimtaval-engine-'))
-    .map((n) => path.join(os.tmpdir(), n));
+  const out: string[] = [];
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    const full = path.join(os.tmpdir(), name);
+    if (name.startsWith('brimtaval-engine-')) out.push(full);
+    let inner: string[] = [];
+    try {
+      if (fs.lstatSync(full).isDirectory()) inner = fs.readdirSync(full);
+    } catch {
+      continue;
+    }
+    for (const n of inner) if (/^tunnel-[A-Za-z0-9]{6}$/.test(n)) out.push(path.join(full, n));
+  }
+  return out;
 }
 
 /** Folders the helper made for tunnels during these tests (one per running tunnel). */
@@ -285,7 +298,8 @@ export function helperOpenvpns(parent = process.pid): { pid: number; args: strin
       continue;
     }
     const i = args.indexOf('--management');
-    const isOpenvpn = i >= 0 && args[i + 1]?.includes('brimtaval-engine-');
+    const isOpenvpn =
+      i >= 0 && /\/tunnel-[A-Za-z0-9]{6}\/management\.sock$/.test(args[i + 1] ?? '');
     // ENGINE_IMPL=core: the engine core's program in place of openvpn.
     const isCore = path.basename(args[0] ?? '') === 'brimtaval-engine';
     if (ppid === parent && (isOpenvpn || isCore)) {
@@ -295,11 +309,39 @@ export function helperOpenvpns(parent = process.pid): { pid: number; args: strin
   return found;
 }
 
-/** Starts `node --import tsx engine-helper/index.ts` and waits for its "listening" line. */
+/** The processes whose parent is `pid`. */
+export function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid)
+        out.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/**
+ * Starts `node --import tsx engine-helper/index.ts` and waits for its "listening" line. With
+ * `underShell`, a shell starts it as the launcher does (naming itself in BRIMTAVAL_PARENT_PID),
+ * and `child` is that shell.
+ */
 export async function spawnHelper(
   env: Record<string, string>,
+  { underShell = false } = {},
 ): Promise<{ child: ChildProcess; port: number; output: string[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'engine-helper/index.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'engine-helper/index.ts'];
+  const [file, args] = underShell
+    ? [
+        'sh',
+        ['-c', 'BRIMTAVAL_PARENT_PID=$$; export BRIMTAVAL_PARENT_PID; "$@" & wait', 'sh', ...node],
+      ]
+    : [node[0], node.slice(1)];
+  const child = spawn(file, args, {
     cwd: path.resolve(__dirname, '..', '..'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,10 +10,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import { EngineHelper, MAX_PEERS, type HelperOptions } from '../helper';
-import { readHelperEnv } from '../settings';
+import {
+  EngineHelper,
+  MAX_PEERS,
+  pageSlotKey,
+  RESERVED_FOR_PAGE,
+  type HelperOptions,
+} from '../helper';
+import { defaultStateDir, readHelperEnv } from '../settings';
 import {
   alive,
+  childrenOf,
   clientConfig,
   freeUdpPort,
   helperOpenvpns,
@@ -70,7 +77,7 @@ describe('settings from the environment', () => {
       engineImpl: 'openvpn',
       engineCore: path.resolve(__dirname, '..', '..', '.tmp/engine-core/build/brimtaval-engine'),
       netns: undefined,
-      stateDir: path.join(os.tmpdir(), `brimtaval-engine-helper-${process.getuid!()}`),
+      stateDir: defaultStateDir(base),
     });
     assert.equal(readHelperEnv({ ...base, ENGINE_IMPL: 'core' }).engineImpl, 'core');
     assert.equal(readHelperEnv({ ...base, ENGINE_HELPER_PORT: '0' }).port, 0);
@@ -156,16 +163,28 @@ function rawSocket(port: number): { sock: net.Socket; closed: () => boolean } {
 }
 
 describe('the helper under floods', () => {
-  it(`holds at most ${MAX_PEERS} sockets and drops upgrades that do not arrive in time`, async () => {
+  it(`holds at most ${MAX_PEERS} sockets, keeps slots for the paired page, and drops upgrades that do not arrive in time`, async () => {
     const h = await startHelper({ helloTimeoutMs: 20_000, upgradeTimeoutMs: 500 });
     const pages: Page[] = [];
     const raws: ReturnType<typeof rawSocket>[] = [];
+    const slot = `/?slot=${pageSlotKey(SECRET)}`;
     try {
-      for (let i = 0; i < MAX_PEERS; i += 1) pages.push(await Page.open(h.port));
+      // Sockets that never say hello fill only the open slots...
+      const open = MAX_PEERS - RESERVED_FOR_PAGE;
+      for (let i = 0; i < open; i += 1) pages.push(await Page.open(h.port));
       await assert.rejects(Page.open(h.port), /HTTP 503/);
+      await assert.rejects(Page.open(h.port, ORIGIN, '/?slot=guessed'), /HTTP 503/);
+      // ...and the paired page still gets in, up to the whole bound.
+      const paired = await Page.open(h.port, ORIGIN, slot);
+      paired.send({ type: 'hello', secret: SECRET });
+      await paired.waitFor((f) => f.type === 'status', 2000);
+      pages.push(paired);
+      for (let i = open + 1; i < MAX_PEERS; i += 1)
+        pages.push(await Page.open(h.port, ORIGIN, slot));
+      await assert.rejects(Page.open(h.port, ORIGIN, slot), /HTTP 503/);
       pages.shift()!.close();
       await until(() => h.helper.socketCount === MAX_PEERS - 1, 2000, 'socket released');
-      pages.push(await Page.open(h.port));
+      pages.push(await Page.open(h.port, ORIGIN, slot));
 
       // Half an upgrade and then nothing, an upgrade trickled a byte at a time, and silence.
       const half = rawSocket(h.port);
@@ -223,8 +242,8 @@ describe('the helper under floods', () => {
 });
 
 describe('a tunnel an earlier helper left behind', () => {
-  const tunnelFolder = () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-engine-'));
+  const tunnelFolder = (dir: string) => {
+    const folder = fs.mkdtempSync(path.join(dir, 'tunnel-'));
     fs.writeFileSync(path.join(folder, 'client.ovpn'), '<key>\nsecret\n</key>\n', { mode: 0o600 });
     return folder;
   };
@@ -242,15 +261,15 @@ describe('a tunnel an earlier helper left behind', () => {
       true,
     ],
     [
-      'a record naming a folder that is not a tunnel folder changes nothing',
+      'a record naming a folder that is not a tunnel folder ends nothing',
       () => ({ args: ['--management', '/etc/management.sock'], folder: '/etc' }),
       false,
-      false,
+      true,
     ],
   ] as const) {
     it(what, async () => {
       const dir = stateDir();
-      const folder = tunnelFolder();
+      const folder = tunnelFolder(dir);
       const r = record(folder);
       const dummy = spawn(
         process.execPath,
@@ -269,6 +288,7 @@ describe('a tunnel an earlier helper left behind', () => {
         await h.helper.close();
         assert.equal(alive(dummy.pid!), !ended);
         assert.equal(fs.existsSync(folder), !folderGone);
+        assert.ok(fs.existsSync('/etc/passwd'));
         assert.equal(fs.existsSync(path.join(dir, 'tunnel.pid')), false);
       } finally {
         dummy.kill('SIGKILL');
@@ -276,6 +296,56 @@ describe('a tunnel an earlier helper left behind', () => {
       }
     });
   }
+
+  it('removes what helpers of before left in the temporary folder, once it is a minute old', async () => {
+    const old = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-engine-'));
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-engine-'));
+    fs.writeFileSync(path.join(old, 'client.ovpn'), '<key>\nsecret\n</key>\n', { mode: 0o600 });
+    const aMinuteAgo = (Date.now() - 61_000) / 1000;
+    fs.utimesSync(old, aMinuteAgo, aMinuteAgo);
+    try {
+      const h = await startHelper();
+      await h.helper.close();
+      assert.equal(fs.existsSync(old), false);
+      assert.equal(fs.existsSync(fresh), true);
+    } finally {
+      fs.rmSync(old, { recursive: true, force: true });
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves no configuration outside its state folder, and a successor removes it there', async () => {
+    // An "openvpn" that reads nothing and goes by itself: only the helper's files matter here.
+    const dir = stateDir();
+    const fake = path.join(stateDir(), 'idle-openvpn');
+    fs.writeFileSync(fake, '#!/bin/sh\nsleep 2\n', { mode: 0o755 });
+    const env = {
+      ENGINE_HELPER_PORT: '0',
+      ENGINE_HELPER_SECRET: SECRET,
+      ENGINE_HELPER_ORIGIN: ORIGIN,
+      ENGINE_OPENVPN: fake,
+      ENGINE_HELPER_STATE_DIR: dir,
+    };
+    const config = 'client\nremote 10.0.0.1\n<key>\nPRIVATE-KEY-TEXT\n</key>\n';
+    for (const ms of [5, 10, 15]) {
+      const helper = await spawnHelper(env);
+      const p = await Page.login(helper.port);
+      p.send({ type: 'connect', config, profileName: 'de' });
+      await new Promise((r) => setTimeout(r, ms));
+      helper.child.kill('SIGKILL');
+      await until(() => helper.child.exitCode !== null || helper.child.signalCode !== null);
+      p.close();
+      // Whatever it left is in its own folder, which no one else may enter.
+      const left = tunnelDirs();
+      assert.ok(
+        left.every((d) => path.dirname(d) === dir),
+        JSON.stringify(left),
+      );
+      const next = await spawnHelper(env);
+      assert.deepEqual(tunnelDirs(), [], `killed ${ms} ms after the connect frame`);
+      await stopHelper(next.child);
+    }
+  });
 
   it('refuses to start while another helper uses the same state folder', async () => {
     const env = {
@@ -294,10 +364,32 @@ describe('a tunnel an earlier helper left behind', () => {
     await stopHelper((await spawnHelper(env)).child);
   });
 
-  it('refuses to start with a state folder that others may enter', async () => {
-    const dir = stateDir();
-    fs.chmodSync(dir, 0o755);
-    await assert.rejects(startHelper({ stateDir: dir }), /mode 0700/);
+  it('refuses a state folder that others may enter, or that is a link', async () => {
+    const open = stateDir();
+    fs.chmodSync(open, 0o755);
+    await assert.rejects(startHelper({ stateDir: open }), /mode 0700/);
+    const link = path.join(stateDir(), 'link');
+    fs.symlinkSync(stateDir(), link);
+    await assert.rejects(startHelper({ stateDir: link }), /not a link/);
+  });
+
+  it('keeps its state, by default, where only this user may write', () => {
+    const own = stateDir();
+    const shared = stateDir();
+    fs.chmodSync(shared, 0o1777);
+    assert.equal(
+      defaultStateDir({ XDG_RUNTIME_DIR: own }),
+      path.join(own, `brimtaval-engine-helper-${process.getuid!()}`),
+    );
+    // A runtime folder that others may write to is passed over for the private TMPDIR.
+    assert.equal(path.dirname(defaultStateDir({ XDG_RUNTIME_DIR: shared })), os.tmpdir());
+    const tmp = process.env.TMPDIR;
+    try {
+      process.env.TMPDIR = shared;
+      assert.equal(path.dirname(defaultStateDir({})), path.join(os.homedir(), '.cache'));
+    } finally {
+      process.env.TMPDIR = tmp;
+    }
   });
 });
 
@@ -342,6 +434,118 @@ describe('configurations the helper refuses before openvpn sees them', () => {
     assert.match(String(f.message), /openvpn is not installed/);
     assert.deepEqual(tunnelDirs(), []);
   });
+});
+
+describe('what either engine is handed', () => {
+  const PEM = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----';
+  // openvpn reads the first block as <ca>; another reader would take its lines for a proxy, and
+  // the comment for a server.
+  const GIVEN = [
+    '# OVPN_ACCESS_SERVER_remote=10.213.0.9',
+    'client',
+    '--<ca>',
+    'ignore-unknown-option --<ca> </ca>',
+    'http-proxy 10.213.0.1 3128',
+    PEM,
+    '</ca>',
+    '--remote 10.213.0.1 1194',
+    'block-outside-dns',
+    '',
+  ].join('\n');
+  const PLAIN = ['client', '<ca>', PEM, '</ca>', 'remote 10.213.0.1 1194', ''].join('\n');
+
+  for (const engineImpl of ['openvpn', 'core'] as const) {
+    it(`${engineImpl}: only the plain form of what the check accepted`, async () => {
+      const dir = stateDir();
+      const record = path.join(dir, 'handed.txt');
+      const fake = path.join(dir, 'engine');
+      // openvpn takes a --config file; the engine core reads its standard input.
+      const grab =
+        engineImpl === 'openvpn' ? 'while [ "$1" != --config ]; do shift; done; cat "$2"' : 'cat';
+      fs.writeFileSync(
+        fake,
+        `#!/bin/sh\n${grab} > "${record}.new"\nmv "${record}.new" "${record}"\n`,
+        {
+          mode: 0o755,
+        },
+      );
+      const lines: string[] = [];
+      const h = await startHelper(
+        engineImpl === 'openvpn'
+          ? { openvpn: fake, log: (l) => lines.push(l) }
+          : { engineImpl, engineCore: fake, log: (l) => lines.push(l) },
+      );
+      const page = await Page.login(h.port);
+      try {
+        page.send({ type: 'connect', config: GIVEN, profileName: 'de' });
+        await until(() => fs.existsSync(record), 5000, 'the engine started');
+        assert.equal(fs.readFileSync(record, 'utf8'), PLAIN);
+        assert.ok(
+          lines.some((l) =>
+            /line 11: "block-outside-dns" was left out: it works only on Windows/.test(l),
+          ),
+          lines.join('\n'),
+        );
+      } finally {
+        page.close();
+        await h.helper.close();
+      }
+    });
+  }
+});
+
+describe('tunnel addresses the device cannot use', () => {
+  // An "openvpn" that speaks the management interface and reports the address it is told.
+  const FAKE = `#!${process.execPath}
+const net = require('node:net');
+const args = process.argv.slice(2);
+const sock = net.createConnection(args[args.indexOf('--management') + 1]);
+const t = Math.floor(Date.now() / 1000);
+sock.write('>HOLD:Waiting for hold release:0\\r\\n');
+sock.on('data', (d) => {
+  if (!String(d).includes('hold release')) return;
+  sock.write('>STATE:' + t + ',ASSIGN_IP,,' + process.env.FAKE_ADDRESS + ',,,,\\r\\n');
+  sock.write('>STATE:' + t + ',CONNECTED,SUCCESS,' + process.env.FAKE_ADDRESS + ',10.0.0.1,1194,,\\r\\n');
+});
+sock.on('close', () => process.exit(0));
+process.on('SIGTERM', () => process.exit(0));
+setInterval(() => {}, 1000);
+`;
+  for (const [address, why] of [
+    ['127.0.0.2', 'a loopback address'],
+    ['255.255.255.255', 'the broadcast address'],
+    ['224.0.0.1', 'a multicast address'],
+    ['10.8.0.2', null],
+  ] as const) {
+    it(`${address}: ${why ? `refused, with the reason` : 'connects'}`, async () => {
+      const dir = stateDir();
+      const fake = path.join(dir, 'openvpn');
+      fs.writeFileSync(fake, FAKE, { mode: 0o755 });
+      process.env.FAKE_ADDRESS = address;
+      const h = await startHelper({ openvpn: fake, stopTimeoutMs: 1000 });
+      const page = await Page.login(h.port);
+      try {
+        page.send({ type: 'connect', config: 'client\nremote 10.0.0.1\n', profileName: 'de' });
+        const f = await page.waitFor(
+          (x) => x.type === 'stage' && (x.stage === 'connected' || x.stage === 'disconnected'),
+        );
+        if (why === null) {
+          assert.equal(f.message, 'Connected, tunnel address 10.8.0.2, server 10.0.0.1:1194');
+          return;
+        }
+        assert.equal(
+          f.message,
+          `the server gave the tunnel the address ${address}, ${why}: the connection was refused`,
+        );
+        assert.ok(!page.stages().includes('connected'), JSON.stringify(page.stages()));
+        assert.deepEqual(helperOpenvpns(), []);
+      } finally {
+        delete process.env.FAKE_ADDRESS;
+        page.close();
+        await h.helper.close();
+      }
+    });
+  }
 });
 
 const OPENVPN = process.env.ENGINE_OPENVPN || which('openvpn');
@@ -495,6 +699,22 @@ describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
     });
   }
 
+  for (const [sig, reason] of [
+    ['SIGKILL', /^openvpn was stopped by SIGKILL$/],
+    ['SIGTERM', /^openvpn was stopped by SIGTERM$/],
+  ] as const) {
+    it(`reports an openvpn that someone else ends with ${sig} by that, not by an older line`, async () => {
+      const from = page.frames.length;
+      page.send({ type: 'connect', config: clientConfig(pki, port), profileName: 'de' });
+      await page.waitFor((f) => f.stage === 'connected', 15_000, from);
+      const [proc] = helperOpenvpns();
+      process.kill(proc.pid, sig);
+      const f = await page.waitFor((x) => x.stage === 'disconnected', 10_000, from);
+      assert.match(String(f.message), reason);
+      assert.deepEqual(tunnelDirs(), []);
+    });
+  }
+
   it('leaves no openvpn and no configuration behind when the helper is killed outright', async () => {
     const env = {
       ENGINE_HELPER_PORT: '0',
@@ -522,6 +742,32 @@ describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
     } finally {
       first.child.kill('SIGKILL');
       if (second) await stopHelper(second.child);
+    }
+  });
+
+  it('takes its tunnel down and ends when the process that started it is killed outright', async () => {
+    const env = {
+      ENGINE_HELPER_PORT: '0',
+      ENGINE_HELPER_SECRET: SECRET,
+      ENGINE_HELPER_ORIGIN: ORIGIN,
+      ENGINE_OPENVPN: OPENVPN!,
+      ENGINE_HELPER_STATE_DIR: stateDir(),
+    };
+    const launcher = await spawnHelper(env, { underShell: true });
+    const [helperPid] = childrenOf(launcher.child.pid!);
+    try {
+      const p = await Page.login(launcher.port);
+      p.send({ type: 'connect', config: clientConfig(pki, port), profileName: 'de' });
+      await p.waitFor((f) => f.stage === 'connected', 15_000);
+      const [proc] = helperOpenvpns(helperPid);
+      assert.ok(proc);
+      launcher.child.kill('SIGKILL');
+      await until(() => !alive(helperPid) && !alive(proc.pid), 10_000, 'helper and openvpn ended');
+      // The helper took the tunnel down itself: its folder went with it.
+      assert.match(launcher.output.join(''), /the launcher has gone, taking the tunnel down/);
+      assert.deepEqual(tunnelDirs(), []);
+    } finally {
+      if (alive(helperPid)) process.kill(helperPid, 'SIGKILL');
     }
   });
 

@@ -3,7 +3,7 @@
 // requests, and when any of its children dies it stops the rest and exits non-zero with a message.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -34,6 +34,14 @@ function get(url: string): Promise<{ status: number; location?: string }> {
       })
       .on('error', reject);
   });
+}
+
+async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 function listening(port: number): Promise<boolean> {
@@ -70,7 +78,20 @@ interface Launch {
   exited: Promise<number | null>;
 }
 
-async function launch(dir: string): Promise<Launch> {
+/** Why the test bed cannot be built here, or false. */
+function bedSkip(): string | false {
+  if (process.getuid?.() !== 0) return 'needs root';
+  if (!fs.existsSync('/dev/net/tun')) return 'no /dev/net/tun';
+  if (spawnSync('ip', ['netns', 'list']).status !== 0) return 'no network namespaces';
+  if (spawnSync('sh', ['-c', 'command -v openvpn']).status !== 0) return 'openvpn is not installed';
+  return false;
+}
+
+async function launch(
+  dir: string,
+  extra: Record<string, string> = {},
+  upWithinMs = 40_000,
+): Promise<Launch> {
   const appPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -83,6 +104,7 @@ async function launch(dir: string): Promise<Launch> {
     ENGINE_IMPL: '',
     ENGINE_HELPER_STATE_DIR: path.join(dir, 'helper-state'),
     BROWSER: 'none',
+    ...extra,
   };
   const child = spawn(process.execPath, ['scripts/start.js'], {
     cwd: ROOT,
@@ -93,7 +115,7 @@ async function launch(dir: string): Promise<Launch> {
   child.stdout!.on('data', (d: Buffer) => output.push(d.toString()));
   child.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const end = Date.now() + 40_000;
+  const end = Date.now() + upWithinMs;
   while (!output.join('').includes('Press Ctrl+C')) {
     if (Date.now() > end || child.exitCode !== null) {
       child.kill('SIGKILL');
@@ -124,11 +146,11 @@ describe('the launcher', () => {
         const pairUrl = /Brimtaval VPN \(web\): +(\S+)/.exec(l.output.join(''))![1];
         assert.match(
           pairUrl,
-          new RegExp(`^http://127\\.0\\.0\\.1:${l.appPort}/\\?token=[\\w-]{43}$`),
+          new RegExp(`^http://127\\.0\\.0\\.1:${l.appPort}/#token=[\\w-]{43}$`),
         );
         // A malformed path is answered, not fatal.
         assert.equal((await get(`http://127.0.0.1:${l.appPort}/%`)).status, 400);
-        assert.equal((await get(pairUrl)).status, 303);
+        assert.equal((await get(pairUrl)).status, 200);
 
         const victim = childRunning(l.child.pid!, script);
         const survivor = childRunning(l.child.pid!, other);
@@ -150,4 +172,82 @@ describe('the launcher', () => {
       }
     });
   }
+
+  it('opens the browser on a private page that forwards to the tokened address', async () => {
+    const record = path.join(dir, 'browser.txt');
+    const browser = path.join(dir, 'browser.sh');
+    fs.writeFileSync(
+      browser,
+      `#!/bin/sh\nf="\${1#file://}"\n{ echo "ARGS $*"; stat -c 'MODES %a' "$(dirname "$f")" "$f"; cat "$f"; } > "${record}.new"\nmv "${record}.new" "${record}"\n`,
+      { mode: 0o755 },
+    );
+    const l = await launch(dir, { BROWSER: browser });
+    try {
+      const pairUrl = /Brimtaval VPN \(web\): +(\S+)/.exec(l.output.join(''))![1];
+      const token = new URLSearchParams(new URL(pairUrl).hash.slice(1)).get('token')!;
+      await waitFor(() => fs.existsSync(record), 10_000, 'the browser ran');
+      const seen = fs.readFileSync(record, 'utf8');
+      const args = /^ARGS (.*)$/m.exec(seen)![1];
+      // Neither the token nor the address with it is on the browser's command line.
+      assert.match(args, /^file:\/\/\S+\/open\.html$/);
+      assert.ok(!args.includes(token));
+      assert.match(seen, /^MODES 700\nMODES 600$/m);
+      assert.ok(seen.includes(`content="0;url=${pairUrl}"`), seen);
+      // Once the page has paired, the file goes.
+      const file = decodeURIComponent(args.slice('file://'.length));
+      assert.ok(fs.existsSync(file));
+      const paired = await fetch(`http://127.0.0.1:${l.appPort}/pair`, {
+        method: 'POST',
+        headers: { 'x-pairing-token': token },
+      });
+      assert.equal(paired.status, 200);
+      await waitFor(() => !fs.existsSync(path.dirname(file)), 5000, 'the page removed');
+    } finally {
+      l.child.kill('SIGKILL');
+      await l.exited;
+    }
+  });
+
+  it('takes every child with it when it is killed outright', async () => {
+    const l = await launch(dir);
+    const service = childRunning(l.child.pid!, 'server/index.ts');
+    const helper = childRunning(l.child.pid!, 'engine-helper/index.ts');
+    assert.ok(service && helper, l.output.join(''));
+    const t0 = Date.now();
+    l.child.kill('SIGKILL');
+    await l.exited;
+    await waitFor(() => !alive(service) && !alive(helper), 10_000, 'children ended');
+    console.log(`# service and helper gone ${Date.now() - t0} ms after the launcher`);
+  });
+
+  it('takes the test bed down when it is killed outright', { skip: bedSkip() }, async () => {
+    // A bed of its own, named after this run's (TUNNEL_NAME), so that no other bed is touched.
+    const name = `${(process.env.TUNNEL_NAME || 'brimtaval').slice(0, 20)}-lnc`;
+    const bedEnv = { TUNNEL_NAME: name, TUNNEL_DIR: `.tmp/tunnel-${name}` };
+    const namespaces = () =>
+      spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .map((l) => l.split(' ')[0])
+        .filter((n) => n === `${name}-srv` || n === `${name}-cli`);
+    try {
+      const l = await launch(
+        dir,
+        { ...bedEnv, SERVICE_VPN_TEMPLATE: '', ENGINE_NETNS: '' },
+        90_000,
+      );
+      assert.equal(namespaces().length, 2, l.output.join(''));
+      const t0 = Date.now();
+      l.child.kill('SIGKILL');
+      await l.exited;
+      await waitFor(() => namespaces().length === 0, 30_000, 'the bed removed');
+      assert.equal(fs.existsSync(path.join(ROOT, bedEnv.TUNNEL_DIR)), false);
+      console.log(`# the bed gone ${Date.now() - t0} ms after the launcher was killed`);
+    } finally {
+      spawnSync('bash', ['scripts/tunnel-down.sh'], {
+        cwd: ROOT,
+        env: { ...process.env, ...bedEnv },
+        stdio: 'ignore',
+      });
+    }
+  });
 });

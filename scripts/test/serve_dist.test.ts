@@ -4,9 +4,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
+import { Pairing } from '../../src/platform/pairing.web';
+import { halfSentFlood, startLimited, statusWithin } from './flood';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveDist } = require('../serve-dist') as {
@@ -117,8 +121,9 @@ describe('the static server', () => {
     assert.match(csp, /default-src 'self'/);
     assert.match(csp, /script-src 'self';/);
     assert.match(csp, /connect-src 'self' http:\/\/127\.0\.0\.1:8090 ws:\/\/127\.0\.0\.1:8091;/);
-    assert.match(csp, /frame-src http:\/\/127\.0\.0\.1:8090;/);
-    assert.match(csp, /frame-ancestors 'none'/);
+    // The app's own thank-you page is framed by its in-app web view after a purchase.
+    assert.match(csp, /frame-src 'self' http:\/\/127\.0\.0\.1:8090;/);
+    assert.match(csp, /frame-ancestors 'self'/);
     assert.equal(a.headers['referrer-policy'], 'same-origin');
   });
 
@@ -133,38 +138,105 @@ describe('the static server', () => {
     });
   }
 
-  it('pairs the first page load with the token, once, and hands the secret only to it', async () => {
-    const token = new URL(web.pairUrl).searchParams.get('token')!;
+  it('pairs the page that trades the token, once, and hands the secret only to its key', async () => {
+    // The token travels in the fragment: the server never sees it in a request line.
+    const pair = new URL(web.pairUrl);
+    assert.equal(pair.search, '');
+    const token = new URLSearchParams(pair.hash.slice(1)).get('token')!;
+    assert.ok(token.length >= 40);
     assert.equal((await get('/engine-helper.json')).status, 403);
-    assert.equal((await get('/?token=wrong')).status, 403);
+    assert.equal((await get('/pair', { 'x-pairing-token': 'wrong' }, 'POST')).status, 403);
+    // Another origin cannot trade it for its page.
+    for (const headers of [
+      { 'sec-fetch-site': 'same-site' },
+      { origin: 'http://127.0.0.1:41500' },
+    ] as Record<string, string>[]) {
+      const a = await get('/pair', { 'x-pairing-token': token, ...headers }, 'POST');
+      assert.equal(a.status, 403, JSON.stringify(headers));
+    }
 
-    const paired = await get(`/login?token=${token}&device=android-tv`);
-    assert.equal(paired.status, 303);
-    assert.equal(paired.headers.location, '/login?device=android-tv');
-    const setCookie = String(paired.headers['set-cookie']);
-    assert.match(setCookie, /; Path=\/; HttpOnly; SameSite=Strict$/);
-    const cookie = setCookie.split(';')[0];
+    // The page: its address, history and own storage.
+    const stored = new Map<string, string>();
+    const replaced: string[] = [];
+    const page = {
+      location: {
+        origin: web.url,
+        pathname: '/login',
+        search: '?device=android-tv',
+        hash: pair.hash,
+      },
+      history: {
+        state: null,
+        replaceState: (_s: unknown, _t: string, u: string) => replaced.push(u),
+      },
+      storage: {
+        getItem: (k: string) => stored.get(k) ?? null,
+        setItem: (k: string, v: string) => void stored.set(k, v),
+      },
+      fetch: (url: string, init: { method: 'POST'; headers: Record<string, string> }) =>
+        fetch(url, { ...init, headers: { ...init.headers, 'sec-fetch-site': 'same-origin' } }),
+    };
+    const pairing = new Pairing(page);
+    pairing.start();
+    assert.deepEqual(replaced, ['/login?device=android-tv']);
+    const key = (await pairing.key())!;
+    assert.ok(key && key !== token);
+    assert.ok(![...stored.values()].some((v) => v.includes(token)));
 
-    // Spent: the same link pairs nobody else; the paired browser is sent on.
-    assert.equal((await get(`/?token=${token}`)).status, 403);
-    const again = await get(`/?token=${token}`, { cookie });
-    assert.equal(again.status, 303);
-    assert.equal(again.headers.location, '/');
-
-    const doc = await get('/engine-helper.json', { cookie });
+    const doc = await get('/engine-helper.json', { 'x-pairing-key': key });
     assert.equal(doc.status, 200);
     assert.equal(doc.headers['cache-control'], 'no-store');
     assert.deepEqual(JSON.parse(doc.body), HELPER);
 
-    for (const headers of [
-      { cookie, 'sec-fetch-site': 'cross-site' },
-      { cookie, 'sec-fetch-site': 'same-site' },
-      { cookie: cookie.replace(/=.*/, '=forged') },
-      { cookie: `other=${cookie.split('=')[1]}` },
-    ] as Record<string, string>[]) {
+    // Spent: a second visit with the link pairs nobody, and leaves the paired page paired.
+    const stranger = new Pairing({ ...page, storage: { getItem: () => null, setItem: () => {} } });
+    stranger.start();
+    assert.equal(await stranger.key(), null);
+    assert.match(stranger.refusal()!, /used already/);
+    const again = new Pairing(page);
+    again.start();
+    assert.equal(await again.key(), key);
+    assert.equal(again.refusal(), null);
+
+    // Only the key opens it; a cookie of any name (another port's included) neither opens nor closes it.
+    for (const [headers, status] of [
+      [{ cookie: `brimtaval-pair-41500=${key}` }, 403],
+      [{ 'x-pairing-key': key, cookie: 'brimtaval-pair-41500=forged' }, 200],
+      [{ 'x-pairing-key': key, 'sec-fetch-site': 'cross-site' }, 403],
+      [{ 'x-pairing-key': key, 'sec-fetch-site': 'same-site' }, 403],
+      [{ 'x-pairing-key': key, origin: 'http://127.0.0.1:41500' }, 403],
+      [{ 'x-pairing-key': `${key}x` }, 403],
+      [{ 'x-pairing-key': token }, 403],
+    ] as [Record<string, string>, number][]) {
       const a = await get('/engine-helper.json', headers);
-      assert.equal(a.status, 403, JSON.stringify(headers));
-      assert.ok(!a.body.includes(HELPER.secret));
+      assert.equal(a.status, status, JSON.stringify(headers));
+      if (status !== 200) assert.ok(!a.body.includes(HELPER.secret));
+    }
+  });
+});
+
+describe('the static server under a flood', () => {
+  it('sheds a flood of half-sent requests, and real ones still get through', async () => {
+    const dir = makeDist();
+    // 256 descriptors: the flood is well past what the process could hold open.
+    const s = await startLimited(
+      ['scripts/serve-dist.js', path.join(dir, 'www'), '0'],
+      {},
+      256,
+      /serving \S+ on (http:\/\/127\.0\.0\.1:\d+)\//,
+    );
+    let flood: net.Socket[] = [];
+    try {
+      flood = await halfSentFlood(s.url, 600);
+      // The server has read what the flood sent before the real request comes.
+      await new Promise((r) => setTimeout(r, 500));
+      const t0 = Date.now();
+      assert.equal(await statusWithin(`${s.url}/`, {}, 5000), 200);
+      console.log(`# a page served ${Date.now() - t0} ms into a flood of 600 half-sent requests`);
+    } finally {
+      for (const f of flood) f.destroy();
+      s.child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -131,10 +131,30 @@ describe('register/', () => {
       { password1: 'Abcdefgh', password2: 'Abcdefgh' },
       { password1: ['Password must contain at least one digit'] },
     ],
+    // The app shows only "email" and "non_field_errors": objections to the names go there.
     [
       'blank names',
-      { first_name: '', last_name: ' ' },
-      { first_name: ['This field is required.'], last_name: ['This field is required.'] },
+      { first_name: '', last_name: '   ' },
+      {
+        non_field_errors: [
+          'First name: enter a name (not only spaces).',
+          'Last name: enter a name (not only spaces).',
+        ],
+      },
+    ],
+    [
+      'a name with an invisible character',
+      { first_name: 'Ne\u200bw' },
+      { non_field_errors: ['First name: enter a name without control or invisible characters.'] },
+    ],
+    [
+      'an e-mail with a zero-width space',
+      { email: 'other\u200b@example.com' },
+      {
+        email: [
+          'This e-mail address holds an invisible character (such as a zero-width space): type it again without it.',
+        ],
+      },
     ],
   ];
   for (const [label, change, errors] of cases) {
@@ -149,8 +169,7 @@ describe('register/', () => {
     const res = await post(app, 'register/', { email: 'x@example.com' });
     assert.equal(res.statusCode, 400);
     assert.deepEqual(Object.keys(res.json()).sort(), [
-      'first_name',
-      'last_name',
+      'non_field_errors',
       'password1',
       'password2',
     ]);
@@ -225,6 +244,18 @@ describe('user-data/', () => {
       1,
     );
     assert.ok(body.subscriptions[0].plan.description.includes('<br />'));
+    // Only a plan with a longer one on sale is offered an upgrade.
+    assert.deepEqual(
+      body.subscriptions.map((s: { plan: { name: string }; upgradable: boolean }) => [
+        s.plan.name,
+        s.upgradable,
+      ]),
+      [
+        ['Monthly', true],
+        ['Quarterly', true],
+        ['Yearly', false],
+      ],
+    );
   });
 
   it('refuses a token that is sent but belongs to someone else', async () => {
@@ -243,6 +274,38 @@ describe('user-data/', () => {
       { authorization: `Token ${token}` },
     );
     assert.equal(own.statusCode, 200);
+  });
+});
+
+describe('the password as proof for an account without a session', () => {
+  it("user-data/ gives a no-plan account its name for its password, and no one else's", async () => {
+    const own = await post(app, 'user-data/', { email: NOSUB_EMAIL, password: DEMO_PASSWORD });
+    assert.equal(own.statusCode, 404);
+    assert.equal(own.json().personal_data.first_name, 'Sam');
+    for (const fields of [
+      { email: NOSUB_EMAIL, password: 'Wrong1234' },
+      { email: 'nobody@example.com', password: DEMO_PASSWORD },
+      { email: NOSUB_EMAIL, password: '' },
+    ]) {
+      assert.equal((await post(app, 'user-data/', fields)).statusCode, 401, fields.email);
+    }
+  });
+
+  it("counts wrong passwords against the sign-in's limit", async () => {
+    const svc = makeService({ SERVICE_ACCOUNT_LIMIT: '3' }, { accountLimit: 3 });
+    try {
+      for (let i = 0; i < 3; i++) {
+        await post(svc, 'delete-profile/', { email: NOSUB_EMAIL, password: 'Wrong1234' });
+      }
+      const locked = await post(svc, 'delete-profile/', {
+        email: NOSUB_EMAIL,
+        password: DEMO_PASSWORD,
+      });
+      assert.equal(locked.statusCode, 429);
+      assert.match(locked.json().message, /^Too many failed sign-ins for this account; retry in/);
+    } finally {
+      await svc.close();
+    }
   });
 });
 
@@ -279,8 +342,14 @@ describe('logout/ and delete-profile/', () => {
       last_name: 'Ving',
     });
     assert.equal(reg.statusCode, 201);
-    // An account without a plan has no session to delete it with.
+    // An account without a plan has no session: its password is the proof.
     assert.equal((await post(app, 'delete-profile/', { email })).statusCode, 401);
+    const wrong = await post(app, 'delete-profile/', { email, password: 'Leaving124' });
+    assert.equal(wrong.statusCode, 401);
+    const byPassword = await post(app, 'delete-profile/', { email, password: 'Leaving123' });
+    assert.equal(byPassword.statusCode, 200);
+    const after = await post(app, 'login/', { email, password: 'Leaving123' });
+    assert.deepEqual(after.json(), { message: 'Invalid email or password' });
     const token = await subscribedAccount(app, 'leaving2@example.com', 'Leaving123');
     const res = await post(app, 'delete-profile/', { email: 'leaving2@example.com' }, auth(token));
     assert.equal(res.statusCode, 200);

@@ -212,6 +212,32 @@ describe('sign-in guessing', () => {
     }
   });
 
+  it('holds a burst of parallel guesses to the limits, a right password last in it included', async () => {
+    const app = makeService({ SERVICE_ACCOUNT_LIMIT: '10', SERVICE_RATE_LIMIT: '100' });
+    try {
+      // Every attempt starts before any password check has finished.
+      const burst = await Promise.all([
+        ...Array.from({ length: 499 }, () => wrong(app, '10.0.5.1')),
+        right(app, '10.0.5.1'),
+      ]);
+      const statuses = burst.map((r) => r.statusCode);
+      assert.equal(statuses.filter((s) => s === 403).length, 10);
+      assert.equal(statuses.filter((s) => s === 429).length, 490);
+      assert.equal(statuses[499], 429);
+      // A right sign-in gives its count back: right ones, one after another, are never limited.
+      for (let i = 0; i < 20; i += 1) assert.equal((await right(app, '10.0.5.2')).statusCode, 200);
+      // The password proof of user-data/ holds a burst alike.
+      const proofs = await Promise.all(
+        Array.from({ length: 100 }, () =>
+          from(app, '10.0.5.3', 'user-data/', { email: NOSUB_EMAIL, password: 'Wrong1234' }),
+        ),
+      );
+      assert.equal(proofs.filter((r) => r.statusCode === 429).length, 90);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("counts the pricing page's password checks with the sign-in's", async () => {
     const app = makeService({ SERVICE_ACCOUNT_LIMIT: '2', SERVICE_RATE_LIMIT: '100' });
     const buy = (password: string) =>
@@ -287,16 +313,29 @@ describe('e-mails, names and passwords in one form', () => {
     '\ufeff',
   ]) {
     const code = `U+${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
-    it(`refuses ${code} in an e-mail or a name with the field's error`, async () => {
+    // The app shows "email" and "non_field_errors" only: a name's objection goes to the latter.
+    it(`refuses ${code} in an e-mail or a name, saying so where the app shows it`, async () => {
       const email = await register({ email: `a${ch}b@example.com` });
       assert.deepEqual(
         [email.statusCode, email.json()],
-        [400, { email: ['Enter a valid email address.'] }],
+        [
+          400,
+          {
+            email: [
+              'This e-mail address holds an invisible character (such as a zero-width space): type it again without it.',
+            ],
+          },
+        ],
       );
       const name = await register({ email: 'fresh@example.com', last_name: `Do${ch}e` });
       assert.deepEqual(
         [name.statusCode, name.json()],
-        [400, { last_name: ['Enter a name without control or invisible characters.'] }],
+        [
+          400,
+          {
+            non_field_errors: ['Last name: enter a name without control or invisible characters.'],
+          },
+        ],
       );
     });
   }

@@ -90,16 +90,93 @@ describe('pricing page', () => {
     );
   });
 
-  it('makes earlier subscriptions inactive when a new plan is bought', async () => {
-    const res = await buy({ email: DEMO_EMAIL, password: DEMO_PASSWORD, plan: 'Quarterly' });
-    assert.equal(res.statusCode, 303);
-    const token = await loginToken(app);
-    const subs = (await post(app, 'user-data/', { email: DEMO_EMAIL }, auth(token))).json()
-      .subscriptions;
-    const active = subs.filter((s: { status: boolean }) => s.status);
-    assert.equal(active.length, 1);
-    assert.equal(active[0].plan.name, 'Quarterly');
-    assert.equal(subs.at(-1).plan.name, 'Quarterly');
+  it('adds a plan bought over an active one to it, and refuses a shorter one with the reason', async () => {
+    const svc = makeService();
+    try {
+      const profile = async () => {
+        const token = await loginToken(svc);
+        return (await post(svc, 'user-data/', { email: DEMO_EMAIL }, auth(token))).json()
+          .subscriptions as { plan: { name: string }; status: boolean; end_date: string }[];
+      };
+      const before = (await profile()).find((s) => s.status)!;
+      assert.equal(before.plan.name, 'Yearly');
+      // Quarterly over a Yearly plan with 11 months left: refused, nothing changes.
+      const shorter = await buy(
+        { email: DEMO_EMAIL, password: DEMO_PASSWORD, plan: 'Quarterly' },
+        {},
+        svc,
+      );
+      assert.equal(shorter.statusCode, 409);
+      assert.ok(
+        shorter.body.includes(
+          `Your Yearly plan runs until ${before.end_date}. A Quarterly plan is shorter`,
+        ),
+      );
+      assert.deepEqual(await profile(), await profile());
+      assert.equal((await profile()).find((s) => s.status)!.end_date, before.end_date);
+      // Yearly again: one active plan, ending a year after the current end.
+      const longer = await buy(
+        { email: DEMO_EMAIL, password: DEMO_PASSWORD, plan: 'Yearly' },
+        {},
+        svc,
+      );
+      assert.equal(longer.statusCode, 303);
+      const subs = await profile();
+      const active = subs.filter((s) => s.status);
+      assert.equal(active.length, 1);
+      const days = (Date.parse(active[0].end_date) - Date.parse(before.end_date)) / 86_400_000;
+      assert.equal(days, 365);
+      assert.equal(subs.at(-1)!.plan.name, 'Yearly');
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('lets a new user create an account from the pricing page and come back to the purchase', async () => {
+    const page = await app.inject({ method: 'GET', url: '/pricing/' });
+    assert.ok(page.body.includes('<a href="/register/">Create an account</a>'));
+    const form = await app.inject({ method: 'GET', url: '/register/?plan=Quarterly' });
+    assert.equal(form.statusCode, 200);
+    assert.ok(form.body.includes('<form method="post" action="/register/">'));
+    assert.ok(form.body.includes('name="plan" value="Quarterly"'));
+    const register = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+      app.inject({
+        method: 'POST',
+        url: '/register/',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: formBody(fields),
+      });
+    const fields = {
+      first_name: 'Nia',
+      last_name: 'New',
+      email: 'nia@example.com',
+      password1: 'Newcomer12',
+      password2: 'Newcomer12',
+      plan: 'Quarterly',
+    };
+    // The register/ checks hold, each objection shown on the page.
+    const bad = await register({ ...fields, first_name: ' ', password2: 'Newcomer13' });
+    assert.equal(bad.statusCode, 400);
+    assert.ok(bad.body.includes('First name: enter a name (not only spaces).'));
+    assert.ok(bad.body.includes('The two password fields didn&#39;t match.'));
+    assert.ok(bad.body.includes('value="nia@example.com"'));
+    const cross = await register(fields, { 'sec-fetch-site': 'cross-site' });
+    assert.equal(cross.statusCode, 403);
+    const ok = await register(fields, { 'sec-fetch-site': 'same-origin' });
+    assert.equal(ok.statusCode, 201);
+    assert.ok(ok.body.includes('Your account is ready.'));
+    assert.ok(ok.body.includes('<option value="Quarterly" selected>'));
+    assert.ok(ok.body.includes('value="nia@example.com"'));
+    const taken = await register(fields, { 'sec-fetch-site': 'same-origin' });
+    assert.ok(taken.body.includes('A user is already registered with this e-mail address.'));
+    // And the purchase goes on as for anyone.
+    const bought = await buy({
+      email: fields.email,
+      password: fields.password1,
+      plan: 'Quarterly',
+    });
+    assert.equal(bought.statusCode, 303);
+    assert.equal(bought.headers.location, `${APP_ORIGIN}/thankyou`);
   });
 
   for (const [label, fields, status, text] of [

@@ -1,8 +1,18 @@
-// Opens a web page: in the browser on phones and computers, inside the app on a TV.
-import { pushPage } from '../navigation';
-import { WebViewPage } from '../pages/web_view_page';
+// Opens a web page: in the browser on phones and computers, inside the app on a TV. How a page is
+// shown inside the app (the web view page) belongs to the screens above this library: the app's
+// entry point installs it with `setInAppPageOpener`.
 import { openExternal } from '../platform/url_launcher';
 import { Service } from '../services/service';
+
+/** Shows `url` inside the app, on top of the current page. */
+export type InAppPageOpener = (url: string) => void;
+
+let inAppOpener: InAppPageOpener | null = null;
+
+/** Installs (or, with null, removes) how a page opens inside the app. */
+export function setInAppPageOpener(open: InAppPageOpener | null): void {
+  inAppOpener = open;
+}
 
 /** Completes once the page has been handed over; fails with "Could not launch " + the address. */
 export async function launchInWebViewOrVC(url: string): Promise<void> {
@@ -10,9 +20,11 @@ export async function launchInWebViewOrVC(url: string): Promise<void> {
   try {
     const isTV = await new Service().getInfo();
     if (isTV) {
-      // The page is on screen as soon as it is pushed; its closing is not waited for.
-      void pushPage(() => <WebViewPage url={url} />);
-      opened = true;
+      // The page is on screen as soon as it is opened; its closing is not waited for.
+      if (inAppOpener) {
+        inAppOpener(url);
+        opened = true;
+      }
     } else {
       opened = await openExternal(url);
     }

@@ -10,6 +10,11 @@ export class ApiResponse {
   message?: string;
   /** Field errors of a rejected registration, as the service sent them. */
   errors?: { [key: string]: unknown };
+  /**
+   * Set on a sign-in the service refused for now (429, its limit on guessing): `message` then says
+   * for how long, and the credentials may well be right.
+   */
+  locked?: true;
 }
 
 /** Result of `getUserDetail`. */

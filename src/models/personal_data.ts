@@ -10,14 +10,26 @@ export class Subscription {
   endDate?: string;
   /** Any JSON value, as sent; `true` marks the active subscription. */
   status?: unknown;
+  /**
+   * false when no longer plan is on sale (the service's "upgradable"); absent from a service that
+   * does not say, and then taken as upgradable.
+   */
+  upgradable?: boolean;
 
   constructor(
-    fields: { plan?: Plan; startDate?: string; endDate?: string; status?: unknown } = {},
+    fields: {
+      plan?: Plan;
+      startDate?: string;
+      endDate?: string;
+      status?: unknown;
+      upgradable?: boolean;
+    } = {},
   ) {
     this.plan = fields.plan;
     this.startDate = fields.startDate;
     this.endDate = fields.endDate;
     this.status = fields.status;
+    this.upgradable = fields.upgradable;
   }
 
   static fromJson(value: unknown): Subscription {
@@ -29,7 +41,9 @@ export class Subscription {
     textOrNull(json, 'payment_method');
     const status = anyValue(json, 'status');
     anyValue(json, 'payment_status');
-    return new Subscription({ plan, startDate, endDate, status });
+    // Only the value false withholds "Upgrade Plan"; anything else (or nothing) leaves it.
+    const upgradable = anyValue(json, 'upgradable') === false ? false : undefined;
+    return new Subscription({ plan, startDate, endDate, status, upgradable });
   }
 }
 

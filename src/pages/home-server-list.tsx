@@ -9,7 +9,7 @@ import { Icon } from '../constants/icon';
 import { fontSize, poppins, tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import type { Country } from '../models/country';
-import { closePage } from '../navigation';
+import { closePage, closePageOrStart } from '../navigation';
 import { isTvForm } from '../platform/os';
 import { FlagImage } from '../platform/svg_image';
 
@@ -81,7 +81,7 @@ export function Servers({ selected, countries }: ServersProps) {
             accessibilityRole="button"
             accessibilityLabel="Back"
             hitSlop={8}
-            onPress={() => closePage()}
+            onPress={() => closePageOrStart()}
             style={withFocusRing([styles.back, { width: tvSize(56), height: tvSize(48) }])}
           >
             <Icon glyph="arrowLeft" size={tvSize(20)} color={theme.secondary} />

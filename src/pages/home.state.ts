@@ -264,10 +264,15 @@ export class _HomePageWidgetState extends ScreenState {
       const session = await getSession();
       if (!this.mounted) return false;
       if (session.token === '') {
-        // Without a session the service has no profile to give (it answers only a session of
-        // the e-mail's own), and a refusal would sign out a user who merely has no plan.
+        // An account without a plan holds no session token (its sign-in issues none): its
+        // stored password is the proof the service takes for the profile. Without one nothing
+        // is asked, since a refusal would sign out a user who merely has no plan.
         await store('subscription', 'false');
         appState.currentSession = session;
+        const password = await retrieve('password');
+        if (!this.mounted) return false;
+        if (password) await this._getProfile(session.email, '', password);
+        this.setState();
       } else {
         // The list loaded in the first step still holds: nothing since then changes it or the
         // stored country, so it is not asked for a second time.
@@ -336,8 +341,11 @@ export class _HomePageWidgetState extends ScreenState {
     else this.setState(() => (appState.subscribed = false));
   }
 
-  async _getProfile(email: string, token: string | undefined): Promise<void> {
-    const answer = await getUserDetail(email, token);
+  async _getProfile(email: string, token: string | undefined, password?: string): Promise<void> {
+    const answer =
+      password === undefined
+        ? await getUserDetail(email, token)
+        : await getUserDetail(email, token, password);
     if (!this.mounted) return;
     if (answer.message === undefined) {
       if (!appState.subscribed && !answer.personalData) {

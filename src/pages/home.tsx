@@ -7,7 +7,7 @@ import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-n
 import { takeRestoredPages } from '../addresses';
 import { kAppBar, pushSettings } from '../constants/app_bar';
 import { BackgroundPicture } from '../constants/background_picture';
-import { fontSize, tvSize } from '../constants/sizes';
+import { fontSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
@@ -31,6 +31,9 @@ import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
 
 /** Said under the status while the in-page simulation stands in for the engine. */
 export const SIMULATED_NOTE = 'Simulated connection, no traffic is protected';
+/** The warning's text colour (deep orange, 5.6 : 1 on its pale ground) and its ground. */
+export const SIMULATED_COLOR = '#BF360C';
+const SIMULATED_GROUND = '#FFF3E0';
 
 export const STATUS_COLORS: Record<string, string> = {
   [STATUS_CONNECTED]: '#4CAF50',
@@ -176,17 +179,18 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
       <ScrollView contentContainerStyle={styles.column}>
         <CountryCard state={state} onOpen={onOpen} />
         <View style={styles.rates}>
-          <RateText feed={state.traffic} which="received" style={look.text} />
-          <RateText feed={state.traffic} which="sent" style={look.text} />
+          <RateText feed={state.traffic} which="received" style={look.text} simulated={simulated} />
+          <RateText feed={state.traffic} which="sent" style={look.text} simulated={simulated} />
         </View>
         <ConnectControl state={state} />
         <View style={[styles.status, { minHeight: height * 0.3 }]}>
           <StatusWord state={state} textStyle={look.text} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
           {simulated ? (
+            // As large as the status, in a warning colour: nothing is protected.
             <Text
               testID="simulated-note"
-              style={[styles.note, { fontSize: tvSize(12), color: theme.secondary }]}
+              style={[styles.note, { fontSize: fontSize(6), color: SIMULATED_COLOR }]}
             >
               {SIMULATED_NOTE}
             </Text>
@@ -279,5 +283,14 @@ const styles = StyleSheet.create({
   },
   status: { alignItems: 'center', paddingTop: 8 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
-  note: { marginTop: 4, opacity: 0.7, textAlign: 'center', marginHorizontal: 24 },
+  note: {
+    marginTop: 8,
+    marginHorizontal: 24,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 6,
+    textAlign: 'center',
+    fontWeight: '600',
+    backgroundColor: SIMULATED_GROUND,
+  },
 });

@@ -1,5 +1,6 @@
 // The profile screen's logic: the account and subscription details from the cached profile, the
 // remote-key moves of a TV, the focus-driven scrolling of the page, and the profile deletion.
+import { retrieve } from '../constants/store';
 import { launchInWebViewOrVC } from '../constants/web';
 import { Subscription } from '../models/personal_data';
 import {
@@ -11,10 +12,11 @@ import {
 } from '../platform/remote_keys';
 import { VpnEngine } from '../platform/vpn_engine';
 import { Service } from '../services/service';
-import { deleteAccount } from '../services/user_services';
+import { deleteAccount, SESSION_REFUSED, UNREACHABLE } from '../services/user_services';
 import { settings } from '../settings';
 import { appState } from '../state';
 import { ScreenState } from './screen_state';
+import { showPopDialog } from './widgets/confirmation_dialog';
 
 export const DELETE_TITLE = 'Are you sure, you want to DELETE your profile?';
 export const DELETE_MESSAGE =
@@ -25,9 +27,18 @@ export interface ProfileDeps {
   isTV: () => Promise<boolean>;
   openPage: (url: string) => Promise<void>;
   makeEngine: (onChange: () => void) => VpnEngine;
-  /** The e-mail and the session's token: the service deletes only for the e-mail's own session. */
-  deleteAccount: (email: string | undefined, token: string | undefined) => Promise<unknown>;
+  /**
+   * The e-mail and the session's token: the service deletes only for the e-mail's own session; an
+   * account without one (no plan) proves itself with its stored password.
+   */
+  deleteAccount: (
+    email: string | undefined,
+    token: string | undefined,
+    password?: string,
+  ) => Promise<unknown>;
   logoutFake: () => Promise<void>;
+  /** Says why the profile was not deleted. */
+  showMessage: (message: string) => void;
   confirmDelete: (title: string, message: string, onYes: () => unknown) => void;
 }
 
@@ -36,8 +47,11 @@ export const defaultProfileDeps = (): ProfileDeps => ({
   openPage: launchInWebViewOrVC,
   makeEngine: (onChange) =>
     new VpnEngine({ stageListener: () => onChange(), trafficListener: () => onChange() }),
-  deleteAccount: (email, token) => deleteAccount(email, token),
+  deleteAccount: (email, token, password) => deleteAccount(email, token, password),
   logoutFake: () => Service.logoutFake(),
+  showMessage: (message) => {
+    showPopDialog(message);
+  },
   // The dialog is a view; the screen's view installs the real opener.
   confirmDelete: () => {},
 });
@@ -201,6 +215,14 @@ export function isActive(s: Subscription | undefined): boolean {
 }
 
 /**
+ * Whether an active subscription's card offers "Upgrade Plan": not when the service says that no
+ * longer plan is on sale (the pricing page would only offer the same plan or a shorter one).
+ */
+export function offersUpgrade(s: Subscription | undefined): boolean {
+  return isActive(s) && s?.upgradable !== false;
+}
+
+/**
  * A plan description with each "<br />" as a line break, so that its lines do not run together;
  * breaks at either end are dropped.
  */
@@ -215,6 +237,19 @@ export function planDescription(s: Subscription): string {
 export function planPrice(s: Subscription): string {
   const price = s.plan?.price;
   return price === undefined || price === null ? '' : '$' + price;
+}
+
+/** Why the service did not delete the profile, in the user's words. */
+export function deletionFailure(answer: unknown): string {
+  const head = 'Your profile was not deleted: ';
+  if (answer === UNREACHABLE) {
+    return head + 'the account service cannot be reached. Check your connection, then try again.';
+  }
+  if (answer === SESSION_REFUSED) {
+    return head + 'the service did not accept your sign-in. Sign in again, then try again.';
+  }
+  if (typeof answer === 'string' && answer !== '') return head + answer;
+  return head + 'the service refused the request. Please try again later.';
 }
 
 export type ProfileControl = 'changePassword' | 'subscribe' | 'card' | 'delete';
@@ -402,10 +437,11 @@ export class _ProfileState extends ScreenState {
   }
 
   /**
-   * Takes the tunnel down, removes the VPN profile, asks the service to delete the profile and
-   * signs out locally, each step after the previous one. The service's answer is not examined.
-   * When the engine refuses a step the sequence ends there and the user stays signed in. Nothing
-   * here depends on the page still being open: the sign-out replaces every page from anywhere.
+   * Takes the tunnel down, removes the VPN profile, asks the service to delete the profile and,
+   * once it has, signs out locally, each step after the previous one. When the engine refuses a
+   * step the sequence ends there; when the service did not delete the profile the user is told
+   * why and stays signed in. Nothing here depends on the page still being open: the sign-out
+   * replaces every page from anywhere.
    */
   async _deleteAccount(): Promise<boolean> {
     const engine = this.engine ?? (this.engine = this.deps.makeEngine(() => this.setState()));
@@ -416,11 +452,18 @@ export class _ProfileState extends ScreenState {
       console.log('profile deletion stopped: ' + (e instanceof Error ? e.message : String(e)));
       return false;
     }
+    const session = appState.currentSession;
+    let answer: unknown;
     try {
-      // A refused session (401) ends like any answer: signed out, at the sign-in screen.
-      await this.deps.deleteAccount(appState.currentSession?.email, appState.currentSession?.token);
+      const token = session?.token;
+      const password = token ? undefined : ((await retrieve('password')) ?? undefined);
+      answer = await this.deps.deleteAccount(session?.email, token, password);
     } catch {
-      // The answer, or its absence, does not change what follows.
+      answer = UNREACHABLE;
+    }
+    if (answer !== true) {
+      this.deps.showMessage(deletionFailure(answer));
+      return false;
     }
     await this.deps.logoutFake();
     return true;

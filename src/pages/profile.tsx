@@ -30,6 +30,7 @@ import { focusRingStyle } from '../platform/tv_focus';
 import {
   _ProfileState,
   isActive,
+  offersUpgrade,
   planDescription,
   planPrice,
   type FocusNode,
@@ -206,7 +207,7 @@ function SubscriptionCard({
       <Row label="Price:" value={planPrice(item)} />
       <Text style={[styles.centre, styles.gap, label]}>Description:</Text>
       <Text style={[styles.centre, label, { color: GREY }]}>{planDescription(item)}</Text>
-      {active ? (
+      {offersUpgrade(item) ? (
         <View style={styles.gap}>
           <CrownButton
             label="Upgrade Plan"

@@ -13,6 +13,7 @@ import {
   SERVER_ERROR,
   SESSION_REFUSED,
   SOMETHING_WENT_WRONG,
+  UNREACHABLE,
 } from '../services/user_services';
 import { appState } from '../state';
 import { ScreenState } from './screen_state';
@@ -27,26 +28,42 @@ export interface SplashDialogs {
   showNoInternetDialog(onOk: () => void): OpenedDialog;
   /** The saved data could not be read or written: try again, or go on without it. */
   showStartupFailedDialog(onRetry: () => void, onContinue: () => void): OpenedDialog;
+  /**
+   * The account service did not answer, or (`locked`, its words) refused the silent sign-in for
+   * now: the stored account is kept; "Try again" runs the gate.
+   */
+  showUnreachableDialog(onRetry: () => void, locked?: string): OpenedDialog;
 }
 
 /** How the silent re-login ended. */
-export type SilentLogin = 'signedIn' | 'unsubscribed' | 'refused' | 'gone';
+export type SilentLogin =
+  'signedIn' | 'unsubscribed' | 'unreachable' | 'locked' | 'refused' | 'gone';
 
 /** The service's word for right credentials without a plan. */
 const NO_SUBSCRIPTION = 'No Subscription';
 /** Failures that say nothing about the stored credentials: no network, an unexpected answer. */
 const UNREACHED = new Set([SERVER_ERROR, SOMETHING_WENT_WRONG]);
 
+/** The gate stopped because the account service could not be asked (or, `locked`, refused for now). */
+class ServiceUnreachable extends Error {
+  constructor(readonly locked?: string) {
+    super(locked ?? 'the account service cannot be reached');
+  }
+}
+
 export type SplashPhase =
   | 'checkingConnectivity'
   | 'noInternet'
   | 'checkingSubscription'
   | 'choosingRoute'
+  | 'unreachable'
   | 'failed'
   | 'done';
 
 export class _SplashState extends ScreenState {
   phase: SplashPhase = 'checkingConnectivity';
+  /** The service's words when it refused the silent sign-in for now. */
+  private _lockedFor = '';
   readonly _connectivity: NetworkConnectivity;
   private _stopListening: (() => void) | null = null;
 
@@ -105,6 +122,11 @@ export class _SplashState extends ScreenState {
       this._enter('choosingRoute');
       await this._loadUserInfo();
     } catch (e) {
+      if (e instanceof ServiceUnreachable) {
+        // A plan that could not be checked is not a missing plan: nothing stored changes.
+        if (this.mounted) await this._showUnreachableDialog(e.locked);
+        return;
+      }
       // The secure store failed. Nothing is wiped; the user may try again or go on to sign in.
       console.log('start-up check failed: ' + String(e));
       if (!this.mounted) return;
@@ -118,6 +140,14 @@ export class _SplashState extends ScreenState {
     const dialog = this.dialogs.showNoInternetDialog(() => {
       void this._checkConnectivity();
     });
+    await dialog.closed;
+  }
+
+  private async _showUnreachableDialog(locked?: string): Promise<void> {
+    this._enter('unreachable');
+    const dialog = this.dialogs.showUnreachableDialog(() => {
+      void this._checkConnectivity();
+    }, locked);
     await dialog.closed;
   }
 
@@ -156,10 +186,11 @@ export class _SplashState extends ScreenState {
       try {
         answer = await isSubscribed(email, token);
       } catch {
-        answer = false;
+        answer = UNREACHABLE;
       }
     }
     if (!this.mounted) return;
+    if (answer === UNREACHABLE) throw new ServiceUnreachable();
     // Only the value true is a yes: the service's 406 answer passes its own "message" through,
     // and a text there means the account was refused, not that it is subscribed.
     if (answer === true) {
@@ -169,6 +200,8 @@ export class _SplashState extends ScreenState {
     }
     if (answer === SESSION_REFUSED) {
       const outcome = await this._loginUser(email, password ?? '');
+      if (outcome === 'unreachable' && this.mounted) throw new ServiceUnreachable();
+      if (outcome === 'locked' && this.mounted) throw new ServiceUnreachable(this._lockedFor);
       if (outcome !== 'unsubscribed' || !this.mounted) return;
     }
     await this._notSubscribed(hasToken);
@@ -193,15 +226,18 @@ export class _SplashState extends ScreenState {
 
   /**
    * The silent re-login. A session is saved; "No Subscription" (right password, no plan) is the
-   * not-subscribed answer; a request that did not get through is treated like that too, keeping
-   * the store for the next start; any other refusal empties the store without a word to the user.
+   * not-subscribed answer; a request that did not get through (or got an unexpected answer) says
+   * nothing of the account and keeps the store as it is; any other refusal empties the store
+   * without a word to the user.
    */
   async _loginUser(email: string, password: string): Promise<SilentLogin> {
     let session: Session | null = null;
     let message: string | null | undefined;
+    let locked = false;
     try {
       const result = await login(email, password);
       message = result.message;
+      locked = result.locked === true;
       if (result.message == null && result.data instanceof Session) session = result.data;
     } catch {
       message = SERVER_ERROR;
@@ -212,7 +248,13 @@ export class _SplashState extends ScreenState {
       appState.subscribed = true;
       return 'signedIn';
     }
-    if (message === NO_SUBSCRIPTION || UNREACHED.has(message ?? '')) return 'unsubscribed';
+    if (message === NO_SUBSCRIPTION) return 'unsubscribed';
+    // The service's limit on guessing: the stored password may be right; it is kept.
+    if (locked) {
+      this._lockedFor = message ?? SOMETHING_WENT_WRONG;
+      return 'locked';
+    }
+    if (UNREACHED.has(message ?? '')) return 'unreachable';
     appState.subscribed = false;
     await clear();
     return 'refused';

@@ -7,6 +7,7 @@ import { tvSize } from '../constants/sizes';
 import { showDialog, type DialogHandle } from '../dialogs';
 import { afterFirstPaint } from '../platform/first_paint';
 import { Picture } from '../platform/picture';
+import { UNREACHABLE_TEXT } from '../services/user_services';
 import { _SplashState, type SplashDialogs } from './splash.state';
 import { useScreenStateObject } from './use_screen_state';
 
@@ -105,7 +106,29 @@ export function showStartupFailedDialog(onRetry: () => void, onContinue: () => v
   );
 }
 
-const dialogs: SplashDialogs = { showNoInternetDialog, showStartupFailedDialog };
+/** The account service did not answer (or refused for now); the stored account is kept. */
+export function showUnreachableDialog(onRetry: () => void, locked?: string): DialogHandle {
+  const retry = (close: () => void) => {
+    close();
+    onRetry();
+  };
+  return showDialog(
+    (close) => (
+      <Alert
+        title={locked === undefined ? 'Cannot reach the service' : 'Sign-in locked'}
+        message={`${locked ?? UNREACHABLE_TEXT} Your sign-in and your plan are kept.`}
+        actions={[{ label: 'Try again', onPress: () => retry(close) }]}
+      />
+    ),
+    { onBack: retry },
+  );
+}
+
+const dialogs: SplashDialogs = {
+  showNoInternetDialog,
+  showStartupFailedDialog,
+  showUnreachableDialog,
+};
 
 /** `onShown` runs once the logo has loaded (or failed to), that is once the screen is up. */
 export function Splash({ onShown }: { onShown?: () => void } = {}) {

@@ -8,9 +8,17 @@ import { withFocusRing } from '../constants/focus';
 import { Icon } from '../constants/icon';
 import { tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
-import { closePage, replaceAllNamed, routeNames } from '../navigation';
+import { setInAppPageOpener } from '../constants/web';
+import { closePage, pushPage, replaceAllNamed, routeNames } from '../navigation';
 import { focusControl } from '../platform/remote_keys';
 import { InAppWebView } from '../platform/web_view';
+
+/** Makes `launchInWebViewOrVC` show its pages in this page on a TV. */
+export function installInAppWebView(): void {
+  setInAppPageOpener((url) => {
+    void pushPage(() => <WebViewPage url={url} />);
+  });
+}
 
 /** A page of the app reached from inside the web view: it replaces the web view and all else. */
 export function openAppRoute(path: string): void {
@@ -45,6 +53,7 @@ export function WebViewPage({ url }: { url: string }) {
         onBack={() => closePage()}
         onLeaveUp={() => focusControl(back.current)}
         onAppRoute={openAppRoute}
+        onPageWithoutRemote={() => focusControl(back.current)}
       />
     </View>
   );

@@ -2,6 +2,8 @@
 export const MESSAGE_BACK = 'brimtaval:back';
 export const MESSAGE_LEAVE_UP = 'brimtaval:leave-up';
 export const MESSAGE_OPEN = 'brimtaval:open';
+/** A page says that it moves focus with the remote and passes Back on (sent when it loads). */
+export const MESSAGE_READY = 'brimtaval:ready';
 
 export interface InAppWebViewProps {
   url: string;
@@ -12,4 +14,9 @@ export interface InAppWebViewProps {
   onLeaveUp?: () => void;
   /** The page led to a page of the app (its path): the app opens that route instead. */
   onAppRoute?: (path: string) => void;
+  /**
+   * The page shown does not work with the remote (an error page, a page of another site): the
+   * remote's keys would be lost in it, so focus is to stay with the app, whose Back closes the view.
+   */
+  onPageWithoutRemote?: () => void;
 }

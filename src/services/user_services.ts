@@ -33,6 +33,28 @@ export const CONNECTION_UNAUTHORIZED = 'unauthorized';
  * session's token is missing, expired, signed out, or not the e-mail's.
  */
 export const SESSION_REFUSED = 'unauthorized';
+/**
+ * What `isSubscribed` and `deleteAccount` yield when the request did not get through (no network,
+ * the service down or blocked): unlike false, it says nothing about the account.
+ */
+export const UNREACHABLE: unique symbol = Symbol.for('brimtaval.service-unreachable');
+/** The words for UNREACHABLE on a screen. */
+export const UNREACHABLE_TEXT =
+  'The account service cannot be reached. Check your connection, then try again.';
+
+/**
+ * The fields that identify the account: the e-mail, and for an account without a session token
+ * (a sign-in without a plan issues none) its password, which the service then takes as proof.
+ */
+function accountFields(email: Text, token: Text, password: Text): Fields {
+  const withoutToken = token === undefined || token === null || token === '';
+  return withoutToken && password
+    ? [
+        ['email', email],
+        ['password', password],
+      ]
+    : [['email', email]];
+}
 
 /** The "Authorization" header of a call made for a session; "Token null" without a token. */
 function sessionAuthorization(token: Text): string {
@@ -162,6 +184,12 @@ export async function login(email: Text, password: Text): Promise<ApiResponse> {
       case 403:
         result.message = textOrNull(answer.object(), 'message');
         break;
+      case 429:
+        // The service's own limit on guessing: its words say that the account is locked and
+        // for how long.
+        result.message = textOrNull(answer.object(), 'message') ?? SOMETHING_WENT_WRONG;
+        result.locked = true;
+        break;
       default:
         result.message = SOMETHING_WENT_WRONG;
     }
@@ -221,17 +249,28 @@ export async function logout(): Promise<boolean> {
 
 /**
  * true on 200; on 406 the service's "message" value, whatever its type; SESSION_REFUSED on 401;
- * false otherwise. The session's token goes along: the service acts only for the e-mail's own.
+ * UNREACHABLE when the request did not get through; false otherwise. The session's token goes
+ * along: the service acts only for the e-mail's own.
  */
-async function emailCheck(call: string, path: string, email: Text, token: Text): Promise<unknown> {
-  const fields: Fields = [['email', email]];
+async function emailCheck(
+  call: string,
+  path: string,
+  fields: Fields,
+  token: Text,
+): Promise<unknown> {
+  let answer: Answer;
   try {
-    const answer = await exchange({
+    answer = await exchange({
       method: 'POST',
       path,
       fields,
       authorization: sessionAuthorization(token),
     });
+  } catch (error) {
+    logFailure(call, error, secretsOf(fields, token));
+    return error instanceof MissingFieldError ? false : UNREACHABLE;
+  }
+  try {
     switch (answer.status) {
       case 200:
         return true;
@@ -250,14 +289,22 @@ async function emailCheck(call: string, path: string, email: Text, token: Text):
   }
 }
 
-/** true, false, SESSION_REFUSED, or the value the service sent under "message" (status 406). */
+/** true, false, SESSION_REFUSED, UNREACHABLE, or the value the service sent under "message" (406). */
 export function isSubscribed(email: Text, token: Text): Promise<unknown> {
-  return emailCheck('isSubscribed', 'api/v1/is-subscribed/', email, token);
+  return emailCheck('isSubscribed', 'api/v1/is-subscribed/', [['email', email]], token);
 }
 
-/** true, false, SESSION_REFUSED, or the value the service sent under "message" (status 406). */
-export function deleteAccount(email: Text, token: Text): Promise<unknown> {
-  return emailCheck('deleteAccount', 'api/v1/delete-profile/', email, token);
+/**
+ * true, false, SESSION_REFUSED, UNREACHABLE, or the value the service sent under "message" (406).
+ * Without a token the account's password is the proof.
+ */
+export function deleteAccount(email: Text, token: Text, password?: Text): Promise<unknown> {
+  return emailCheck(
+    'deleteAccount',
+    'api/v1/delete-profile/',
+    accountFields(email, token, password),
+    token,
+  );
 }
 
 /** The banner answer's body text on 200; false otherwise. */
@@ -282,8 +329,9 @@ export function getCountry(): Promise<string> {
   return getCountryS();
 }
 
-export async function getUserDetail(email: Text, token: Text): Promise<res> {
-  const fields: Fields = [['email', email]];
+/** The profile; without a token the account's password is the proof. */
+export async function getUserDetail(email: Text, token: Text, password?: Text): Promise<res> {
+  const fields = accountFields(email, token, password);
   try {
     const answer = await exchange({
       method: 'POST',

@@ -10,6 +10,7 @@ const { AndroidConfig, withAndroidManifest, withGradleProperties } = require('ex
 
 const PERMISSIONS = [
   'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
   'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',

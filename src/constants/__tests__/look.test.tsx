@@ -13,6 +13,7 @@ import {
   kstack,
   kTextButton,
   launchInWebViewOrVC,
+  setInAppPageOpener,
   TextEntry,
 } from '../index';
 
@@ -30,12 +31,6 @@ jest.mock('../../pages/settings', () => ({
     return <Text>{'settings for ' + engine.name}</Text>;
   },
 }));
-jest.mock('../../pages/web_view_page', () => ({
-  WebViewPage: ({ url }: { url: string }) => {
-    const { Text } = jest.requireActual('react-native');
-    return <Text>{'web view of ' + url}</Text>;
-  },
-}));
 
 const push = pushPage as jest.MockedFunction<typeof pushPage>;
 const external = openExternal as jest.MockedFunction<typeof openExternal>;
@@ -46,6 +41,10 @@ beforeEach(() => jest.clearAllMocks());
 
 describe('launchInWebViewOrVC', () => {
   const URL = 'https://www.example.com/contact-us';
+  // What the app's entry point installs: the web view page, pushed on top.
+  const inApp = jest.fn();
+  beforeEach(() => setInAppPageOpener(inApp));
+  afterAll(() => setInAppPageOpener(null));
 
   it.each([
     ['an iPhone', 'ios', false, 'browser'],
@@ -60,9 +59,15 @@ describe('launchInWebViewOrVC', () => {
       expect(push).not.toHaveBeenCalled();
     } else {
       expect(external).not.toHaveBeenCalled();
-      await render(push.mock.calls[0][0]());
-      expect(screen.getByText('web view of ' + URL)).toBeTruthy();
+      expect(inApp).toHaveBeenCalledWith(URL);
     }
+  });
+
+  it('fails on a TV when the app installed no in-app page', async () => {
+    setInAppPageOpener(null);
+    platform.mockReturnValue('android');
+    feature.mockResolvedValue(true);
+    await expect(launchInWebViewOrVC(URL)).rejects.toThrow('Could not launch ' + URL);
   });
 
   it('fails with "Could not launch " + the address when nothing opened it', async () => {
@@ -76,7 +81,7 @@ describe('launchInWebViewOrVC', () => {
     feature.mockRejectedValueOnce(new Error('no record'));
     await expect(launchInWebViewOrVC(URL)).rejects.toThrow('Could not launch ' + URL);
     expect(external).not.toHaveBeenCalled();
-    expect(push).not.toHaveBeenCalled();
+    expect(inApp).not.toHaveBeenCalled();
   });
 });
 

@@ -177,6 +177,15 @@ describe('PersonalData.fromJson', () => {
     expect(profile.subscriptions[3].status).toBeUndefined();
   });
 
+  it.each([
+    [false, false],
+    [true, undefined],
+    ['no', undefined],
+    [undefined, undefined],
+  ])('reads "upgradable" %p as %p: only false withholds the upgrade', (sent, read) => {
+    expect(Subscription.fromJson({ ...subscription, upgradable: sent }).upgradable).toBe(read);
+  });
+
   it('takes a subscription with every field absent as a valid value', () => {
     expect(new Subscription()).toEqual({
       plan: undefined,

@@ -159,21 +159,35 @@ describe('start-up', () => {
     expect(state.loading).toBe(false);
   });
 
-  it('without a token: stores "subscription" false and asks for no profile (there is no session)', async () => {
+  it('without a token: stores "subscription" false; the stored password fetches the name', async () => {
     signedIn('');
     memory.data.set('subscription', 'false');
-    Service.user = new User('Bo');
+    memory.data.set('password', 'Stored123');
+    api.getUserDetail.mockResolvedValue(profile({ user: new User('Sam') }));
     const h = make();
     await h.start();
     expect(api.getCountry).toHaveBeenCalledTimes(1);
     expect(memory.data.get('subscription')).toBe('false');
     expect(appState.subscribed).toBe(false);
+    // An account without a plan has no token: its password is the proof.
+    expect(api.getUserDetail).toHaveBeenCalledWith('ann@example.com', '', 'Stored123');
+    expect(h.deps.logoutFake).not.toHaveBeenCalled();
+    expect(Service.user?.firstName).toBe('Sam');
+    expect(appState.cachedProfile).toBeNull();
+    expect(appState.currentSession?.email).toBe('ann@example.com');
+    expect(h.state.loading).toBe(false);
+  });
+
+  it('without a token or a stored password: asks for no profile', async () => {
+    signedIn('');
+    memory.data.set('subscription', 'false');
+    Service.user = new User('Bo');
+    const h = make();
+    await h.start();
     // Asking would be refused, and a refusal signs out: an account without a plan would loop.
     expect(api.getUserDetail).not.toHaveBeenCalled();
     expect(h.deps.logoutFake).not.toHaveBeenCalled();
     expect(Service.user?.firstName).toBe('Bo');
-    expect(appState.cachedProfile).toBeNull();
-    expect(appState.currentSession?.email).toBe('ann@example.com');
     expect(h.state.loading).toBe(false);
   });
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { launchInWebViewOrVC } from '../../constants/web';
 import { PersonalData } from '../../models/personal_data';
 import { User } from '../../models/user';
-import { closePage, pushPage } from '../../navigation';
+import { closePage, closePageOrStart, pushPage } from '../../navigation';
 import { secureStore } from '../../platform/secure_store';
 import type { MemorySecureStore } from '../../platform/secure_store.memory';
 import { useAppTheme } from '../../constants/use_theme';
@@ -27,6 +27,7 @@ jest.mock('../../services/user_services', () => ({
 jest.mock('../../navigation', () => ({
   ...jest.requireActual('../../navigation'),
   closePage: jest.fn(),
+  closePageOrStart: jest.fn(),
   pushPage: jest.fn(async () => undefined),
 }));
 jest.mock('../../constants/web', () => ({ launchInWebViewOrVC: jest.fn(async () => {}) }));
@@ -173,9 +174,18 @@ describe('HomePageWidget', () => {
     await showHome({
       createEngine: (opts) => new VpnEngine({ ...opts, channel: { ...engine.channel, simulated } }),
     });
-    expect(screen.queryAllByText('Simulated connection, no traffic is protected')).toHaveLength(
-      notes,
-    );
+    const shown = screen.queryAllByText('Simulated connection, no traffic is protected');
+    expect(shown).toHaveLength(notes);
+    // The warning is as large as the status word, in the warning colour, and the rates say
+    // that they are not a tunnel's.
+    const status = StyleSheet.flatten(screen.getByTestId('status-word').props.style);
+    if (simulated) {
+      expect(shown[0]).toHaveStyle({ fontSize: status.fontSize, color: '#BF360C' });
+      expect(screen.getByText('Download \n  0 KB/s (simulated)')).toBeOnTheScreen();
+      expect(screen.getByText('Upload \n  0 KB/s (simulated)')).toBeOnTheScreen();
+    } else {
+      expect(screen.getByText('Download \n  0 KB/s')).toBeOnTheScreen();
+    }
   });
 
   it('on a TV leaves the flag strip out', async () => {
@@ -220,7 +230,8 @@ describe('Servers', () => {
   it('an empty list shows the title bar only; back closes with nothing', async () => {
     await render(<Servers selected={{ code: '', name: '' }} countries={[]} />);
     expect(screen.getAllByRole('button')).toHaveLength(1);
+    // Back closes the page, or starts over when the page was opened by its address.
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(closePage).toHaveBeenCalledWith();
+    expect(closePageOrStart).toHaveBeenCalledWith();
   });
 });

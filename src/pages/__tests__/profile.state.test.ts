@@ -7,6 +7,7 @@ import { secureStore } from '../../platform/secure_store';
 import type { MemorySecureStore } from '../../platform/secure_store.memory';
 import type { VpnEngine } from '../../platform/vpn_engine';
 import { Service } from '../../services/service';
+import { UNREACHABLE } from '../../services/user_services';
 import { settings } from '../../settings';
 import { appState } from '../../state';
 import {
@@ -64,6 +65,7 @@ function setUp(overrides: Partial<ProfileDeps> = {}, engine = fakeEngine()) {
     deleteAccount: jest.fn(async () => true as unknown),
     logoutFake: jest.fn(async () => {}),
     confirmDelete: jest.fn(),
+    showMessage: jest.fn(),
     ...overrides,
   };
   const state = new _ProfileState(deps);
@@ -415,7 +417,7 @@ describe('_deleteAccount', () => {
     drop.resolve();
     await flush();
     expect(order).toEqual(['stop', 'drop', 'delete ann@example.com t']);
-    del.resolve('Something went wrong');
+    del.resolve(true);
     await expect(run).resolves.toBe(true);
     expect(order).toEqual(['stop', 'drop', 'delete ann@example.com t', 'logout']);
     expect(deps.logoutFake).toHaveBeenCalledTimes(1);
@@ -438,28 +440,31 @@ describe('_deleteAccount', () => {
     },
   );
 
-  it('signs out whatever the service answered, also when it could not be reached', async () => {
-    const answers: (() => Promise<unknown>)[] = [
-      () => Promise.resolve(false),
-      // The session was refused (expired, signed out elsewhere): signed out to "/login" too.
-      () => Promise.resolve('unauthorized'),
-      () => Promise.resolve('Server Error'),
-      () => Promise.reject(new Error('unreachable')),
-    ];
-    for (const answer of answers) {
-      const { state, deps } = setUp({ deleteAccount: jest.fn(answer) });
-      await state.start();
-      await expect(state._deleteAccount()).resolves.toBe(true);
-      expect(deps.logoutFake).toHaveBeenCalledTimes(1);
-    }
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a refusal', () => Promise.resolve(false), 'the service refused the request'],
+    // The session was refused (expired, signed out elsewhere).
+    ['a refused session', () => Promise.resolve('unauthorized'), 'did not accept your sign-in'],
+    ['the service out of reach', () => Promise.resolve(UNREACHABLE), 'cannot be reached'],
+    ['a call that throws', () => Promise.reject(new Error('boom')), 'cannot be reached'],
+    ['a 406 message', () => Promise.resolve('Account is locked'), 'Account is locked'],
+  ])('reports %s and stays signed in', async (_name, answer, words) => {
+    const { state, deps } = setUp({ deleteAccount: jest.fn(answer) });
+    await state.start();
+    await expect(state._deleteAccount()).resolves.toBe(false);
+    expect(deps.logoutFake).not.toHaveBeenCalled();
+    expect(deps.showMessage).toHaveBeenCalledWith(
+      expect.stringMatching(new RegExp('^Your profile was not deleted: .*' + words)),
+    );
   });
 
-  it('sends no e-mail without a session', async () => {
-    appState.currentSession = null;
+  it('proves an account without a session with its stored password', async () => {
+    appState.currentSession = new Session({ email: 'nosub@example.com', token: '' });
+    await memory.setItem('password', 'Stored123');
     const { state, deps } = setUp();
     await state.start();
-    await state._deleteAccount();
-    expect(deps.deleteAccount).toHaveBeenCalledWith(undefined, undefined);
+    await expect(state._deleteAccount()).resolves.toBe(true);
+    expect(deps.deleteAccount).toHaveBeenCalledWith('nosub@example.com', '', 'Stored123');
+    expect(deps.logoutFake).toHaveBeenCalledTimes(1);
   });
 
   it('reaches "/login" with the store cleared even after the page was closed', async () => {

@@ -48,6 +48,16 @@ beforeEach(() => {
 
 afterEach(() => closeAllDialogs());
 
+it('offers no "Upgrade Plan" on a plan that has no longer one above it', async () => {
+  const top = sub('Yearly', true, '59.99');
+  top.upgradable = false;
+  appState.cachedProfile = new PersonalData(new User('Annie'), [top]);
+  await render(<Profile />);
+  await flush();
+  expect(screen.getByText('Yearly')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Upgrade Plan' })).toBeNull();
+});
+
 it('draws the account and the cards, active first, and opens the pages from them', async () => {
   appState.cachedProfile = new PersonalData(new User('Annie'), [
     sub('Basic', false, '4.99'),

@@ -17,6 +17,7 @@ jest.mock('../../services/user_services', () => ({
   SESSION_REFUSED: 'unauthorized',
   SERVER_ERROR: 'Server Error',
   SOMETHING_WENT_WRONG: 'Something went wrong',
+  UNREACHABLE: Symbol.for('brimtaval.service-unreachable'),
 }));
 const mockDropProfile = jest.fn(async () => {});
 jest.mock('../../platform/vpn_engine', () => ({
@@ -42,11 +43,13 @@ function answer(fields: Partial<ApiResponse>): ApiResponse {
 }
 
 interface Opened {
-  kind: 'noInternet' | 'failed';
+  kind: 'noInternet' | 'failed' | 'unreachable';
   buttons: Record<string, () => void>;
 }
 
 /** Scripted dialogs: each opened dialog is recorded; pressing a button closes it first. */
+const lockedWords: (string | undefined)[] = [];
+
 function fakeDialogs() {
   const opened: Opened[] = [];
   const open = (kind: Opened['kind'], actions: Record<string, () => void>) => {
@@ -66,6 +69,10 @@ function fakeDialogs() {
     showNoInternetDialog: (onOk) => open('noInternet', { OK: onOk }),
     showStartupFailedDialog: (onRetry, onContinue) =>
       open('failed', { 'Try again': onRetry, Continue: onContinue }),
+    showUnreachableDialog: (onRetry, locked) => {
+      lockedWords.push(locked);
+      return open('unreachable', { 'Try again': onRetry });
+    },
   };
   return { dialogs, opened };
 }
@@ -224,16 +231,6 @@ describe('_SplashState decision table (network available)', () => {
       flag: false,
     },
     {
-      row: 'token "", the sign-in does not get through: unsubscribed home, store kept',
-      store: { ...SIGNED_IN, token: '' },
-      subscribed: undefined,
-      loginResult: answer({ message: 'Server Error' }),
-      route: '/home',
-      after: UNSUBSCRIBED,
-      calls: { ...NONE, login: 1 },
-      flag: false,
-    },
-    {
       row: 'not subscribed with a token: sign-out and profile removal, unsubscribed home',
       store: { ...SIGNED_IN, token: 'tok', subscription: 'true' },
       subscribed: false,
@@ -289,13 +286,57 @@ describe('_SplashState decision table (network available)', () => {
     expect(mocked.replaceAllNamed).toHaveBeenCalledWith('/home');
   });
 
-  it('treats a failing subscription call as not subscribed', async () => {
-    seed({ email: 'ann@example.com', password: 'pw', token: 'tok' });
-    mocked.isSubscribed.mockRejectedValue(new Error('boom'));
-    const { state } = setUp();
-    await state._checkConnectivity();
-    expect(memory.data.get('subscription')).toBe('false');
+  // A plan that could not be checked is not a missing plan: the stored account stays as it
+  // is, the dialog says the service cannot be reached, and "Try again" runs the gate anew.
+  it.each([
+    ['the subscription check does not get through', { token: 'tok' }, 'isSubscribed'],
+    ['the subscription check throws', { token: 'tok' }, 'throws'],
+    ['the silent sign-in does not get through', { token: '' }, 'Server Error'],
+    ['the silent sign-in gets an unexpected answer', { token: '' }, 'Something went wrong'],
+    ['the silent sign-in is locked for now', { token: '' }, 'locked'],
+  ])('%s: the plan is kept and a retry is offered', async (_name, extra, how) => {
+    lockedWords.length = 0;
+    const before = {
+      email: 'ann@example.com',
+      password: 'pw',
+      subscription: 'true',
+      platform: 'web',
+      ...extra,
+    };
+    seed(before);
+    appState.subscribed = true;
+    if (how === 'isSubscribed') {
+      mocked.isSubscribed.mockResolvedValue(Symbol.for('brimtaval.service-unreachable'));
+    } else if (how === 'throws') mocked.isSubscribed.mockRejectedValue(new Error('boom'));
+    else if (how === 'locked') {
+      mocked.login.mockResolvedValue(
+        answer({ message: 'Too many; retry in 9 minutes', locked: true }),
+      );
+    } else mocked.login.mockResolvedValue(answer({ message: how }));
+    const { state, opened } = setUp();
+
+    // The run waits on the dialog.
+    void state._checkConnectivity();
+    await flush();
+
+    expect(stored()).toEqual(before);
+    expect(appState.subscribed).toBe(true);
+    expect(mocked.logout).not.toHaveBeenCalled();
+    expect(mocked.replaceAllNamed).not.toHaveBeenCalled();
+    expect(state.phase).toBe('unreachable');
+    expect(opened.map((d) => d.kind)).toEqual(['unreachable']);
+    // A lock is told in the service's words.
+    expect(lockedWords).toEqual([how === 'locked' ? 'Too many; retry in 9 minutes' : undefined]);
+
+    // The service is back.
+    mocked.isSubscribed.mockResolvedValue(true);
+    mocked.login.mockResolvedValue(
+      answer({ data: session({ email: 'ann@example.com', token: 'fresh' }) }),
+    );
+    opened[0].buttons['Try again']();
+    await flush();
     expect(mocked.replaceAllNamed).toHaveBeenCalledWith('/home');
+    expect(memory.data.get('subscription')).toBe('true');
   });
 
   it('does not wait for the sign-out or profile removal, and survives their failure', async () => {

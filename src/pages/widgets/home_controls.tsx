@@ -161,7 +161,13 @@ export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
       highlight={0.2}
       onPress={() => state.onConnectPress()}
       primary
-      style={[styles.connect, { height: area }, isTV && { marginHorizontal: 300 }]}
+      // On a phone the pulse's largest circles (350 units) are taller than the area: they are
+      // drawn over its neighbours, fading out, not cut flat. On a TV they are scaled to fit.
+      style={[
+        styles.connect,
+        { height: area, overflow: isTV ? 'hidden' : 'visible' },
+        isTV && { marginHorizontal: 300 },
+      ]}
     >
       {connecting ? null : (
         <View style={styles.layer} pointerEvents="none">
@@ -228,7 +234,6 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     alignItems: 'center',
     justifyContent: 'center',
-    overflow: 'hidden',
   },
   layer: {
     position: 'absolute',

@@ -14,12 +14,23 @@ function useFeed<T>(feed: TrafficFeed, pick: (f: TrafficFeed) => T): T {
 
 type Which = 'received' | 'sent';
 
-const RateFigure = memo(function RateFigure({ feed, which }: { feed: TrafficFeed; which: Which }) {
+/** Marks the rates of the in-page simulation, which protects nothing. */
+export const SIMULATED_RATE_MARK = ' (simulated)';
+
+const RateFigure = memo(function RateFigure({
+  feed,
+  which,
+  simulated,
+}: {
+  feed: TrafficFeed;
+  which: Which;
+  simulated: boolean;
+}) {
   const figure = useFeed(feed, (f) =>
     rateFigure(which === 'received' ? f.get().receivedBytes : f.get().sentBytes),
   );
   const title = which === 'received' ? 'Download ' : 'Upload ';
-  return title + '\n' + '  ' + figure + ' KB/s';
+  return title + '\n' + '  ' + figure + ' KB/s' + (simulated ? SIMULATED_RATE_MARK : '');
 });
 
 /** "Download " / "Upload ", a line break, two spaces, the figure and " KB/s". */
@@ -27,14 +38,17 @@ export const RateText = memo(function RateText({
   feed,
   which,
   style,
+  simulated = false,
 }: {
   feed: TrafficFeed;
   which: Which;
   style?: StyleProp<TextStyle>;
+  /** The figures come from the in-page simulation: they say so. */
+  simulated?: boolean;
 }) {
   return (
     <Text style={style}>
-      <RateFigure feed={feed} which={which} />
+      <RateFigure feed={feed} which={which} simulated={simulated} />
     </Text>
   );
 });

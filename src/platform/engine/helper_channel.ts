@@ -1,13 +1,15 @@
 // The channel to the local engine helper (engine-helper/), used when the app runs in a desktop
 // browser. The helper is found through `/engine-helper.json` on the page's own origin, which the
-// launcher serves as {"url":"ws://127.0.0.1:8091/","secret":"..."} to a paired browser only (one
-// that opened the printed, tokened address; 403 otherwise); the channel opens a WebSocket,
+// launcher serves as {"url":"ws://127.0.0.1:8091/","secret":"..."} to a paired page only (one
+// that presents the key it got for the printed, tokened address: see ../pairing.web.ts; 403
+// otherwise); the channel opens a WebSocket,
 // presents the secret in a hello frame, and from then on sends connect / disconnect / status
 // frames and receives stage, traffic and status frames.
 //
 // When the helper cannot be reached the channel reports a "disconnected" stage saying so, answers
 // "no answer" (null) to the tunnel-up, stage and totals questions, and keeps trying to reach it
 // again with a growing delay, up to a bound; any later command starts it trying again.
+import { pairingKey, pairingRefusal } from '../pairing';
 import type { EngineChannel, EngineRegistration, EngineTotals, StageListener } from './channel';
 
 export const HELPER_NOT_RUNNING = 'The engine helper is not running';
@@ -39,13 +41,17 @@ export interface HelperChannelOptions {
   discoveryUrl?: string;
   fetch?: (
     url: string,
-    init?: { cache?: 'no-store' },
+    init?: { cache?: 'no-store'; headers?: Record<string, string> },
   ) => Promise<{
     ok: boolean;
     status: number;
     json(): Promise<unknown>;
   }>;
   WebSocket?: HelperSocketFactory;
+  /** The key this page presents for the discovery document (default: the page's pairing). */
+  pairingKey?: () => Promise<string | null>;
+  /** Why the page is not paired, when its pairing link was refused. */
+  pairingRefusal?: () => string | null;
   /** How long a command waits for the helper before it is reported as not running. */
   readyTimeoutMs?: number;
   /** Reconnect delays: the first, the largest, and how many tries before waiting for a command. */
@@ -147,8 +153,12 @@ export function createHelperChannel(opts: HelperChannelOptions = {}): HelperChan
     const get = opts.fetch ?? (globalThis.fetch as unknown as HelperChannelOptions['fetch']);
     if (!get) return 'no fetch to read /engine-helper.json';
     try {
-      const res = await get(where, { cache: 'no-store' });
-      if (res.status === 403) return NOT_PAIRED;
+      const key = await (opts.pairingKey ?? pairingKey)();
+      const res = await get(where, {
+        cache: 'no-store',
+        ...(key ? { headers: { 'x-pairing-key': key } } : {}),
+      });
+      if (res.status === 403) return (opts.pairingRefusal ?? pairingRefusal)() ?? NOT_PAIRED;
       if (!res.ok) return `/engine-helper.json answered ${res.status}`;
       const doc = (await res.json()) as Record<string, unknown> | null;
       if (!doc || !isWsUrl(doc.url) || typeof doc.secret !== 'string' || doc.secret === '') {

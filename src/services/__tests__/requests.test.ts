@@ -127,6 +127,38 @@ describe('request shape', () => {
       },
     ],
     [
+      "getUserDetail without a token: the account's password is its proof",
+      (c) => c.getUserDetail('a@b.co', '', 'Password1'),
+      {
+        method: 'POST',
+        path: '/api/v1/user-data/',
+        // "Token " as sent; the header's trailing blank does not survive HTTP.
+        authorization: 'Token',
+        body: 'email=a%40b.co&password=Password1',
+      },
+    ],
+    [
+      'getUserDetail with a token sends no password',
+      (c) => c.getUserDetail('a@b.co', 'tok-2', 'Password1'),
+      {
+        method: 'POST',
+        path: '/api/v1/user-data/',
+        authorization: 'Token tok-2',
+        body: 'email=a%40b.co',
+      },
+    ],
+    [
+      "deleteAccount without a token: the account's password is its proof",
+      (c) => c.deleteAccount('a@b.co', '', 'Password1'),
+      {
+        method: 'POST',
+        path: '/api/v1/delete-profile/',
+        // "Token " as sent; the header's trailing blank does not survive HTTP.
+        authorization: 'Token',
+        body: 'email=a%40b.co&password=Password1',
+      },
+    ],
+    [
       'connect',
       (c) => c.connect('de', 'a@b.co', 'tok-123'),
       {

@@ -71,6 +71,16 @@ describe('login', () => {
       json(403, { message: 'No Subscription' }),
       { message: 'No Subscription' },
     ],
+    [
+      "429 gives the service's word on the lock",
+      json(429, { message: 'Too many failed sign-ins for this account; retry in 14 minutes' }),
+      { message: 'Too many failed sign-ins for this account; retry in 14 minutes', locked: true },
+    ],
+    [
+      '429 without "message" is an unexpected status, still a lock',
+      json(429, { detail: 'x' }),
+      { ...SWW, locked: true },
+    ],
     ['403 without "message" gives neither data nor message', json(403, { detail: 'x' }), {}],
     ['403 with a null "message" gives neither', json(403, { message: null }), {}],
     ['403 with a numeric "message" is a failed request', json(403, { message: 3 }), SERVER_ERROR],

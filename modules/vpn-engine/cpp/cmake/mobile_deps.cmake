@@ -1,20 +1,22 @@
-# The Android and iOS builds' dependencies, fetched by CMake and checked against pinned SHA-256
-# hashes: the same asio and LZ4 releases as Debian's packages the Linux build uses, and Mbed TLS
-# 3.6 (LTS) as the TLS library for the target. A machine without network access can point
-# FETCHCONTENT_SOURCE_DIR_BRIMTAVAL_ASIO / _LZ4 / _MBEDTLS at unpacked copies of the same releases.
+# The Mbed TLS builds' dependencies (Android, iOS, and Linux with BRIMTAVAL_TLS=mbedtls), taken
+# from local copies or the pinned downloads as cmake/pinned_sources.cmake says, every one checked.
 include(FetchContent)
+include(${CMAKE_CURRENT_LIST_DIR}/pinned_sources.cmake)
 
-FetchContent_Declare(brimtaval_asio
-  URL https://github.com/chriskohlhoff/asio/archive/refs/tags/asio-1-22-1.tar.gz
-  URL_HASH SHA256=30cb54a5de5e465d10ec0c2026d6b5917f5e89fffabdbabeb1475846fc9a2cf0)
-FetchContent_Declare(brimtaval_lz4
-  URL https://github.com/lz4/lz4/archive/v1.9.4.tar.gz
-  URL_HASH SHA256=0b0e3aa07c8c063ddf40b082bdf7e37a1562bda40a0ff5272957f3e987e0e54b)
-# The release archive, not GitHub's source archive: only it holds the framework/ folder the
-# Mbed TLS build needs.
-FetchContent_Declare(brimtaval_mbedtls
-  URL https://github.com/Mbed-TLS/mbedtls/releases/download/mbedtls-3.6.2/mbedtls-3.6.2.tar.bz2
-  URL_HASH SHA256=8b54fb9bcf4d5a7078028e0520acddefb7900b3e66fec7f7175bb5b7d85ccdca)
+# Local copies go to FetchContent as its source folders, so nothing is downloaded for them.
+foreach(dep ASIO LZ4 MBEDTLS)
+  string(TOLOWER "${dep}" name)
+  _brimtaval_local_source(${dep} local)
+  if(local)
+    set(FETCHCONTENT_SOURCE_DIR_BRIMTAVAL_${dep} "${local}")
+    FetchContent_Declare(brimtaval_${name} SOURCE_DIR "${local}")
+  else()
+    list(GET BRIMTAVAL_${dep}_ARCHIVES -1 entry)
+    string(REGEX REPLACE "^[^=]*=" "" sha "${entry}")
+    message(STATUS "${dep} ${BRIMTAVAL_${dep}_VERSION}: downloading ${BRIMTAVAL_${dep}_URL}")
+    FetchContent_Declare(brimtaval_${name} URL "${BRIMTAVAL_${dep}_URL}" URL_HASH SHA256=${sha})
+  endif()
+endforeach()
 
 function(brimtaval_link_mobile_deps target)
   # asio: headers only.
@@ -48,7 +50,7 @@ function(brimtaval_link_mobile_deps target)
   target_link_libraries(${target} PUBLIC brimtaval_lz4 mbedtls mbedx509 mbedcrypto)
   if(ANDROID)
     target_link_libraries(${target} PUBLIC log)
-  else()
+  elseif(APPLE)
     target_link_libraries(${target} PUBLIC "-framework CoreFoundation" "-framework Security")
   endif()
 endfunction()

@@ -1,7 +1,8 @@
 # Finds the pinned OpenVPN 3 Core source and sets OPENVPN3_DIR to its top folder.
 #   OPENVPN3_SOURCE (CMake variable or environment): a release tarball (checked against the pinned
-#   SHA-256) or an unpacked folder (its version checked). Unset: the pinned release is downloaded
-#   from OPENVPN3_URL and checked against the same hash. Nothing of it is kept in the repository.
+#   SHA-256) or an unpacked folder (its version checked). Unset: the release tarball in
+#   ../shared/deps beside the clone when it is there, else the pinned release is downloaded from
+#   OPENVPN3_URL and checked against the same hash. Nothing of it is kept in the repository.
 
 set(OPENVPN3_VERSION 3.11.7)
 set(OPENVPN3_SHA256 9708a12dfd02c7ff5b52af6a1bba45a7765e48ce99a895f4badf4a52f6f4a804)
@@ -11,6 +12,11 @@ set(OPENVPN3_URL
 
 if(NOT OPENVPN3_SOURCE AND DEFINED ENV{OPENVPN3_SOURCE})
   set(OPENVPN3_SOURCE "$ENV{OPENVPN3_SOURCE}")
+endif()
+get_filename_component(_openvpn3_beside
+  "${CMAKE_CURRENT_LIST_DIR}/../../../../../shared/deps/openvpn3-${OPENVPN3_VERSION}.tar.gz" ABSOLUTE)
+if(NOT OPENVPN3_SOURCE AND EXISTS "${_openvpn3_beside}")
+  set(OPENVPN3_SOURCE "${_openvpn3_beside}")
 endif()
 set(OPENVPN3_SOURCE "${OPENVPN3_SOURCE}" CACHE PATH "OpenVPN 3 Core: release tarball or source folder")
 

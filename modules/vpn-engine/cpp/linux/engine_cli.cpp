@@ -1,6 +1,12 @@
 // brimtaval-engine: the engine core on Linux with the Linux tunnel builder (`npm run engine:cli`).
 //
-//   brimtaval-engine [--connect-timeout SECONDS] [--profile NAME] [--with-parent] [--verbose] CONFIG_FILE
+//   brimtaval-engine [--connect-timeout SECONDS] [--profile NAME] [--allow-local-network] [--with-parent]
+//                    [--verbose] CONFIG_FILE
+//
+// The first line printed is `engine <core version> <TLS library and version>`, e.g.
+// `engine OpenVPN core 3.11.7 linux x86_64 64-bit Mbed TLS 3.6.2`.
+// --allow-local-network keeps the private ranges (10/8, 172.16/12, 192.168/16, 169.254/16,
+// fe80::/10) outside the tunnel.
 //
 // CONFIG_FILE "-" reads the configuration from standard input (up to its end), so it never lies in
 // a file. Prints `stage <word> <message>` for every stage and, once a second while connected,
@@ -85,7 +91,8 @@ class PrintingSink final : public brimtaval::EventSink
 int usage(const char *why)
 {
     std::cerr << "brimtaval-engine: " << why << "\n"
-              << "usage: brimtaval-engine [--connect-timeout SECONDS] [--profile NAME] [--with-parent] "
+              << "usage: brimtaval-engine [--connect-timeout SECONDS] [--profile NAME] [--allow-local-network] "
+                 "[--with-parent] "
                  "[--verbose] CONFIG_FILE|-"
               << std::endl;
     return 2;
@@ -136,6 +143,8 @@ int main(int argc, char **argv)
         }
         else if (arg == "--profile" && i + 1 < argc)
             config.profileName = argv[++i];
+        else if (arg == "--allow-local-network")
+            config.allowLocalNetwork = true;
         else if (arg == "--verbose")
             verbose = true;
         else if (arg == "--with-parent")
@@ -168,6 +177,7 @@ int main(int argc, char **argv)
     }
     std::signal(SIGPIPE, SIG_IGN);
 
+    printLine("engine " + brimtaval::Engine::coreVersion() + " " + brimtaval::Engine::tlsLibrary());
     PrintingSink sink(verbose);
     brimtaval::LinuxTunnelBuilder::Options options;
     if (verbose)

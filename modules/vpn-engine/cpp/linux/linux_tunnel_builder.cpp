@@ -66,31 +66,24 @@ class RouteNetlink
         return send(m, error, nullptr);
     }
 
-    /// Adds (or replaces) or deletes a route in the main table.
-    bool route(bool add, const std::string &dst, int prefixLength, bool ipv6, int ifindex, const std::string &gateway,
-               int metric, std::string &error)
+    using Route = LinuxTunnelBuilder::Route;
+
+    /// Adds `r` unless a route to the same network with the same metric exists (never replaced):
+    /// 0 when added, else the errno (EEXIST: the route exists).
+    int addRoute(const Route &r, std::string &error)
     {
-        Message m(add ? RTM_NEWROUTE : RTM_DELROUTE, add ? NLM_F_CREATE | NLM_F_REPLACE : 0);
-        rtmsg rt{};
-        rt.rtm_family = ipv6 ? AF_INET6 : AF_INET;
-        rt.rtm_dst_len = static_cast<unsigned char>(prefixLength);
-        rt.rtm_table = RT_TABLE_MAIN;
-        rt.rtm_protocol = RTPROT_BOOT;
-        rt.rtm_scope = add && gateway.empty() && !ipv6 ? RT_SCOPE_LINK : RT_SCOPE_UNIVERSE;
-        rt.rtm_type = RTN_UNICAST;
-        m.put(rt);
-        if (!m.address(RTA_DST, dst, ipv6))
-            return bad(error, "not an address: " + dst);
-        if (!gateway.empty() && !m.address(RTA_GATEWAY, gateway, ipv6))
-            return bad(error, "not an address: " + gateway);
-        if (ifindex > 0)
-            m.attr(RTA_OIF, static_cast<std::uint32_t>(ifindex));
-        if (metric >= 0)
-            m.attr(RTA_PRIORITY, static_cast<std::uint32_t>(metric));
-        return send(m, error, nullptr);
+        return routeRequest(true, r, error);
     }
 
-    /// How `address` is reached now: its gateway (may be empty) and outgoing interface.
+    /// Removes exactly `r`, added earlier by addRoute.
+    bool removeRoute(const Route &r, std::string &error)
+    {
+        return routeRequest(false, r, error) == 0;
+    }
+
+    /// How `address` is reached now: its gateway (may be empty) and outgoing interface. False
+    /// (with the reason) when nothing outside reaches it, or only the machine itself does (a
+    /// local, loopback or unreachable route).
     bool lookup(const std::string &address, bool ipv6, std::string &gateway, int &ifindex, std::string &error)
     {
         Message m(RTM_GETROUTE, 0);
@@ -105,22 +98,40 @@ class RouteNetlink
             return false;
         const auto *h = reinterpret_cast<const nlmsghdr *>(reply.data());
         const auto *r = static_cast<const rtmsg *>(NLMSG_DATA(h));
-        int len = static_cast<int>(RTM_PAYLOAD(h));
-        ifindex = 0;
-        gateway.clear();
-        for (const rtattr *a = RTM_RTA(r); RTA_OK(a, len); a = RTA_NEXT(a, len))
-        {
-            if (a->rta_type == RTA_OIF && RTA_PAYLOAD(a) >= sizeof(std::uint32_t))
-                ifindex = static_cast<int>(*static_cast<const std::uint32_t *>(RTA_DATA(a)));
-            else if (a->rta_type == RTA_GATEWAY)
-            {
-                char text[INET6_ADDRSTRLEN] = {};
-                inet_ntop(ipv6 ? AF_INET6 : AF_INET, RTA_DATA(a), text, sizeof text);
-                gateway = text;
-            }
-        }
-        if (ifindex <= 0)
+        readRoute(h, ipv6, gateway, ifindex);
+        if (ifindex <= 0 || r->rtm_type != RTN_UNICAST || ifindex == loopbackIndex())
             return bad(error, "no route to " + address + " outside the tunnel");
+        return true;
+    }
+
+    /// The main table's default route of that family with the lowest metric.
+    bool defaultRoute(bool ipv6, std::string &gateway, int &ifindex, std::string &error)
+    {
+        Message m(RTM_GETROUTE, NLM_F_DUMP);
+        rtmsg rt{};
+        rt.rtm_family = ipv6 ? AF_INET6 : AF_INET;
+        m.put(rt);
+        std::vector<std::vector<char>> all;
+        if (!dump(m, error, all))
+            return false;
+        long best = -1;
+        for (const auto &msg : all)
+        {
+            const auto *h = reinterpret_cast<const nlmsghdr *>(msg.data());
+            const auto *r = static_cast<const rtmsg *>(NLMSG_DATA(h));
+            if (r->rtm_dst_len != 0 || r->rtm_table != RT_TABLE_MAIN || r->rtm_type != RTN_UNICAST)
+                continue;
+            std::string gw;
+            int oif = 0;
+            const long metric = readRoute(h, ipv6, gw, oif);
+            if (oif <= 0 || oif == loopbackIndex() || (best >= 0 && metric >= best))
+                continue;
+            best = metric;
+            gateway = gw;
+            ifindex = oif;
+        }
+        if (best < 0)
+            return bad(error, ipv6 ? "no IPv6 default route" : "no IPv4 default route");
         return true;
     }
 
@@ -182,6 +193,98 @@ class RouteNetlink
         }
     };
 
+    int routeRequest(bool add, const Route &r, std::string &error)
+    {
+        Message m(add ? RTM_NEWROUTE : RTM_DELROUTE, add ? NLM_F_CREATE | NLM_F_EXCL : 0);
+        rtmsg rt{};
+        rt.rtm_family = r.ipv6 ? AF_INET6 : AF_INET;
+        rt.rtm_dst_len = static_cast<unsigned char>(r.prefixLength);
+        rt.rtm_table = RT_TABLE_MAIN;
+        rt.rtm_protocol = RTPROT_STATIC;
+        rt.rtm_scope = add && r.gateway.empty() && !r.ipv6 ? RT_SCOPE_LINK : RT_SCOPE_UNIVERSE;
+        if (!add)
+            rt.rtm_scope = RT_SCOPE_NOWHERE; // any scope, the attributes below select the route
+        rt.rtm_type = RTN_UNICAST;
+        m.put(rt);
+        if (!m.address(RTA_DST, r.dst, r.ipv6))
+            return bad(error, "not an address: " + r.dst), EINVAL;
+        if (!r.gateway.empty() && !m.address(RTA_GATEWAY, r.gateway, r.ipv6))
+            return bad(error, "not an address: " + r.gateway), EINVAL;
+        if (r.ifindex > 0)
+            m.attr(RTA_OIF, static_cast<std::uint32_t>(r.ifindex));
+        if (r.metric >= 0)
+            m.attr(RTA_PRIORITY, static_cast<std::uint32_t>(r.metric));
+        lastErrno_ = 0;
+        if (send(m, error, nullptr))
+            return 0;
+        return lastErrno_ ? lastErrno_ : EIO;
+    }
+
+    // Reads a route message's gateway and outgoing interface; returns its metric (0 if none).
+    static long readRoute(const nlmsghdr *h, bool ipv6, std::string &gateway, int &ifindex)
+    {
+        const auto *r = static_cast<const rtmsg *>(NLMSG_DATA(h));
+        int len = static_cast<int>(RTM_PAYLOAD(h));
+        long metric = 0;
+        ifindex = 0;
+        gateway.clear();
+        for (const rtattr *a = RTM_RTA(r); RTA_OK(a, len); a = RTA_NEXT(a, len))
+        {
+            if (a->rta_type == RTA_OIF && RTA_PAYLOAD(a) >= sizeof(std::uint32_t))
+                ifindex = static_cast<int>(*static_cast<const std::uint32_t *>(RTA_DATA(a)));
+            else if (a->rta_type == RTA_PRIORITY && RTA_PAYLOAD(a) >= sizeof(std::uint32_t))
+                metric = static_cast<long>(*static_cast<const std::uint32_t *>(RTA_DATA(a)));
+            else if (a->rta_type == RTA_GATEWAY)
+            {
+                char text[INET6_ADDRSTRLEN] = {};
+                inet_ntop(ipv6 ? AF_INET6 : AF_INET, RTA_DATA(a), text, sizeof text);
+                gateway = text;
+            }
+        }
+        return metric;
+    }
+
+    static int loopbackIndex()
+    {
+        return static_cast<int>(if_nametoindex("lo"));
+    }
+
+    // Sends a dump request and gathers every message until NLMSG_DONE (bounded).
+    bool dump(Message &m, std::string &error, std::vector<std::vector<char>> &out)
+    {
+        if (fd_ < 0)
+            return bad(error, std::string("cannot open a route netlink socket: ") + std::strerror(errno));
+        m.h->nlmsg_flags = static_cast<unsigned short>(NLM_F_REQUEST | NLM_F_DUMP);
+        m.h->nlmsg_seq = ++seq_;
+        sockaddr_nl kernel{};
+        kernel.nl_family = AF_NETLINK;
+        if (sendto(fd_, m.buf, m.h->nlmsg_len, 0, reinterpret_cast<sockaddr *>(&kernel), sizeof kernel) < 0)
+            return bad(error, std::string("netlink: ") + std::strerror(errno));
+        alignas(nlmsghdr) char in[32768];
+        for (int round = 0; round < 4096; ++round)
+        {
+            const ssize_t n = recv(fd_, in, sizeof in, 0);
+            if (n < 0)
+            {
+                if (errno == EINTR)
+                    continue;
+                return bad(error, std::string("netlink: ") + std::strerror(errno));
+            }
+            int left = static_cast<int>(n);
+            for (auto *h = reinterpret_cast<nlmsghdr *>(in); NLMSG_OK(h, left); h = NLMSG_NEXT(h, left))
+            {
+                if (h->nlmsg_seq != seq_)
+                    continue;
+                if (h->nlmsg_type == NLMSG_DONE)
+                    return true;
+                if (h->nlmsg_type == NLMSG_ERROR)
+                    return bad(error, "netlink: the route dump failed");
+                out.emplace_back(reinterpret_cast<char *>(h), reinterpret_cast<char *>(h) + h->nlmsg_len);
+            }
+        }
+        return bad(error, "netlink: the route dump did not end");
+    }
+
     static bool bad(std::string &error, const std::string &why)
     {
         error = why;
@@ -221,6 +324,7 @@ class RouteNetlink
                     const auto *e = static_cast<const nlmsgerr *>(NLMSG_DATA(h));
                     if (e->error == 0)
                         return !reply || !reply->empty() || bad(error, "netlink: no answer");
+                    lastErrno_ = -e->error;
                     return bad(error, std::strerror(-e->error));
                 }
                 if (reply && reply->empty())
@@ -232,7 +336,29 @@ class RouteNetlink
 
     int fd_;
     std::uint32_t seq_ = 0;
+    int lastErrno_ = 0;
 };
+
+// Whether network/prefixLength contains `address` (both of one family).
+bool covers(const std::string &network, int prefixLength, const std::string &address, bool ipv6)
+{
+    unsigned char n[16] = {}, a[16] = {};
+    const int family = ipv6 ? AF_INET6 : AF_INET;
+    if (inet_pton(family, network.c_str(), n) != 1 || inet_pton(family, address.c_str(), a) != 1)
+        return false;
+    for (int bit = 0; bit < prefixLength && bit < (ipv6 ? 128 : 32); ++bit)
+    {
+        const unsigned char mask = static_cast<unsigned char>(0x80 >> (bit % 8));
+        if ((n[bit / 8] & mask) != (a[bit / 8] & mask))
+            return false;
+    }
+    return true;
+}
+
+bool unspecified(const std::string &address)
+{
+    return address == "0.0.0.0" || address == "::";
+}
 
 } // namespace
 
@@ -259,26 +385,48 @@ void LinuxTunnelBuilder::note(const std::string &line)
         options_.log(line);
 }
 
-// Routes `prefix` the way `address` goes now, so a route into the tunnel does not cover it.
-bool LinuxTunnelBuilder::keepOutside(const std::string &prefix, bool ipv6, const std::string &address,
-                                     std::string &error)
+// Routes `prefix` the way it goes now, so a route into the tunnel does not cover it: the way
+// `lookupAddress` goes, or for the whole address space (0.0.0.0/0, ::/0: "net_gateway") or a
+// network that only the machine itself reaches, the way the default route goes. Nothing outside
+// reaching it fails when `required` (the server's own route), else keeps it as it is.
+LinuxTunnelBuilder::Outside LinuxTunnelBuilder::keepOutside(const IpPrefix &prefix, const std::string &lookupAddress,
+                                                            bool required, std::string &error)
 {
-    const auto slash = prefix.rfind('/');
-    const std::string net = prefix.substr(0, slash);
-    const int length = std::stoi(prefix.substr(slash + 1));
+    const std::string text = prefixText(prefix.address, prefix.prefixLength);
     RouteNetlink nl;
-    std::string gateway;
-    int ifindex = 0;
-    if (!nl.lookup(address, ipv6, gateway, ifindex, error))
-        return false;
-    if (!nl.route(true, net, length, ipv6, ifindex, gateway, -1, error))
+    Route r;
+    r.dst = prefix.address;
+    r.prefixLength = prefix.prefixLength;
+    r.ipv6 = prefix.ipv6;
+    std::string why;
+    if (unspecified(lookupAddress) || !nl.lookup(lookupAddress, prefix.ipv6, r.gateway, r.ifindex, why))
     {
-        error = "keeping " + prefix + " outside the tunnel: " + error;
-        return false;
+        std::string noDefault;
+        if (!nl.defaultRoute(prefix.ipv6, r.gateway, r.ifindex, noDefault))
+        {
+            if (required)
+            {
+                error = why.empty() ? noDefault : why;
+                return Outside::Failed;
+            }
+            note("route " + text + " outside the tunnel: nothing outside reaches it (" + noDefault + "), left as it is");
+            return Outside::Kept;
+        }
     }
-    note("route " + prefix + (gateway.empty() ? "" : " via " + gateway) + " (outside the tunnel)");
-    undo_.push_back({net, std::to_string(length), ipv6 ? "6" : "4"});
-    return true;
+    const int added = nl.addRoute(r, why);
+    if (added == EEXIST)
+    {
+        note("route " + text + " outside the tunnel: route exists, left as it is");
+        return Outside::Kept;
+    }
+    if (added != 0)
+    {
+        error = "keeping " + text + " outside the tunnel: " + why;
+        return Outside::Failed;
+    }
+    note("route " + text + (r.gateway.empty() ? "" : " via " + r.gateway) + " (outside the tunnel)");
+    undo_.push_back(r);
+    return Outside::Added;
 }
 
 void LinuxTunnelBuilder::undoOutside()
@@ -286,10 +434,9 @@ void LinuxTunnelBuilder::undoOutside()
     RouteNetlink nl;
     for (auto it = undo_.rbegin(); it != undo_.rend(); ++it)
     {
-        const auto &u = *it;
         std::string error;
-        if (!nl.route(false, u[0], std::stoi(u[1]), u[2] == "6", 0, "", -1, error))
-            note("removing route " + u[0] + "/" + u[1] + ": " + error);
+        if (!nl.removeRoute(*it, error))
+            note("removing route " + prefixText(it->dst, it->prefixLength) + ": " + error);
     }
     undo_.clear();
 }
@@ -298,15 +445,40 @@ int LinuxTunnelBuilder::establish(const TunnelSettings &s, std::string &error)
 {
     undoOutside();
 
-    // Routes that must stay outside are looked up before any route points into the tunnel.
-    if (!s.remoteAddress.empty() && ((s.defaultRouteIpv4 && !s.remoteIpv6) || (s.defaultRouteIpv6 && s.remoteIpv6)))
+    std::vector<TunnelRoute> routes = s.routes;
+    const auto addDefault = [&](const char *a, const char *b, bool ipv6) {
+        for (const char *net : {a, b})
+        {
+            TunnelRoute r;
+            r.address = net;
+            r.prefixLength = 1;
+            r.ipv6 = ipv6;
+            routes.push_back(r);
+        }
+    };
+    if (s.defaultRouteIpv4)
+        addDefault("0.0.0.0", "128.0.0.0", false);
+    if (s.defaultRouteIpv6)
+        addDefault("::", "8000::", true);
+
+    // Routes that must stay outside are looked up before any route points into the tunnel: the
+    // server's own address whenever a route into the tunnel covers it, then the excluded networks.
+    bool serverCovered = false;
+    for (const auto &r : routes)
+        serverCovered = serverCovered ||
+                        (!s.remoteAddress.empty() && r.ipv6 == s.remoteIpv6 &&
+                         covers(r.address, r.prefixLength, s.remoteAddress, r.ipv6));
+    if (serverCovered)
     {
-        const std::string host = s.remoteAddress + (s.remoteIpv6 ? "/128" : "/32");
-        if (!keepOutside(host, s.remoteIpv6, s.remoteAddress, error))
+        IpPrefix host;
+        host.address = s.remoteAddress;
+        host.prefixLength = s.remoteIpv6 ? 128 : 32;
+        host.ipv6 = s.remoteIpv6;
+        if (keepOutside(host, s.remoteAddress, true, error) == Outside::Failed)
             return -1;
     }
     for (const auto &r : s.excludedRoutes)
-        if (!keepOutside(prefixText(r.address, r.prefixLength), r.ipv6, r.address, error))
+        if (keepOutside(r, r.address, false, error) == Outside::Failed)
         {
             undoOutside();
             return -1;
@@ -354,27 +526,22 @@ int LinuxTunnelBuilder::establish(const TunnelSettings &s, std::string &error)
         return fail("bringing " + device_ + " up");
     note("up, mtu " + std::to_string(s.mtu));
 
-    std::vector<TunnelRoute> routes = s.routes;
-    const auto addDefault = [&](const char *a, const char *b, bool ipv6) {
-        for (const char *net : {a, b})
-        {
-            TunnelRoute r;
-            r.address = net;
-            r.prefixLength = 1;
-            r.ipv6 = ipv6;
-            routes.push_back(r);
-        }
-    };
-    if (s.defaultRouteIpv4)
-        addDefault("0.0.0.0", "128.0.0.0", false);
-    if (s.defaultRouteIpv6)
-        addDefault("::", "8000::", true);
     for (const auto &r : routes)
     {
         const std::string text = prefixText(r.address, r.prefixLength);
-        if (!nl.route(true, r.address, r.prefixLength, r.ipv6, ifindex, "", r.metric, error))
+        Route added;
+        added.dst = r.address;
+        added.prefixLength = r.prefixLength;
+        added.ipv6 = r.ipv6;
+        added.ifindex = ifindex;
+        added.metric = r.metric;
+        const int status = nl.addRoute(added, error);
+        if (status == EEXIST)
+            note("route " + text + ": route exists, left as it is");
+        else if (status != 0)
             return fail("adding the route " + text);
-        note("route " + text + " dev " + device_);
+        else
+            note("route " + text + " dev " + device_);
     }
     if (!s.dnsServers.empty())
         note("DNS servers pushed (not applied on Linux): " + s.dnsServers.front());

@@ -1,6 +1,10 @@
 // The Linux tunnel builder (tests and `npm run engine:cli`): a TUN device opened through
 // /dev/net/tun and configured over route netlink (addresses, MTU, routes), in whatever network
 // namespace the process runs in. Needs root (CAP_NET_ADMIN).
+//
+// It leaves the machine's own routes as they are: a route is only ever added where none to the
+// same network (with the same metric) exists, never replaced (such a route is kept, and logged
+// as existing), and teardown removes exactly the routes it added, named by all their attributes.
 #pragma once
 
 #include <functional>
@@ -34,15 +38,33 @@ class LinuxTunnelBuilder final : public TunnelBuilder
     /// The current device's name, or empty.
     std::string deviceName() const;
 
+    /// A route of the main table as the builder adds it.
+    struct Route
+    {
+        std::string dst;
+        int prefixLength = 0;
+        bool ipv6 = false;
+        int ifindex = 0;
+        std::string gateway;
+        int metric = -1;
+    };
+
   private:
-    bool keepOutside(const std::string &prefix, bool ipv6, const std::string &address, std::string &error);
+    enum class Outside
+    {
+        Added,
+        Kept, // an existing route already covered it, or nothing outside reaches it
+        Failed,
+    };
+    Outside keepOutside(const IpPrefix &prefix, const std::string &lookupAddress, bool required, std::string &error);
     void undoOutside();
     void note(const std::string &line);
 
     Options options_;
     std::string device_;
-    /// Routes added outside the device (network, prefix length, "4" or "6"), removed at teardown.
-    std::vector<std::vector<std::string>> undo_;
+    /// Routes added outside the device, removed exactly at teardown (the device's own routes go
+    /// with it).
+    std::vector<Route> undo_;
 };
 
 } // namespace brimtaval

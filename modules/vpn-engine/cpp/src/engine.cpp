@@ -16,8 +16,12 @@
 #include <client/ovpncli.cpp>
 #include <openvpn/common/stop.hpp>
 #include <openvpn/common/version.hpp>
+#ifdef USE_MBEDTLS
+#include <mbedtls/build_info.h>
+#endif
 
 #include "stage_machine.hpp"
+#include "tunnel_checks.hpp"
 
 namespace brimtaval {
 
@@ -295,11 +299,20 @@ class CoreClient final : public ovpn::OpenVPNClient
         if (!config_.profileName.empty())
             settings_.sessionName = config_.profileName;
         settings_.excludedApps = config_.excludedApps;
+        if (!(establishError_ = tunnelSettingsProblem(settings_)).empty())
+            return -1;
         std::string error;
         const int fd = builder_.establish(settings_, error);
         if (fd < 0)
             establishError_ = error.empty() ? "the tunnel interface could not be created" : error;
         return fd;
+    }
+
+    // "Local network access": the core turns these into excluded routes (emulated where the
+    // platform cannot exclude routes).
+    std::vector<std::string> tun_builder_get_local_networks(bool ipv6) override
+    {
+        return localNetworks(ipv6);
     }
 
     void tun_builder_teardown(bool disconnect) override
@@ -360,6 +373,7 @@ class Engine::Impl
         cc.connTimeout = config.connectTimeoutSeconds > 0 ? config.connectTimeoutSeconds : 0;
         cc.tunPersist = config.keepTunnelAcrossReconnects;
         cc.compressionMode = "no";
+        cc.allowLocalLanAccess = config.allowLocalNetwork;
 #ifdef OPENVPN_PLATFORM_ANDROID
         cc.enableRouteEmulation = config.emulateExcludedRoutes;
 #endif
@@ -614,7 +628,19 @@ EngineTotals Engine::totals() const
 
 std::string Engine::coreVersion()
 {
-    return "OpenVPN core " OPENVPN_VERSION " " + ovpn::OpenVPNClientHelper::platform();
+    // The core's platform string already begins "OpenVPN core <version>".
+    return ovpn::OpenVPNClientHelper::platform();
+}
+
+std::string Engine::tlsLibrary()
+{
+#if defined(USE_MBEDTLS)
+    return "Mbed TLS " MBEDTLS_VERSION_STRING;
+#elif defined(USE_OPENSSL)
+    return std::string("OpenSSL ") + OpenSSL_version(OPENSSL_VERSION_STRING);
+#else
+    return "unknown TLS library";
+#endif
 }
 
 } // namespace brimtaval

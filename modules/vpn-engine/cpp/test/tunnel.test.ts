@@ -1,13 +1,14 @@
 // The engine core's command-line engine (brimtaval-engine, the Linux tunnel builder) against the
 // OpenVPN 2.6 servers of the test bed, its client side in the bed's client namespace. Run through
-// scripts/engine-test.sh, which builds the core and the bed (TUNNEL_VARIANTS=1) first.
+// scripts/engine-test.sh, which builds the core and the bed (TUNNEL_VARIANTS=1) first, once per TLS
+// library: ENGINE_TLS=openssl (the default) or mbedtls picks the build.
 
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
 import { alive } from '../../../../engine-helper/processes';
 
@@ -16,7 +17,12 @@ const NAME = process.env.TUNNEL_NAME || 'brimtaval';
 const BED = path.join(ROOT, process.env.TUNNEL_DIR || '.tmp/tunnel');
 const CLI_NS = `${NAME}-cli`;
 const SRV_NS = `${NAME}-srv`;
-const ENGINE = path.join(ROOT, '.tmp/engine-core/build/brimtaval-engine');
+const TLS = process.env.ENGINE_TLS === 'mbedtls' ? 'mbedtls' : 'openssl';
+const ENGINE = path.join(
+  ROOT,
+  TLS === 'mbedtls' ? '.tmp/engine-core/build-mbedtls' : '.tmp/engine-core/build',
+  'brimtaval-engine',
+);
 
 const skip =
   process.env.BRIMTAVAL_ENGINE_TEST !== '1'
@@ -173,13 +179,41 @@ async function disconnect(run: EngineRun): Promise<number> {
   return Date.now() - t0;
 }
 
-describe('the engine core against the OpenVPN 2.6 test bed', { skip }, () => {
+function serverLog(name: string): string[] {
+  return fs.readFileSync(path.join(BED, `${name}.log`), 'utf8').split('\n');
+}
+
+/** The first line of a bed server's log after line `from` that matches `pattern` (bounded wait). */
+async function serverLine(name: string, pattern: RegExp, from: number): Promise<string> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    const hit = serverLog(name)
+      .slice(from)
+      .find((l) => pattern.test(l));
+    if (hit) return hit;
+    if (Date.now() > end) throw new Error(`${pattern} not in ${name}.log`);
+    await sleep(50);
+  }
+}
+
+/** The client namespace's routing tables, both families. */
+function routeTables(): string {
+  return routes('-4') + routes('-6');
+}
+
+describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, () => {
   after(async () => {
     for (const run of running) run.child.kill('SIGKILL');
   });
 
   it('UDP with tls-crypt: connects, carries pings, counts them, and disconnects cleanly', async () => {
     const run = await connect('client.ovpn');
+    // The first line names the core once and the TLS library this build was made with.
+    assert.equal(run.lines[0].kind, 'engine');
+    const version = `${run.lines[0].word} ${run.lines[0].rest}`;
+    assert.match(version, /^OpenVPN core 3\.11\.7 linux \S+ 64-bit /);
+    assert.equal(version.split('OpenVPN core').length, 2, version);
+    assert.match(version, TLS === 'mbedtls' ? / Mbed TLS 3\.6\.2$/ : / OpenSSL 3\.\d+\.\d+$/);
     const tookConnect = Date.now() - run.started;
     const connected = run.lines.find((l) => l.word === 'connected')!;
     assert.match(connected.rest, /10\.213\.0\.1:1194 .*UDP/);
@@ -265,7 +299,116 @@ describe('the engine core against the OpenVPN 2.6 test bed', { skip }, () => {
     const run = new EngineRun(file);
     assert.equal(await run.exitCode(), 1);
     assert.deepEqual(run.stages(), ['error', 'disconnected']);
-    assert.match(run.lines[0].rest, /refused the configuration: .*remote/);
+    assert.match(
+      run.lines.find((l) => l.kind === 'stage')!.rest,
+      /refused the configuration: .*remote/,
+    );
+  });
+
+  // What real servers use, each server accepting only that one data cipher: the build's TLS
+  // library must take every key type and cipher. Mbed TLS speaks TLS 1.2 (the core does not set
+  // it up for 1.3), OpenSSL TLS 1.3.
+  for (const [what, variant, cert, cipher] of [
+    [
+      'RSA 2048 certificates (RSA CA), ChaCha20-Poly1305',
+      'rsa2048',
+      /2048 bits RSA/,
+      'CHACHA20-POLY1305',
+    ],
+    ['RSA 4096 certificates, tls-auth, AES-128-GCM', 'rsa4096', /4096 bits RSA/, 'AES-128-GCM'],
+    ['EC P-384 certificates, AES-256-GCM', 'p384', /384 bits EC ?secp384r1/, 'AES-256-GCM'],
+  ] as const) {
+    it(`${what}: connects and carries pings`, async () => {
+      const from = serverLog(variant).length;
+      const run = await connect(`client-${variant}.ovpn`);
+      try {
+        const gateway = run.lines
+          .find((l) => l.word === 'connected')!
+          .rest.match(/gw=\[([\d.]+)/)![1];
+        assert.match(ping(gateway), /3 packets transmitted, 3 received/);
+        const control = await serverLine(variant, /Control Channel:/, from);
+        assert.match(control, cert);
+        assert.match(control, TLS === 'mbedtls' ? /TLSv1\.2/ : /TLSv1\.3/);
+        const data = await serverLine(variant, /Data Channel: cipher/, from);
+        assert.match(data, new RegExp(`'${cipher}'`));
+      } finally {
+        await disconnect(run);
+      }
+    });
+  }
+
+  it('a pushed loopback tunnel address (127.0.0.2) ends in error with the reason, no device', async () => {
+    const run = new EngineRun(path.join(BED, 'client-bad-address.ovpn'));
+    assert.equal(await run.exitCode(15_000), 1);
+    const stages = run.stages();
+    assert.deepEqual(stages.slice(-2), ['error', 'disconnected']);
+    assert.ok(!stages.includes('connected'), `stages ${stages}`);
+    assert.match(
+      run.lines.find((l) => l.word === 'error')!.rest,
+      /the server assigned the tunnel address 127\.0\.0\.2, a loopback address/,
+    );
+    assert.deepEqual(tunDevices(), []);
+  });
+
+  describe('a client with a default route and a connected network', () => {
+    // 192.168.213.0/24 on a veth pair inside the client namespace, the default route via the
+    // bed's server end; both go again afterwards.
+    const lan = (...args: string[]) =>
+      spawnSync('ip', ['-n', CLI_NS, ...args], { encoding: 'utf8', timeout: 10_000 });
+    let tableBefore = '';
+    before(() => {
+      lan('link', 'add', 'bvlan0', 'type', 'veth', 'peer', 'name', 'bvlan1');
+      lan('addr', 'add', '192.168.213.1/24', 'dev', 'bvlan0');
+      lan('link', 'set', 'bvlan1', 'up');
+      lan('link', 'set', 'bvlan0', 'up');
+      lan('route', 'add', 'default', 'via', '10.213.0.1');
+      tableBefore = routeTables();
+      assert.match(tableBefore, /^default via 10\.213\.0\.1 dev brv-cli/m);
+      assert.match(tableBefore, /^192\.168\.213\.0\/24 dev bvlan0 proto kernel/m);
+    });
+    after(() => {
+      lan('route', 'del', 'default', 'via', '10.213.0.1');
+      lan('link', 'del', 'bvlan0');
+    });
+
+    for (const [push, variant] of [
+      ['route 0.0.0.0 0.0.0.0', 'route-default'],
+      ['route 0.0.0.0 0.0.0.0 net_gateway', 'route-netgw'],
+      ['route 192.168.213.0 255.255.255.0 (the connected network)', 'route-local'],
+    ] as const) {
+      it(`pushed ${push}: the machine's routes stay, and the table is as before after the disconnect`, async () => {
+        const run = await connect(`client-${variant}.ovpn`);
+        try {
+          const during = routes('-4');
+          assert.match(during, /^default via 10\.213\.0\.1 dev brv-cli\s*$/m);
+          assert.match(during, /^192\.168\.213\.0\/24 dev bvlan0 proto kernel/m);
+          assert.doesNotMatch(during, /dev lo/);
+        } finally {
+          await disconnect(run);
+        }
+        assert.equal(routeTables(), tableBefore);
+      });
+    }
+
+    it('local network access: the private ranges go outside the tunnel via the default route, removed exactly', async () => {
+      const run = await connect('client-tls-auth.ovpn', ['--allow-local-network']);
+      try {
+        const during = routes('-4').split('\n');
+        for (const net of ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16']) {
+          assert.ok(
+            during.some((l) => l.startsWith(`${net} via 10.213.0.1 dev brv-cli`)),
+            `${net} in ${during.join('; ')}`,
+          );
+        }
+        // The pushed route and the tunnel's own network are more specific: still in the tunnel.
+        const [dev] = tunDevices();
+        assert.ok(during.some((l) => l.startsWith(`10.215.2.0/24 dev ${dev.ifname}`)));
+        assert.match(ping('10.214.2.1'), /3 packets transmitted, 3 received/);
+      } finally {
+        await disconnect(run);
+      }
+      assert.equal(routeTables(), tableBefore);
+    });
   });
 
   it("reconnects after the server's restart", async () => {

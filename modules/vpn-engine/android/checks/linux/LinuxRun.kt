@@ -44,6 +44,7 @@ class LinuxTunnelBuilder : TunnelBuilder, AutoCloseable {
           (if (settings.blockIpv6) TunnelSettings.BLOCK_IPV6 else 0),
       )
     lastSettings = settings
+    establishes++
     if (fd < 0) throw IllegalStateException(nativeError(handle))
     return fd
   }
@@ -55,6 +56,7 @@ class LinuxTunnelBuilder : TunnelBuilder, AutoCloseable {
   fun device(): String = nativeDevice(handle)
 
   @Volatile var lastSettings: TunnelSettings? = null
+  @Volatile var establishes = 0
 
   override fun close() {
     if (handle != 0L) nativeDestroy(handle)
@@ -150,6 +152,8 @@ fun main(args: Array<String>) {
 
   var device = ""
   test("connect through JNI reaches connected, with the pushed address on the TUN device") {
+    // As the service's network monitor reports at its start: the network the connect runs on.
+    controller.networkChanged("linux:uplink-a")
     val started = System.nanoTime()
     eq(null, connect(controller, host, TunnelProfile(config, "de", null, null, emptyList())), "connect answer")
     check(reports.await("connected", 0, 20_000)) { "no connected: ${reports.words()}" }
@@ -176,6 +180,42 @@ fun main(args: Array<String>) {
     check(after.bytesIn > before!!.bytesIn + 3 * 1200 && after.bytesOut > before.bytesOut + 3 * 1200) {
       "totals before $before, after $after"
     }
+  }
+
+  test("a network change reconnects on the same TUN device; the connected time stays, pings go through after") {
+    val index = File("/sys/class/net/$device/ifindex").readText().trim()
+    val since = controller.totals()?.connectedSince
+    val builds = builder.establishes
+    val from = reports.all.size
+    val started = System.nanoTime()
+    controller.networkChanged("linux:uplink-b")
+    check(reports.await("reconnecting", from, 10_000)) { "no reconnecting: ${reports.words(from)}" }
+    check(reports.await("connected", from, 20_000)) { "not connected again: ${reports.words(from)}" }
+    println("network change to connected in ${(System.nanoTime() - started) / 1_000_000} ms: ${reports.words(from).joinToString(" ")}")
+    check("disconnected" !in reports.words(from)) { "reports: ${reports.words(from)}" }
+    eq(device, builder.device(), "TUN device")
+    eq(index, File("/sys/class/net/$device/ifindex").readText().trim(), "TUN device index")
+    eq(builds, builder.establishes, "interfaces built for the reconnect")
+    eq(since, controller.totals()?.connectedSince, "connected since")
+    val (status, out) = run("ping", "-c", "3", "-i", "0.2", "-W", "2", peer)
+    check(status == 0 && out.contains("3 received")) { "ping after the change: $out" }
+  }
+
+  test("no network for a while: the tunnel waits on its device; a network back brings it to connected") {
+    val index = File("/sys/class/net/$device/ifindex").readText().trim()
+    val from = reports.all.size
+    controller.networkChanged("")
+    Thread.sleep(2_000)
+    check("disconnected" !in reports.words(from) && "error" !in reports.words(from)) { "reports: ${reports.words(from)}" }
+    eq(index, File("/sys/class/net/$device/ifindex").readText().trim(), "TUN device index while there is no network")
+    val back = reports.all.size
+    val started = System.nanoTime()
+    controller.networkChanged("linux:uplink-c")
+    check(reports.await("connected", back, 20_000)) { "not connected again: ${reports.words(from)}" }
+    println("network back to connected in ${(System.nanoTime() - started) / 1_000_000} ms: ${reports.words(from).joinToString(" ")}")
+    eq(index, File("/sys/class/net/$device/ifindex").readText().trim(), "TUN device index")
+    val (status, out) = run("ping", "-c", "3", "-i", "0.2", "-W", "2", peer)
+    check(status == 0 && out.contains("3 received")) { "ping after the network came back: $out" }
   }
 
   test("a connect while connected replaces the tunnel without a disconnected between") {

@@ -21,6 +21,11 @@ class FakeEngine(val events: CoreEvents, private val refuse: String? = null, pri
   var stops = 0
   var closed = false
   var running = false
+  val networks = mutableListOf<String>()
+
+  override fun networkChanged(networkId: String) {
+    networks.add(networkId)
+  }
 
   override fun start(profile: TunnelProfile): String? {
     started = profile
@@ -49,7 +54,10 @@ class FakeEngine(val events: CoreEvents, private val refuse: String? = null, pri
 
   override fun waitStopped(timeoutMs: Int) = !running || !hangOnStop
 
-  override fun totals(): EngineTotals? = if (closed) null else EngineTotals(1200, 800, 5_000)
+  /** What the core would answer as its connect time. */
+  var connectedSince: Long? = 5_000
+
+  override fun totals(): EngineTotals? = if (closed) null else EngineTotals(1200, 800, connectedSince)
 
   override fun close() {
     check(!closed) { "closed twice" }
@@ -62,6 +70,9 @@ abstract class RecordingHost : ServiceHost {
   val foregrounds = CopyOnWriteArrayList<String>()
   @Volatile var foregroundStops = 0
   @Volatile var serviceStops = 0
+  /** The start id of each service stop, in order. */
+  val stopStartIds = CopyOnWriteArrayList<Int>()
+  @Volatile var interfaceReleases = 0
 
   override fun startForeground(profileName: String) {
     foregrounds.add(profileName)
@@ -71,8 +82,13 @@ abstract class RecordingHost : ServiceHost {
     foregroundStops++
   }
 
-  override fun stopService() {
+  override fun stopService(startId: Int) {
     serviceStops++
+    stopStartIds.add(startId)
+  }
+
+  override fun releaseInterface() {
+    interfaceReleases++
   }
 }
 

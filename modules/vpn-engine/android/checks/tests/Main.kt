@@ -12,5 +12,7 @@ fun main(args: Array<String>) {
   foregroundTests()
   vaultTests()
   interfacePlanTests()
+  roamingTests()
+  notificationTests()
   exitProcess(if (Harness.report("kotlin")) 0 else 1)
 }

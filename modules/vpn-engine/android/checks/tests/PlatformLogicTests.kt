@@ -250,14 +250,14 @@ fun interfacePlanTests() {
           listOf("session de", "address 10.214.0.2/24", "route 10.214.0.0/24", "mtu 1500", "allow ipv6"),
         ),
         Triple(
-          "full IPv4 tunnel: IPv6 stays blocked so nothing leaks",
+          "full IPv4 tunnel: IPv6 is captured into the tunnel so nothing leaks",
           settings(dns = listOf("10.214.0.1"), flags = TunnelSettings.DEFAULT_ROUTE_IPV4),
-          listOf("session de", "address 10.214.0.2/24", "route 0.0.0.0/0", "dns 10.214.0.1"),
+          listOf("session de", "address 10.214.0.2/24", "address fd62:7269:6d74::1/128", "route 0.0.0.0/0", "route ::/0", "dns 10.214.0.1"),
         ),
         Triple(
-          "the server blocks IPv6",
-          settings(flags = TunnelSettings.BLOCK_IPV6),
-          listOf("session de", "address 10.214.0.2/24"),
+          "the server blocks IPv6 on a split tunnel",
+          settings(routes = listOf("10.214.0.0/24"), flags = TunnelSettings.BLOCK_IPV6),
+          listOf("session de", "address 10.214.0.2/24", "address fd62:7269:6d74::1/128", "route 10.214.0.0/24", "route ::/0"),
         ),
         Triple(
           "dual stack, both defaults",
@@ -281,7 +281,7 @@ fun interfacePlanTests() {
     val new = RecordingPort(installed = setOf("com.a"))
     val skipped = VpnInterfacePlan.apply(s, new, 33)
     check("exclude 192.168.1.0/24" in new.calls && "disallow com.a" in new.calls) { "calls: ${new.calls}" }
-    eq(listOf("excluded app not installed: com.gone"), skipped, "skipped on 33")
+    check("excluded app not installed: com.gone" in skipped) { "skipped on 33: $skipped" }
     val old = RecordingPort(installed = setOf("com.a"))
     val skippedOld = VpnInterfacePlan.apply(s, old, 32)
     check(old.calls.none { it.startsWith("exclude") }) { "excluded a route before Android 13" }

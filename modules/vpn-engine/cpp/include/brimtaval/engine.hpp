@@ -206,8 +206,10 @@ class Engine
     std::string stage() const;
     EngineTotals totals() const;
 
-    /// "OpenVPN core 3.11.7 ..." as the core describes itself.
+    /// "OpenVPN core 3.11.7 linux x86_64 64-bit" as the core describes itself.
     static std::string coreVersion();
+    /// The TLS library the core was built with and its version: "Mbed TLS 3.6.2", "OpenSSL 3.0.17".
+    static std::string tlsLibrary();
 
   private:
     class Impl;

@@ -201,6 +201,9 @@ jstring nativeStart(JNIEnv *env, jobject, jlong h, jstring config, jstring profi
     }
     cfg.connectTimeoutSeconds = connectTimeoutSeconds;
     cfg.emulateExcludedRoutes = emulateExcludedRoutes == JNI_TRUE;
+    // Android drops the VPN network with its interface: a reconnect that rebuilt the interface
+    // would let traffic and DNS out beside the tunnel meanwhile and reset every app's sockets.
+    cfg.keepTunnelAcrossReconnects = true;
     const brimtaval::StartResult result = handleOf(h)->engine->start(cfg);
     return result.ok ? nullptr : toJava(env, result.error.empty() ? "the engine refused to start" : result.error);
 }
@@ -213,6 +216,11 @@ void nativeStop(JNIEnv *, jobject, jlong h)
 jboolean nativeWaitStopped(JNIEnv *, jobject, jlong h, jint timeoutMs)
 {
     return handleOf(h)->engine->waitStopped(timeoutMs) ? JNI_TRUE : JNI_FALSE;
+}
+
+void nativeNetworkChanged(JNIEnv *env, jobject, jlong h, jstring networkId)
+{
+    handleOf(h)->engine->networkChanged(fromJava(env, networkId));
 }
 
 jlongArray nativeTotals(JNIEnv *env, jobject, jlong h)
@@ -249,6 +257,7 @@ const JNINativeMethod engineMethods[] = {
                         "Ljava/lang/String;"),
     NATIVE(nativeStop, "(J)V"),
     NATIVE(nativeWaitStopped, "(JI)Z"),
+    NATIVE(nativeNetworkChanged, "(JLjava/lang/String;)V"),
     NATIVE(nativeTotals, "(J)[J"),
     NATIVE(nativeStage, "(J)Ljava/lang/String;"),
     NATIVE(nativeDestroy, "(J)V"),

@@ -18,6 +18,10 @@ public class Notification {
     public Builder setSmallIcon(int icon) { throw new RuntimeException("Stub!"); }
     public Builder setContentTitle(CharSequence title) { throw new RuntimeException("Stub!"); }
     public Builder setContentText(CharSequence text) { throw new RuntimeException("Stub!"); }
+    public Builder setOnlyAlertOnce(boolean onlyAlertOnce) { throw new RuntimeException("Stub!"); }
+    public Builder setWhen(long when) { throw new RuntimeException("Stub!"); }
+    public Builder setShowWhen(boolean show) { throw new RuntimeException("Stub!"); }
+    public Builder setUsesChronometer(boolean b) { throw new RuntimeException("Stub!"); }
     public Builder setOngoing(boolean ongoing) { throw new RuntimeException("Stub!"); }
     public Builder setCategory(String category) { throw new RuntimeException("Stub!"); }
     public Builder setContentIntent(PendingIntent intent) { throw new RuntimeException("Stub!"); }

@@ -7,4 +7,7 @@ public class NotificationManager {
   NotificationManager() { throw new RuntimeException("Stub!"); }
   /** API 26. */
   public void createNotificationChannel(NotificationChannel channel) { throw new RuntimeException("Stub!"); }
+  public void notify(int id, Notification notification) { throw new RuntimeException("Stub!"); }
+  /** API 24. */
+  public boolean areNotificationsEnabled() { throw new RuntimeException("Stub!"); }
 }

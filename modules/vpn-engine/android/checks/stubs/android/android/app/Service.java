@@ -25,4 +25,5 @@ public abstract class Service extends ContextWrapper {
   @Deprecated public final void stopForeground(boolean removeNotification) { throw new RuntimeException("Stub!"); }
   public final void stopSelf() { throw new RuntimeException("Stub!"); }
   public final void stopSelf(int startId) { throw new RuntimeException("Stub!"); }
+  public final boolean stopSelfResult(int startId) { throw new RuntimeException("Stub!"); }
 }

@@ -4,6 +4,7 @@ import java.io.Closeable;
 
 public class ParcelFileDescriptor implements Closeable {
   public ParcelFileDescriptor(ParcelFileDescriptor wrapped) { throw new RuntimeException("Stub!"); }
+  public ParcelFileDescriptor dup() throws java.io.IOException { throw new RuntimeException("Stub!"); }
   public int detachFd() { throw new RuntimeException("Stub!"); }
   public void close() { throw new RuntimeException("Stub!"); }
 }

@@ -2,6 +2,7 @@ package com.brimtavalvpn.engine
 
 import android.app.PendingIntent
 import android.net.IpPrefix
+import android.net.Network
 import android.net.VpnService
 import android.os.Build
 import android.system.OsConstants
@@ -16,6 +17,9 @@ import java.net.InetAddress
 class AndroidTunnelBuilder(
   private val service: VpnService,
   private val configureIntent: PendingIntent?,
+  private val handover: InterfaceHandover,
+  /** The non-VPN network the tunnel runs over, null while none is known. */
+  private val underlying: () -> Network?,
 ) : TunnelBuilder {
   override fun establish(settings: TunnelSettings): Int {
     val builder = service.Builder()
@@ -23,8 +27,14 @@ class AndroidTunnelBuilder(
       Log.w(TAG, it)
     }
     if (configureIntent != null) builder.setConfigureIntent(configureIntent)
+    // The VPN reports the network it runs over; null (none known yet) follows the default.
+    underlying()?.let { builder.setUnderlyingNetworks(arrayOf(it)) }
+    // Android 10+ marks a VPN metered unless told otherwise: false inherits it from that network.
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(false)
     // Null when the app is no longer the prepared VPN app (the user gave the VPN to another).
     val descriptor = builder.establish() ?: throw IllegalStateException("the VPN permission was withdrawn")
+    // Established before the previous interface closes: no gap where traffic goes outside.
+    handover.established(descriptor)
     return descriptor.detachFd()
   }
 

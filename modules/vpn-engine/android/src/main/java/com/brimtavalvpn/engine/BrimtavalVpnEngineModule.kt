@@ -1,13 +1,10 @@
 package com.brimtavalvpn.engine
 
-import android.Manifest
 import android.app.Activity
 import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
-import android.content.pm.PackageManager
 import android.net.VpnService
-import android.os.Build
 import com.brimtavalvpn.engine.logic.Consent
 import com.brimtavalvpn.engine.logic.ConsentFlow
 import com.brimtavalvpn.engine.logic.StageEvent
@@ -29,6 +26,7 @@ class BrimtavalVpnEngineModule : Module() {
   private var controller: TunnelController? = null
   private val onStage: (StageEvent) -> Unit = { event ->
     sendEvent("onStage", mapOf("stage" to event.stage, "message" to event.message))
+    if (event.stage == Stages.CONNECTED) appContext.currentActivity?.let { NotificationPermission.askIfDue(it, event.stage) }
   }
 
   override fun definition() = ModuleDefinition {
@@ -113,10 +111,7 @@ class BrimtavalVpnEngineModule : Module() {
       },
     ) { result ->
       when (result) {
-        is Consent.Granted -> {
-          askForNotifications()
-          promise.resolve()
-        }
+        is Consent.Granted -> promise.resolve()
         is Consent.Denied -> {
           controller(context).report(Stages.DENIED, Stages.PERMISSION_DENIED)
           promise.reject(Stages.PERMISSION_DENIED)
@@ -124,15 +119,6 @@ class BrimtavalVpnEngineModule : Module() {
         is Consent.Failed -> promise.reject(result.message)
       }
     }
-  }
-
-  /** Android 13 and later show the tunnel's notification only with this permission. */
-  private fun askForNotifications() {
-    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return
-    val activity = appContext.currentActivity ?: return
-    if (activity.checkSelfPermission(Manifest.permission.POST_NOTIFICATIONS) == PackageManager.PERMISSION_GRANTED) return
-    // The tunnel works without it; the answer is not waited for.
-    activity.runOnUiThread { activity.requestPermissions(arrayOf(Manifest.permission.POST_NOTIFICATIONS), REQUEST_NOTIFICATIONS) }
   }
 
   private fun connect(profile: TunnelProfile, promise: Once) {
@@ -165,7 +151,6 @@ class BrimtavalVpnEngineModule : Module() {
 
   private companion object {
     const val REQUEST_VPN_CONSENT = 0x5650
-    const val REQUEST_NOTIFICATIONS = 0x5651
     const val ERROR_CODE = "ERR_VPN_ENGINE"
     const val NO_CONTEXT = "The app is not ready yet"
     const val NOT_PREPARED = "The VPN permission has not been granted: call prepare first"

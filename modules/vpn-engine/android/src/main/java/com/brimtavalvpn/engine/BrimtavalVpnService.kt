@@ -1,12 +1,9 @@
 package com.brimtavalvpn.engine
 
-import android.app.Notification
-import android.app.NotificationChannel
-import android.app.NotificationManager
 import android.app.PendingIntent
 import android.content.Intent
 import android.content.pm.ServiceInfo
-import android.graphics.drawable.Icon
+import android.net.ConnectivityManager
 import android.net.VpnService
 import android.os.Build
 import android.util.Log
@@ -25,17 +22,31 @@ import com.brimtavalvpn.engine.logic.TunnelController
  */
 class BrimtavalVpnService : VpnService(), ServiceHost {
   private lateinit var controller: TunnelController
-  /** The latest start: a stop only ends the service if no start came after it. */
-  @Volatile private var lastStartId = 0
+  private lateinit var monitor: NetworkMonitor
+  private lateinit var ongoing: OngoingNotification
+  /** The tunnel interface kept open while one attempt gives way to the next. */
+  private val handover = InterfaceHandover()
 
   override fun onCreate() {
     super.onCreate()
     controller = EngineRuntime.controller(this)
+    ongoing =
+      OngoingNotification(this, controller, Intent(this, BrimtavalVpnService::class.java).setAction(ACTION_DISCONNECT), ::openAppIntent)
+    monitor =
+      NetworkMonitor(getSystemService(ConnectivityManager::class.java), EngineRuntime.networkQueue, { change ->
+        // The system reports this network (and whether it is metered) for the VPN; none: no network.
+        try {
+          setUnderlyingNetworks(change.network?.let { arrayOf(it) } ?: arrayOf())
+        } catch (e: RuntimeException) {
+          Log.w(TAG, "underlying network not set: $e")
+        }
+        controller.networkChanged(change.id)
+      }, controller::forgetNetwork) { line -> Log.i(TAG, line) }
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    lastStartId = startId
-    controller.attach(this)
+    controller.attach(this, startId)
+    monitor.start()
     return when (intent?.action) {
       ACTION_CONNECT -> START_STICKY // the connect that waited for the service now runs
       ACTION_DISCONNECT -> {
@@ -51,11 +62,14 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
   }
 
   override fun onRevoke() {
+    monitor.stop()
     // Not VpnService's own stopSelf: the controller stops the core first and then the service.
     controller.revoke()
   }
 
   override fun onDestroy() {
+    monitor.stop()
+    ongoing.close()
     controller.detach(this)
     super.onDestroy()
   }
@@ -64,64 +78,38 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
 
   override fun createEngine(events: CoreEvents): CoreEngine =
     NativeEngine(
-      AndroidTunnelBuilder(this, openAppIntent()),
+      AndroidTunnelBuilder(this, openAppIntent(), handover) { monitor.current },
       events,
       emulateExcludedRoutes = Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU,
     )
 
   override fun startForeground(profileName: String) {
-    val notification = notification(profileName)
+    val notification = ongoing.start(profileName)
     val types = ForegroundStart(ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
     val result =
       types.start(Build.VERSION.SDK_INT) { type ->
-        if (type == null) startForeground(NOTIFICATION_ID, notification) else startForeground(NOTIFICATION_ID, notification, type)
+        if (type == null) {
+          startForeground(OngoingNotification.NOTIFICATION_ID, notification)
+        } else {
+          startForeground(OngoingNotification.NOTIFICATION_ID, notification, type)
+        }
       }
     result.refusals.forEach { Log.w(TAG, "foreground type refused: $it") }
     if (!result.started) Log.e(TAG, "running without a foreground notification")
   }
 
   override fun stopForeground() {
+    ongoing.stop()
     stopForeground(STOP_FOREGROUND_REMOVE)
   }
 
-  override fun stopService() {
-    stopSelf(lastStartId)
+  override fun stopService(startId: Int) {
+    // False when a newer start came: that start's tunnel keeps the service and its monitor.
+    if (stopSelfResult(startId)) monitor.stop()
   }
 
-  // --- notification ---------------------------------------------------------------------------------
-
-  private fun notification(profileName: String): Notification {
-    val builder =
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-        val manager = getSystemService(NotificationManager::class.java)
-        manager?.createNotificationChannel(
-          NotificationChannel(CHANNEL_ID, getString(R.string.brimtaval_vpn_channel), NotificationManager.IMPORTANCE_LOW),
-        )
-        Notification.Builder(this, CHANNEL_ID)
-      } else {
-        @Suppress("DEPRECATION")
-        Notification.Builder(this)
-      }
-    val disconnect =
-      PendingIntent.getService(
-        this,
-        REQUEST_DISCONNECT,
-        Intent(this, BrimtavalVpnService::class.java).setAction(ACTION_DISCONNECT),
-        PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
-      )
-    val icon = Icon.createWithResource(this, R.drawable.brimtaval_vpn_notification)
-    builder
-      .setSmallIcon(R.drawable.brimtaval_vpn_notification)
-      .setContentTitle(profileName)
-      .setContentText(getString(R.string.brimtaval_vpn_connected))
-      .setOngoing(true)
-      .setCategory(Notification.CATEGORY_SERVICE)
-      .addAction(Notification.Action.Builder(icon, getString(R.string.brimtaval_vpn_disconnect), disconnect).build())
-    openAppIntent()?.let(builder::setContentIntent)
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-      builder.setForegroundServiceBehavior(Notification.FOREGROUND_SERVICE_IMMEDIATE)
-    }
-    return builder.build()
+  override fun releaseInterface() {
+    handover.release()
   }
 
   private fun openAppIntent(): PendingIntent? {
@@ -133,9 +121,6 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
     const val ACTION_CONNECT = "com.brimtavalvpn.engine.CONNECT"
     const val ACTION_DISCONNECT = "com.brimtavalvpn.engine.DISCONNECT"
     private const val TAG = "BrimtavalVpn"
-    private const val CHANNEL_ID = "brimtaval_vpn"
-    private const val NOTIFICATION_ID = 1194
-    private const val REQUEST_DISCONNECT = 1
     private const val REQUEST_OPEN_APP = 2
   }
 }

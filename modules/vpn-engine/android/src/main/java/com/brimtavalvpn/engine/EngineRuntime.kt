@@ -22,6 +22,9 @@ object EngineRuntime {
 
   @Volatile private var instance: TunnelController? = null
 
+  /** Where the network monitor's callbacks and retries run, one at a time. */
+  val networkQueue by lazy { ThreadQueue("brimtaval-vpn-network") }
+
   fun controller(context: Context): TunnelController =
     instance ?: synchronized(this) { instance ?: create(context.applicationContext).also { instance = it } }
 

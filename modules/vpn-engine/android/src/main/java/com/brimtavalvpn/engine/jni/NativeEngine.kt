@@ -42,6 +42,10 @@ class NativeEngine(
     live()?.let(::nativeStop)
   }
 
+  override fun networkChanged(networkId: String) {
+    live()?.let { nativeNetworkChanged(it, networkId) }
+  }
+
   override fun waitStopped(timeoutMs: Int): Boolean = live()?.let { nativeWaitStopped(it, timeoutMs) } ?: true
 
   override fun totals(): EngineTotals? =
@@ -80,6 +84,8 @@ class NativeEngine(
   private external fun nativeStop(handle: Long)
 
   private external fun nativeWaitStopped(handle: Long, timeoutMs: Int): Boolean
+
+  private external fun nativeNetworkChanged(handle: Long, networkId: String)
 
   /** bytesIn, bytesOut, connectedSince (ms since the epoch, -1 while not connected). */
   private external fun nativeTotals(handle: Long): LongArray

@@ -14,6 +14,9 @@ interface CoreEngine {
   /** Totals of the attempt, or null once closed. Safe from any thread. */
   fun totals(): EngineTotals?
 
+  /** The platform's usable non-VPN network is now `networkId` ("" none). Any thread. */
+  fun networkChanged(networkId: String) {}
+
   /** Frees the core. Only after its thread has ended (final report seen or waitStopped true). */
   fun close()
 }
@@ -44,5 +47,12 @@ interface ServiceHost {
 
   fun stopForeground()
 
-  fun stopService()
+  /** Ends the service unless a start newer than `startId` came (Service.stopSelf(startId)). */
+  fun stopService(startId: Int)
+
+  /**
+   * The tunnel's attempts are over: the tunnel interface that the service keeps open across a
+   * change of attempt (so that nothing leaves outside meanwhile) goes.
+   */
+  fun releaseInterface() {}
 }

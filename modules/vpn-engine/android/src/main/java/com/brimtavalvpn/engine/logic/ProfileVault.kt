@@ -6,6 +6,7 @@ import java.io.DataInputStream
 import java.io.DataOutputStream
 import java.io.File
 import java.io.IOException
+import javax.crypto.AEADBadTagException
 import javax.crypto.Cipher
 import javax.crypto.SecretKey
 import javax.crypto.spec.GCMParameterSpec
@@ -46,8 +47,10 @@ class FileBlobStore(private val file: File) : BlobStore {
 
 /**
  * The last profile, sealed with AES-GCM under a key that never leaves the key store: the only
- * thing the module keeps. A blob that no longer opens (the key was lost, e.g. after a restore
- * on another device, or the file is damaged) counts as no profile and is removed.
+ * thing the module keeps. A blob that can never open again (the key is gone, e.g. after a restore
+ * on another device; the file is damaged or fails its tag) counts as no profile and is removed.
+ * A read that failed for now (the file could not be read, the key store did not answer) throws
+ * `ProfileUnreadable` and keeps the blob, so a later start can still use it.
  */
 class ProfileVault(private val keys: KeySource, private val blob: BlobStore) : ProfileStore {
   override fun save(profile: TunnelProfile) {
@@ -69,35 +72,70 @@ class ProfileVault(private val keys: KeySource, private val blob: BlobStore) : P
   }
 
   override fun load(): TunnelProfile? {
-    val bytes = blob.read() ?: return null
-    val profile =
+    val bytes =
       try {
-        val key = keys.key(create = false) ?: throw IOException("the key is gone")
-        open(bytes, key)
+        blob.read() ?: return null
       } catch (e: Exception) {
-        null
+        throw ProfileUnreadable("the stored profile could not be read", e)
       }
-    if (profile == null) blob.delete()
-    return profile
+    val key =
+      try {
+        keys.key(create = false)
+      } catch (e: Exception) {
+        throw ProfileUnreadable("the key store did not answer", e)
+      }
+    if (key == null) return discard()
+    val sealed = parse(bytes) ?: return discard()
+    val cipher =
+      try {
+        Cipher.getInstance(TRANSFORMATION).apply {
+          init(Cipher.DECRYPT_MODE, key, GCMParameterSpec(TAG_BITS, sealed.first))
+          updateAAD(AAD)
+        }
+      } catch (e: Exception) {
+        throw ProfileUnreadable("the key could not be used", e)
+      }
+    val plain =
+      try {
+        cipher.doFinal(sealed.second)
+      } catch (e: AEADBadTagException) {
+        return discard()
+      } catch (e: Exception) {
+        // A key-store operation that failed (e.g. its service restarting), not a bad blob.
+        throw ProfileUnreadable("the profile could not be opened", e)
+      }
+    return try {
+      decode(plain)
+    } catch (e: Exception) {
+      discard()
+    }
+  }
+
+  private fun discard(): TunnelProfile? {
+    blob.delete()
+    return null
   }
 
   override fun clear() = blob.delete()
 
-  private fun open(bytes: ByteArray, key: SecretKey): TunnelProfile {
-    val input = DataInputStream(ByteArrayInputStream(bytes))
-    val magic = ByteArray(MAGIC.size)
-    input.readFully(magic)
-    if (!magic.contentEquals(MAGIC)) throw IOException("not a stored profile")
-    val ivSize = input.readUnsignedByte()
-    if (ivSize !in 12..16) throw IOException("bad IV length")
-    val iv = ByteArray(ivSize)
-    input.readFully(iv)
-    val sealed = input.readBytes()
-    val cipher = Cipher.getInstance(TRANSFORMATION)
-    cipher.init(Cipher.DECRYPT_MODE, key, GCMParameterSpec(TAG_BITS, iv))
-    cipher.updateAAD(AAD)
-    return decode(cipher.doFinal(sealed))
-  }
+  /** The IV and the sealed bytes, or null when `bytes` is no stored profile. */
+  private fun parse(bytes: ByteArray): Pair<ByteArray, ByteArray>? =
+    try {
+      val input = DataInputStream(ByteArrayInputStream(bytes))
+      val magic = ByteArray(MAGIC.size)
+      input.readFully(magic)
+      val ivSize = input.readUnsignedByte()
+      if (!magic.contentEquals(MAGIC) || ivSize !in 12..16) {
+        null
+      } else {
+        val iv = ByteArray(ivSize)
+        input.readFully(iv)
+        val sealed = input.readBytes()
+        if (sealed.size < TAG_BITS / 8) null else iv to sealed
+      }
+    } catch (e: IOException) {
+      null
+    }
 
   companion object {
     private const val TRANSFORMATION = "AES/GCM/NoPadding"
@@ -157,3 +195,6 @@ class ProfileVault(private val keys: KeySource, private val blob: BlobStore) : P
     private fun DataInputStream.readOptional(): String? = if (readBoolean()) readText() else null
   }
 }
+
+/** The stored profile could not be read for now; it is still there. */
+class ProfileUnreadable(message: String, cause: Throwable) : IOException(message, cause)

@@ -15,8 +15,10 @@ class TunnelController(
   private val profiles: ProfileStore,
   private val log: (String) -> Unit = {},
 ) {
-  private class Session(val id: Int, val profile: TunnelProfile, val engine: CoreEngine) {
+  private class Session(val id: Int, val profile: TunnelProfile, val engine: CoreEngine, var network: String?) {
     var foreground = false
+    /** When this attempt first reached `connected`: the elapsed time counts from it, across reconnects. */
+    @Volatile var connectedSince: Long? = null
     /** The text of the final `disconnected` when this side asked for the stop. */
     var stopReason: String? = null
     var stopWatchdog: Cancellable? = null
@@ -26,6 +28,10 @@ class TunnelController(
 
   private val listeners = CopyOnWriteArraySet<(StageEvent) -> Unit>()
   private var host: ServiceHost? = null
+  /** The start id of the service's latest start that reached this queue. */
+  private var hostStartId = 0
+  /** The usable network the platform's monitor reported last ("" none), or null before any. */
+  private var network: String? = null
   private var pending: Pending? = null
   private var nextId = 1
   @Volatile private var session: Session? = null
@@ -45,8 +51,15 @@ class TunnelController(
     listeners.remove(listener)
   }
 
-  /** Totals of the running attempt, or null while none runs. Any thread. */
-  fun totals(): EngineTotals? = session?.engine?.totals()
+  /**
+   * Totals of the running attempt, or null while none runs. `connectedSince` is the attempt's
+   * first `connected`, kept while it reconnects (the rule of every platform). Any thread.
+   */
+  fun totals(): EngineTotals? {
+    val current = session ?: return null
+    val totals = current.engine.totals() ?: return null
+    return totals.copy(connectedSince = current.connectedSince ?: totals.connectedSince)
+  }
 
   /** Reports a stage of this side's own (the consent refusal). */
   fun report(stage: String, message: String) = queue.post { publish(stage, message) }
@@ -99,9 +112,14 @@ class TunnelController(
 
   // --- calls from the service -------------------------------------------------------------------
 
-  /** The service runs: a connect that waited for it goes ahead. */
-  fun attach(service: ServiceHost) = queue.post {
+  /**
+   * The service runs (its start `startId`): a connect that waited for it goes ahead. The id is
+   * taken here, on the queue, so that a stop of the service names the latest start this side
+   * has seen, never a newer one whose connect is still on its way.
+   */
+  fun attach(service: ServiceHost, startId: Int = 0) = queue.post {
     host = service
+    hostStartId = startId
     pending?.let {
       pending = null
       it.timeout.cancel()
@@ -113,6 +131,7 @@ class TunnelController(
   fun detach(service: ServiceHost) = queue.post {
     if (host !== service) return@post
     host = null
+    network = null
     session?.let { current ->
       session = null
       current.stopWatchdog?.cancel()
@@ -120,7 +139,24 @@ class TunnelController(
       retired[current.id] = current.engine
       publish(Stages.DISCONNECTED, Stages.SERVICE_ENDED)
     }
+    service.releaseInterface()
   }
+
+  /**
+   * The platform's network monitor: the usable non-VPN network is now `networkId` ("" none).
+   * The running attempt hears of changes only: the first report after its start tells which
+   * network it started on.
+   */
+  fun networkChanged(networkId: String) = queue.post {
+    network = networkId
+    val current = session ?: return@post
+    val known = current.network
+    current.network = networkId
+    if (known != null && known != networkId) current.engine.networkChanged(networkId)
+  }
+
+  /** The network monitor stopped: what it reported last may no longer hold. */
+  fun forgetNetwork() = queue.post { network = null }
 
   /** The system took the VPN away (another VPN app, or the user in the system settings). */
   fun revoke() = queue.post {
@@ -132,20 +168,28 @@ class TunnelController(
    * The system started the service without a configuration (always-on, after a reboot or after
    * the process was ended): reconnect with the stored profile, or stop when there is none.
    */
-  fun startWithoutConfiguration() = queue.post {
-    val host = host ?: return@post
-    if (session != null || pending != null) return@post
+  fun startWithoutConfiguration() = queue.post { startStored(0) }
+
+  private fun startStored(attempt: Int) {
+    val host = host ?: return
+    if (session != null || pending != null) return
     val profile =
       try {
         profiles.load()
       } catch (e: Exception) {
+        // The key store may not be ready yet after a boot: the stored profile stays, try again.
+        if (attempt + 1 < STORED_READ_ATTEMPTS) {
+          log("could not read the stored profile, trying again: $e")
+          queue.postDelayed(STORED_READ_RETRY_MS) { if (this.host === host) startStored(attempt + 1) }
+          return
+        }
         log("could not read the stored profile: $e")
         null
       }
     if (profile == null) {
       log("started by the system with no stored profile: stopping")
       stopHost()
-      return@post
+      return
     }
     start(host, profile) { error -> if (error != null) log("always-on start refused: $error") }
   }
@@ -167,7 +211,7 @@ class TunnelController(
         done(reason)
         return
       }
-    val current = Session(id, profile, engine)
+    val current = Session(id, profile, engine, network)
     session = current
     val error =
       try {
@@ -232,6 +276,9 @@ class TunnelController(
       if (stage == Stages.DISCONNECTED) retired.remove(id)?.close()
       return
     }
+    if (stage == Stages.CONNECTED && current.connectedSince == null) {
+      current.connectedSince = current.engine.totals()?.connectedSince
+    }
     if (stage == Stages.DISCONNECTED) {
       val reason = current.stopReason
       finish(current, if (reason.isNullOrEmpty()) message else reason)
@@ -244,6 +291,8 @@ class TunnelController(
   private fun finish(current: Session, message: String) {
     session = null
     current.stopWatchdog?.cancel()
+    // The tunnel interface a replaced attempt left for this one goes with it now.
+    host?.releaseInterface()
     publish(Stages.DISCONNECTED, message)
     if (current.foreground) host?.stopForeground()
     if (pending == null) stopHost()
@@ -257,7 +306,7 @@ class TunnelController(
   private fun stopHost() {
     val stopping = host ?: return
     host = null
-    stopping.stopService()
+    stopping.stopService(hostStartId)
   }
 
   private fun publish(stage: String, message: String) {
@@ -276,6 +325,8 @@ class TunnelController(
     const val SERVICE_START_TIMEOUT_MS = 10_000L
     const val STOP_TIMEOUT_MS = 10_000L
     const val REPLACE_WAIT_MS = 5_000
+    const val STORED_READ_ATTEMPTS = 4
+    const val STORED_READ_RETRY_MS = 2_000L
     const val REPLACED = "Replaced by a newer connect"
     const val STOPPED_BEFORE_START = "Stopped before the tunnel started"
     const val SERVICE_DID_NOT_START = "The VPN service did not start"

@@ -1,0 +1,439 @@
+package com.brimtavalvpn.engine.checks
+
+import com.brimtavalvpn.engine.checks.Harness.test
+import com.brimtavalvpn.engine.jni.TunnelSettings
+import com.brimtavalvpn.engine.logic.CallbackRegistration
+import com.brimtavalvpn.engine.logic.FileBlobStore
+import com.brimtavalvpn.engine.logic.NetworkTracker
+import com.brimtavalvpn.engine.logic.ProfileStore
+import com.brimtavalvpn.engine.logic.ProfileUnreadable
+import com.brimtavalvpn.engine.logic.ProfileVault
+import com.brimtavalvpn.engine.logic.TunnelController
+import com.brimtavalvpn.engine.logic.TunnelProfile
+import com.brimtavalvpn.engine.logic.Transport
+import com.brimtavalvpn.engine.logic.VpnBuilderPort
+import com.brimtavalvpn.engine.logic.VpnInterfacePlan
+import java.io.File
+import java.io.IOException
+import java.nio.file.Files
+import java.security.KeyStoreException
+import javax.crypto.KeyGenerator
+
+/** Network changes, the tunnel interface across them, and what must not leak meanwhile. */
+fun roamingTests() {
+  trackerTests()
+  registrationTests()
+  controllerNetworkTests()
+  familyCaptureTests()
+  vaultReadTests()
+}
+
+// --- which network is "the" network -------------------------------------------------------------
+
+private sealed class Ev {
+  data class Up(val h: Long) : Ev()
+
+  data class Caps(val h: Long, val t: Transport, val validated: Boolean = true, val suspended: Boolean = false) : Ev()
+
+  data class Lost(val h: Long) : Ev()
+}
+
+private fun trackerTests() {
+  test("network tracker: scripted callback sequences and the changes they answer") {
+    val wifi = Transport.WIFI
+    val cell = Transport.CELLULAR
+    val cases =
+      listOf(
+        // One network's callbacks (available, capabilities) are one network, not two.
+        "first network" to (listOf(Ev.Up(1), Ev.Caps(1, wifi)) to listOf("net:1")),
+        "capabilities again: nothing" to (listOf(Ev.Up(1), Ev.Caps(1, wifi), Ev.Caps(1, wifi)) to listOf("net:1")),
+        "Wi-Fi to cellular at the door" to
+          (listOf(Ev.Up(1), Ev.Caps(1, wifi), Ev.Up(2), Ev.Caps(2, cell), Ev.Lost(1)) to listOf("net:1", "net:2")),
+        "validated Wi-Fi wins over cellular" to
+          (listOf(Ev.Up(2), Ev.Caps(2, cell), Ev.Up(1), Ev.Caps(1, wifi)) to listOf("net:2", "net:1")),
+        "unvalidated Wi-Fi (a captive portal) does not take over" to
+          (listOf(Ev.Up(2), Ev.Caps(2, cell), Ev.Up(1), Ev.Caps(1, wifi, validated = false)) to listOf("net:2")),
+        "suspended cellular gives way to the other network" to
+          (listOf(Ev.Up(2), Ev.Caps(2, cell), Ev.Up(3), Ev.Caps(3, Transport.OTHER), Ev.Caps(2, cell, suspended = true)) to
+            listOf("net:2", "net:3")),
+        "a tie keeps the network in use" to
+          (listOf(Ev.Up(1), Ev.Caps(1, wifi), Ev.Up(4), Ev.Caps(4, wifi)) to listOf("net:1")),
+        "lift: every network gone, then one back" to
+          (listOf(Ev.Up(2), Ev.Caps(2, cell), Ev.Lost(2), Ev.Up(5), Ev.Caps(5, cell)) to listOf("net:2", "", "net:5")),
+        "a lost network that was not in use: nothing" to
+          (listOf(Ev.Up(1), Ev.Caps(1, wifi), Ev.Up(2), Ev.Caps(2, cell), Ev.Lost(2)) to listOf("net:1")),
+      )
+    for ((name, case) in cases) {
+      val (events, expected) = case
+      val tracker = NetworkTracker<String>()
+      val answered =
+        events.mapNotNull { e ->
+          when (e) {
+            is Ev.Up -> tracker.available(e.h, "n${e.h}")
+            is Ev.Caps -> tracker.capabilities(e.h, "n${e.h}", e.validated, e.suspended, e.t)
+            is Ev.Lost -> tracker.lost(e.h)
+          }
+        }
+      eq(expected, answered.map { it.id }, name)
+      // The platform handle travels with the id (setUnderlyingNetworks); none with "".
+      answered.forEach { eq(if (it.id == "") null else "n" + it.id.removePrefix("net:"), it.network, "$name: handle") }
+    }
+  }
+}
+
+// --- registering the callback --------------------------------------------------------------------
+
+private fun registrationTests() {
+  test("callback registration: refusals are retried, then given up; stop unregisters once and cancels a retry") {
+    class Platform(var refusals: Int) {
+      var registers = 0
+      var unregisters = 0
+
+      fun register() {
+        registers++
+        if (refusals-- > 0) throw SecurityException("Package android does not belong to 10123")
+      }
+    }
+    // Refused twice (the Android 11 fault), registered at the third try.
+    val q = ManualQueue()
+    val p = Platform(2)
+    val r = CallbackRegistration(q, p::register, { p.unregisters++ }, delaysMs = listOf(100, 200))
+    r.start()
+    q.advance(299)
+    eq(2, p.registers, "tries before the second delay ends")
+    q.advance(1)
+    eq(3, p.registers, "tries")
+    r.start()
+    q.drain()
+    eq(3, p.registers, "a second start while registered")
+    r.stop()
+    r.stop()
+    q.drain()
+    eq(1, p.unregisters, "unregisters")
+
+    // Never accepted: bounded.
+    val q2 = ManualQueue()
+    val never = Platform(100)
+    CallbackRegistration(q2, never::register, { never.unregisters++ }, delaysMs = listOf(100, 200)).start()
+    q2.advance(10_000)
+    eq(3, never.registers, "tries when always refused")
+
+    // A stop (the user's, or a revoke) while a retry waits: no late registration, nothing to undo.
+    val q3 = ManualQueue()
+    val late = Platform(1)
+    val r3 = CallbackRegistration(q3, late::register, { late.unregisters++ }, delaysMs = listOf(100))
+    r3.start()
+    q3.drain()
+    r3.stop()
+    q3.advance(1_000)
+    eq(1, late.registers, "registers after a stop")
+    eq(0, late.unregisters, "unregisters of a callback never registered")
+
+    // The system forgot the callback already: the stop still completes.
+    val q4 = ManualQueue()
+    var done = false
+    val r4 = CallbackRegistration(q4, {}, { throw IllegalArgumentException("NetworkCallback was not registered") })
+    r4.start()
+    r4.stop { done = true }
+    q4.drain()
+    check(done) { "stop did not complete" }
+  }
+}
+
+// --- the controller between the monitor and the core -----------------------------------------------
+
+private fun controllerNetworkTests() {
+  test("network changes reach the running attempt; its first report only says where it started") {
+    val cases =
+      listOf(
+        // (reported before the connect, reported after it) to what the core hears
+        Triple("known before: a change is passed on", listOf("net:1"), listOf("net:1", "net:2")) to listOf("net:2"),
+        Triple("unknown before: the first report is where it runs", emptyList<String>(), listOf("net:1", "net:2")) to listOf("net:2"),
+        Triple("the same network again: nothing", listOf("net:1"), listOf("net:1", "net:1")) to emptyList(),
+        Triple("gone and back", listOf("net:1"), listOf("", "net:3")) to listOf("", "net:3"),
+        Triple("no network at the start, then one", listOf(""), listOf("net:1")) to listOf("net:1"),
+      )
+    for ((case, expected) in cases) {
+      val (name, before, after) = case
+      val rig = Rig()
+      val host = rig.attach(FakeHost())
+      before.forEach(rig.controller::networkChanged)
+      rig.connect()
+      after.forEach(rig.controller::networkChanged)
+      rig.queue.drain()
+      eq(expected, host.last.networks, name)
+    }
+    // The service stays for a newer start (its monitor goes on and repeats nothing): the next
+    // attempt still knows the network and hears the next change.
+    val rig = Rig()
+    val host = FakeHost()
+    rig.controller.attach(host, 1)
+    rig.controller.networkChanged("net:1")
+    rig.connect()
+    rig.controller.disconnect()
+    rig.connect()
+    rig.controller.attach(host, 2)
+    rig.controller.networkChanged("net:2")
+    rig.queue.drain()
+    eq(2, host.engines.size, "attempts")
+    eq(listOf("net:2"), host.last.networks, "the second attempt after a stop")
+    // A monitor that stopped: its last report no longer counts.
+    rig.controller.forgetNetwork()
+    rig.controller.disconnect()
+    rig.connect()
+    rig.controller.attach(host, 3)
+    rig.controller.networkChanged("net:3")
+    rig.queue.drain()
+    eq(emptyList(), host.last.networks, "the first report after the monitor's restart")
+    val idle = Rig()
+    idle.controller.networkChanged("net:1")
+    idle.queue.drain() // nothing runs: nothing to tell, nothing fails
+  }
+
+  test("a change of country keeps the old tunnel interface until the tunnel ends; a replaced attempt does not release it") {
+    val rig = Rig()
+    val host = rig.attach(FakeHost())
+    rig.connect(profile("de"))
+    host.last.events.onEstablished()
+    rig.connect(profile("fr"))
+    eq(0, host.interfaceReleases, "releases while one attempt gives way to the next")
+    rig.controller.disconnect()
+    rig.queue.drain()
+    eq(1, host.interfaceReleases, "releases after the stop")
+    check(rig.words().count { it == "disconnected" } == 1) { "reports: ${rig.words()}" }
+  }
+
+  test("the connected time is the attempt's first connected, kept across reconnects; a new connect starts anew") {
+    val rig = Rig()
+    val host = rig.attach(FakeHost())
+    rig.connect(profile("de"))
+    val engine = host.last
+    engine.connectedSince = 5_000
+    engine.events.onStage("connected", "")
+    rig.queue.drain()
+    engine.connectedSince = null // a core that forgets it while it reconnects
+    engine.events.onStage("reconnecting", "network changed")
+    rig.queue.drain()
+    eq(5_000L, rig.controller.totals()?.connectedSince, "while reconnecting")
+    engine.connectedSince = 9_000
+    engine.events.onStage("connected", "")
+    rig.queue.drain()
+    eq(5_000L, rig.controller.totals()?.connectedSince, "connected again")
+    rig.connect(profile("fr"))
+    host.last.connectedSince = 12_000
+    host.last.events.onStage("connected", "")
+    rig.queue.drain()
+    eq(12_000L, rig.controller.totals()?.connectedSince, "after a change of country")
+  }
+
+  test("a stop of the service names the start this side saw; a newer start's connect survives it") {
+    val rig = Rig()
+    val host = FakeHost()
+    rig.controller.attach(host, 1)
+    rig.connect(profile("de"))
+    // The old session ends and the service is told to stop while Android has already handed it
+    // start 2 (a new connect): the stop names 1, which Android ignores once 2 exists.
+    rig.controller.disconnect()
+    rig.queue.drain()
+    eq(listOf(1), host.stopStartIds.toList(), "stop start ids")
+    rig.connect(profile("fr"))
+    rig.controller.attach(host, 2)
+    rig.queue.drain()
+    eq("fr", host.last.started?.profileName, "the new connect runs")
+    eq(listOf(1), host.stopStartIds.toList(), "stop start ids after the new start")
+  }
+
+  test("always-on: a stored profile that could not be read for now is tried again, not dropped") {
+    class Flaky(var failures: Int) : ProfileStore {
+      var loads = 0
+
+      override fun save(profile: TunnelProfile) {}
+
+      override fun load(): TunnelProfile? {
+        loads++
+        if (failures-- > 0) throw ProfileUnreadable("the key store did not answer", KeyStoreException("busy"))
+        return profile("de")
+      }
+
+      override fun clear() = throw AssertionError("the profile was dropped")
+    }
+    val queue = ManualQueue()
+    val store = Flaky(2)
+    val controller = TunnelController(queue, store)
+    val host = FakeHost()
+    controller.attach(host, 1)
+    controller.startWithoutConfiguration()
+    queue.advance(TunnelController.STORED_READ_RETRY_MS * 3)
+    eq(3, store.loads, "reads")
+    eq("de", host.last.started?.profileName, "started with")
+
+    val never = Flaky(100)
+    val q2 = ManualQueue()
+    val h2 = FakeHost()
+    TunnelController(q2, never).apply {
+      attach(h2, 1)
+      startWithoutConfiguration()
+    }
+    q2.advance(TunnelController.STORED_READ_RETRY_MS * 10)
+    eq(TunnelController.STORED_READ_ATTEMPTS, never.loads, "reads when it never answers")
+    eq(1, h2.serviceStops, "service stops after the last try")
+  }
+}
+
+// --- both families captured, DNS kept inside -----------------------------------------------------
+
+private fun plan(
+  sdk: Int,
+  addresses: List<String> = listOf("10.214.0.2/24"),
+  routes: List<String> = emptyList(),
+  excluded: List<String> = emptyList(),
+  dns: List<String> = emptyList(),
+  flags: Int = 0,
+): List<String> {
+  val port = Calls()
+  VpnInterfacePlan.apply(
+    TunnelSettings.fromNative(
+      "de",
+      "10.213.0.1",
+      false,
+      addresses.toTypedArray(),
+      routes.toTypedArray(),
+      excluded.toTypedArray(),
+      dns.toTypedArray(),
+      arrayOf(),
+      arrayOf(),
+      0,
+      flags,
+    ),
+    port,
+    sdk,
+  )
+  return port.calls
+}
+
+private fun familyCaptureTests() {
+  val v4 = TunnelSettings.DEFAULT_ROUTE_IPV4
+  val v6 = TunnelSettings.DEFAULT_ROUTE_IPV6
+  val sink6 = "address ${VpnInterfacePlan.SINK_IPV6}/128"
+  val sink4 = "address ${VpnInterfacePlan.SINK_IPV4}/32"
+
+  test("interface plan: an IPv4-only full tunnel captures IPv6 the same on Android 7-12 and 13+") {
+    // Before 13 the core spells the default route out (route emulation); from 13 it is a flag.
+    val cases =
+      mapOf(
+        "API 31, emulated, flag set" to plan(31, routes = listOf("0.0.0.0/0"), flags = v4, dns = listOf("10.214.0.1")),
+        "API 31, emulated, no flag" to plan(31, routes = listOf("0.0.0.0/0"), dns = listOf("10.214.0.1")),
+        "API 33, flag" to plan(33, flags = v4, dns = listOf("10.214.0.1")),
+      )
+    for ((name, calls) in cases) {
+      eq(listOf("session de", "address 10.214.0.2/24", sink6, "route 0.0.0.0/0", "route ::/0", "dns 10.214.0.1"), calls, name)
+    }
+    // Emulated pieces around an excluded network: no default route on top of them.
+    val pieces = plan(31, routes = listOf("0.0.0.0/1", "128.0.0.0/2", "192.0.0.0/9"), flags = v4, dns = listOf("10.214.0.1"))
+    check("route 0.0.0.0/0" !in pieces && sink6 in pieces && "route ::/0" in pieces) { "pieces: $pieces" }
+  }
+
+  test("interface plan: the other family's sink, and nothing captured on a split tunnel") {
+    val cases =
+      listOf(
+        Triple("IPv6-only full tunnel: IPv4 sunk", plan(35, addresses = listOf("fd00::2/64"), flags = v6, dns = listOf("fd00::1")),
+          listOf("session de", "address fd00::2/64", sink4, "route ::/0", "route 0.0.0.0/0", "dns fd00::1")),
+        Triple("the server blocks IPv4", plan(35, addresses = listOf("fd00::2/64"), routes = listOf("fd00::/64"), flags = TunnelSettings.BLOCK_IPV4),
+          listOf("session de", "address fd00::2/64", sink4, "route fd00::/64", "route 0.0.0.0/0")),
+        Triple("dual stack: no sink", plan(35, addresses = listOf("10.214.0.2/24", "fd00::2/64"), flags = v4 or v6, dns = listOf("fd00::1")),
+          listOf("session de", "address 10.214.0.2/24", "address fd00::2/64", "route 0.0.0.0/0", "route ::/0", "dns fd00::1")),
+        Triple("split tunnel on API 31: IPv6 stays outside", plan(31, routes = listOf("10.214.0.0/24")),
+          listOf("session de", "address 10.214.0.2/24", "route 10.214.0.0/24", "allow ipv6")),
+      )
+    for ((name, calls, expected) in cases) eq(expected, calls, name)
+  }
+
+  test("interface plan: a full tunnel without pushed DNS asks resolvers through the tunnel, never outside") {
+    val fallback4 = VpnInterfacePlan.FALLBACK_DNS_IPV4.map { "dns $it" }
+    val fallback6 = VpnInterfacePlan.FALLBACK_DNS_IPV6.map { "dns $it" }
+    fun dns(calls: List<String>) = calls.filter { it.startsWith("dns ") }
+    val cases =
+      listOf(
+        Triple("IPv4 full tunnel: IPv4 resolvers only (IPv6 is a sink)", plan(33, flags = v4), fallback4),
+        Triple("API 31, emulated default route", plan(31, routes = listOf("0.0.0.0/0")), fallback4),
+        Triple("dual stack", plan(35, addresses = listOf("10.214.0.2/24", "fd00::2/64"), flags = v4 or v6), fallback4 + fallback6),
+        Triple("a resolver inside an excluded network is left out", plan(33, excluded = listOf("1.1.1.0/24"), flags = v4),
+          fallback4.drop(1)),
+        Triple("pushed servers stay as pushed", plan(33, flags = v4, dns = listOf("10.214.0.1")), listOf("dns 10.214.0.1")),
+        Triple("split tunnel: nothing added", plan(33, routes = listOf("10.214.0.0/24")), emptyList()),
+      )
+    for ((name, calls, expected) in cases) eq(expected, dns(calls), name)
+  }
+}
+
+private class Calls : VpnBuilderPort {
+  val calls = mutableListOf<String>()
+
+  override fun setSession(name: String) {
+    calls.add("session $name")
+  }
+
+  override fun addAddress(address: String, prefixLength: Int) {
+    calls.add("address $address/$prefixLength")
+  }
+
+  override fun addRoute(address: String, prefixLength: Int) {
+    calls.add("route $address/$prefixLength")
+  }
+
+  override fun excludeRoute(address: String, prefixLength: Int) {
+    calls.add("exclude $address/$prefixLength")
+  }
+
+  override fun addDnsServer(address: String) {
+    calls.add("dns $address")
+  }
+
+  override fun addSearchDomain(domain: String) {
+    calls.add("search $domain")
+  }
+
+  override fun setMtu(mtu: Int) {
+    calls.add("mtu $mtu")
+  }
+
+  override fun addDisallowedApplication(packageName: String) {
+    calls.add("disallow $packageName")
+  }
+
+  override fun allowFamily(ipv6: Boolean) {
+    calls.add(if (ipv6) "allow ipv6" else "allow ipv4")
+  }
+}
+
+// --- the stored profile: a failed read is not a corrupt profile ------------------------------------
+
+private fun vaultReadTests() {
+  test("vault: a key store or file that fails for now keeps the profile; it opens once they answer") {
+    val dir = Files.createTempDirectory("brimtaval-vault-read").toFile()
+    val key = KeyGenerator.getInstance("AES").apply { init(256) }.generateKey()
+    val file = File(dir, "p")
+    ProfileVault({ key }, FileBlobStore(file)).save(profile("de"))
+    val failing =
+      mapOf(
+        "the key store throws" to ProfileVault({ throw KeyStoreException("Keystore not initialized") }, FileBlobStore(file)),
+        "the file cannot be read" to
+          ProfileVault(
+            { key },
+            object : com.brimtavalvpn.engine.logic.BlobStore {
+              override fun read(): ByteArray = throw IOException("EIO")
+
+              override fun write(bytes: ByteArray) {}
+
+              override fun delete() = throw AssertionError("deleted")
+            },
+          ),
+      )
+    for ((name, vault) in failing) {
+      throws<ProfileUnreadable> { vault.load() }
+      check(file.exists()) { "$name: the stored profile was deleted" }
+    }
+    eq("de", ProfileVault({ key }, FileBlobStore(file)).load()?.profileName, "read once the key store answers")
+    dir.deleteRecursively()
+  }
+}
