@@ -13,7 +13,7 @@
 //
 //   BENCH_PAIRS=30               start-up pairs (at least 30)
 //   BENCH_ONLY=start,tap         run only these sections; BENCH_SKIP=heap leaves sections out
-//                                (bundle, attribution, download, start, tap, redraw, heap)
+//                                (bundle, attribution, download, start, tap, open, redraw, heap)
 //   BENCH_VERBOSE=1              show the build, service and Jest output
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -34,6 +34,7 @@ const { buildEmptyApp, writeEmptyApp } = require('./lib/empty_app');
 const { measureHeapInBrowser } = require('./lib/heap_browser');
 const { measureExport } = require('./lib/sizes');
 const { measureStart } = require('./lib/start');
+const { measurePageOpenInBrowser } = require('./lib/page_open');
 const { measureTapInBrowser, instantEngineSetting } = require('./lib/tap_browser');
 const { kb, mb, ms, naRow, render, times: x } = require('./lib/table');
 const { engineSection, roamSection } = require('./engine');
@@ -57,6 +58,7 @@ const GOALS = {
   commit: 3,
   cancelRedraw: 10,
   growth: 1024 * 1024,
+  appsPage: 1.5,
 };
 
 const log = (s) => console.log(s);
@@ -309,6 +311,34 @@ const tap = {
   },
 };
 
+// ---- 3e. opening the apps page ------------------------------------------------------------------
+
+const pageOpen = {
+  key: 'open',
+  title: 'opening "Apps outside the VPN"',
+  browser: true,
+  async run(ctx) {
+    const r = await measurePageOpenInBrowser(ctx.browser, { app: ctx.app, log });
+    ctx.details.pageOpen = r;
+    return [
+      {
+        id: '3e',
+        measure: `"Apps outside the VPN" opened, median of ${r.rounds}`,
+        figure: ms(r.apps.median),
+        floor: ms(r.settings.median),
+        ratio: x(r.ratio),
+        goal: `<= ${GOALS.appsPage} x`,
+        met: r.ratio <= GOALS.appsPage,
+        note:
+          'press to the frame that draws the first app row, on the Android phone preview with ' +
+          'its 300 stand-in apps; the floor is the press on "Settings" to the frame that draws ' +
+          'the settings page, in the same round; ratio is the median of per-round ratios' +
+          (r.skipped ? `; ${r.skipped} round(s) left out (page drawn before the press)` : ''),
+      },
+    ];
+  },
+};
+
 // ---- 4. redraws (Jest) --------------------------------------------------------------------------
 
 /** Runs the named bench files in one Jest process; returns its failure text or null. */
@@ -425,7 +455,7 @@ const heap = {
 // two builds, the running stack, the app's address and sign-in, and a browser when asked for.
 // Rows of other parts of the system (the native engine's own measures, for instance) are further
 // sections in files of their own, added to this list.
-const SECTIONS = [bundle, download, start, tap, redraw, heap, engineSection, roamSection];
+const SECTIONS = [bundle, download, start, tap, pageOpen, redraw, heap, engineSection, roamSection];
 
 async function main() {
   const began = Date.now();

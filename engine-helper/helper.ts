@@ -7,7 +7,11 @@
 // paired page (see scripts/serve-dist.js), never a request that merely claims the right Origin.
 //
 // Under a flood it stays bounded: at most MAX_PEERS sockets, upgrades that take longer than a few
-// seconds are dropped, and of the connect frames that wait for their turn only the latest is kept.
+// seconds are dropped, a socket that has not said hello within a few seconds is closed, and of the
+// connect frames that wait for their turn only the latest is kept. The last RESERVED_FOR_PAGE
+// slots are kept for the paired page: its address for the helper carries a key derived from the
+// secret (?slot=..., see pageSlotKey), and an upgrade without it cannot take them, so sockets that
+// never say hello cannot keep the page out.
 // A tunnel left by an earlier helper of the same state folder (one killed outright) is ended
 // before this one listens.
 
@@ -53,6 +57,31 @@ const MAX_FRAME = 1024 * 1024;
 /** Sockets at once, said hello or not: a page holds a few. */
 export const MAX_PEERS = 16;
 
+/** Slots only an upgrade with the page's slot key may take. */
+export const RESERVED_FOR_PAGE = 4;
+
+/**
+ * The key the paired page's helper address carries (?slot=KEY): derived from the secret, so the
+ * launcher can give it to the page with the rest, and worthless without the secret (every command
+ * still needs the hello).
+ */
+export function pageSlotKey(secret: string): string {
+  return createHash('sha256')
+    .update(`brimtaval-helper-slot\n${secret}`, 'utf8')
+    .digest('base64url');
+}
+
+/** Whether the upgrade's address carries the slot key. */
+function carriesSlotKey(url: string | undefined, key: string): boolean {
+  let given: string | null = null;
+  try {
+    given = new URL(url ?? '/', 'ws://helper').searchParams.get('slot');
+  } catch {
+    return false;
+  }
+  return given !== null && secretMatches(given, key);
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -86,8 +115,10 @@ export class EngineHelper {
   private pending: (() => Promise<void>) | null = null;
   private running: Promise<void> | null = null;
   private closing = false;
+  private readonly slotKey: string;
 
   constructor(private readonly opts: HelperOptions) {
+    this.slotKey = pageSlotKey(opts.secret);
     this.log = opts.log ?? ((line) => console.log(line));
     const upgradeMs = opts.upgradeTimeoutMs ?? 5000;
     this.http = http.createServer(
@@ -109,7 +140,10 @@ export class EngineHelper {
         refuseUpgrade(socket, '403 Forbidden');
         return;
       }
-      if (this.sockets.size >= MAX_PEERS) {
+      const room = carriesSlotKey(req.url, this.slotKey)
+        ? MAX_PEERS
+        : MAX_PEERS - RESERVED_FOR_PAGE;
+      if (this.sockets.size >= room) {
         refuseUpgrade(socket, '503 Service Unavailable');
         return;
       }
@@ -150,7 +184,7 @@ export class EngineHelper {
   private welcome(ws: WebSocket): void {
     const peer: Peer = { ws, ready: false };
     this.sockets.add(ws);
-    const timer = setTimeout(() => ws.terminate(), this.opts.helloTimeoutMs ?? 5000);
+    const timer = setTimeout(() => ws.terminate(), this.opts.helloTimeoutMs ?? 3000);
     ws.on('close', () => {
       clearTimeout(timer);
       this.sockets.delete(ws);

@@ -62,6 +62,35 @@ export function ensurePrivateDir(dir: string): void {
   }
 }
 
+/**
+ * Helpers of before made their tunnel folders in the temporary folder, and one killed at the
+ * wrong moment left its configuration (the client's key) there. This user's folders of that kind
+ * that have not changed for a minute (no helper of before is then about to use one) are removed.
+ */
+function removeOldTunnelFolders(log: (line: string) => void): void {
+  const tmp = os.tmpdir();
+  const uid = process.getuid?.();
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmp);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!OLD_TUNNEL_FOLDER.test(name)) continue;
+    const folder = path.join(tmp, name);
+    try {
+      const st = fs.lstatSync(folder);
+      if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
+      if (Date.now() - st.mtimeMs < 60_000) continue;
+      log(`engine helper: removing ${folder}, left by an earlier helper`);
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+}
+
 export class LeftTunnels {
   private readonly file: string;
   private readonly lock: string;
@@ -103,6 +132,7 @@ export class LeftTunnels {
       this.log(`engine helper: removing ${name}, left by an earlier helper`);
       fs.rmSync(path.join(this.dir, name), { recursive: true, force: true });
     }
+    removeOldTunnelFolders(this.log);
   }
 
   /** The helper stops: the folder is free for the next one. */

@@ -1,7 +1,10 @@
 // Checks what `expo prebuild -p ios` made of the VPN engine: the packet-tunnel extension target
 // (app-extension product, bundle identifier, provider class in its Info.plist, entitlements),
 // embedded in the app and built before it, the engine pod linked into it, the module linked
-// into the app, and the app's own entitlements. Prints every missing piece and exits 1.
+// into the app, the app's own entitlements, and the Keychain group that both share for the
+// tunnel's configuration (entitlement on both, its name in the app's Info.plist), and that the
+// Swift module defines every function of the module's index.ts. Prints every missing piece and
+// exits 1.
 //
 //   node scripts/check-ios-prebuild.js PROJECT_DIR            check a prebuilt copy
 //   node scripts/check-ios-prebuild.js --self-test PROJECT_DIR then also spoil each piece in
@@ -19,6 +22,9 @@ const POINT = 'com.apple.networkextension.packet-tunnel';
 const PROVIDER_CLASS = 'PacketTunnelProvider';
 const NE_KEY = 'com.apple.developer.networking.networkextension';
 const GROUP_KEY = 'com.apple.security.application-groups';
+const KEYCHAIN_KEY = 'keychain-access-groups';
+const KEYCHAIN_GROUP = '$(AppIdentifierPrefix)com.brimtavalvpn.shared';
+const KEYCHAIN_INFO_KEY = 'BrimtavalKeychainGroup';
 
 const unquote = (v) => (typeof v === 'string' ? v.replace(/^"(.*)"$/, '$1') : v);
 const entries = (section) => Object.entries(section ?? {}).filter(([k]) => !k.endsWith('_comment'));
@@ -52,7 +58,17 @@ function load(dir) {
   } catch {
     autolinked = [];
   }
-  return { ios, objects, files, autolinked };
+  const moduleDir = path.join(dir, 'modules', 'vpn-engine');
+  const contract = readText(path.join(moduleDir, 'index.ts')) ?? '';
+  const moduleSwift =
+    readText(path.join(moduleDir, 'ios', 'Module', 'BrimtavalVpnEngineModule.swift')) ?? '';
+  return { ios, objects, files, autolinked, contract, moduleSwift };
+}
+
+/** The functions the module's TypeScript contract declares (methods of its module class). */
+function contractFunctions(contract) {
+  const body = contract.match(/class BrimtavalVpnEngineModule[^{]*\{([\s\S]*?)\n\}/);
+  return body ? [...body[1].matchAll(/^ {2}(\w+)\(/gm)].map((m) => m[1]) : [];
 }
 
 function settingsOf(objects, target, key) {
@@ -74,9 +90,10 @@ const hasEntitlements = (ent) =>
   !!ent &&
   (ent[NE_KEY] ?? []).includes('packet-tunnel-provider') &&
   (ent[GROUP_KEY] ?? []).includes(APP_GROUP);
+const hasKeychainGroup = (ent) => !!ent && (ent[KEYCHAIN_KEY] ?? []).includes(KEYCHAIN_GROUP);
 
 /** Every missing piece, as a sentence. */
-function problems({ ios, objects, files, autolinked }) {
+function problems({ ios, objects, files, autolinked, contract, moduleSwift }) {
   const out = [];
   const targets = entries(objects.PBXNativeTarget).map(([id, t]) => ({ id, ...t }));
   const ext = targets.find((t) => unquote(t.name) === EXTENSION);
@@ -108,12 +125,21 @@ function problems({ ios, objects, files, autolinked }) {
     out.push(`${PROVIDER_CLASS}.swift does not define the NEPacketTunnelProvider subclass`);
 
   const extEnt = settingsOf(objects, ext, 'CODE_SIGN_ENTITLEMENTS');
-  if (!extEnt[0] || !hasEntitlements(readPlist(files[extEnt[0]])))
+  const extEntitlements = extEnt[0] ? readPlist(files[extEnt[0]]) : null;
+  if (!hasEntitlements(extEntitlements))
     out.push(`${EXTENSION} entitlements lack packet-tunnel-provider or ${APP_GROUP}`);
+  if (!hasKeychainGroup(extEntitlements))
+    out.push(`${EXTENSION} entitlements lack the Keychain group ${KEYCHAIN_GROUP}`);
   if (app) {
     const appEnt = settingsOf(objects, app, 'CODE_SIGN_ENTITLEMENTS');
-    if (!appEnt[0] || !hasEntitlements(readPlist(files[appEnt[0]])))
+    const appEntitlements = appEnt[0] ? readPlist(files[appEnt[0]]) : null;
+    if (!hasEntitlements(appEntitlements))
       out.push(`app entitlements lack packet-tunnel-provider or ${APP_GROUP}`);
+    if (!hasKeychainGroup(appEntitlements))
+      out.push(`app entitlements lack the Keychain group ${KEYCHAIN_GROUP}`);
+    const appInfo = readPlist(files[settingsOf(objects, app, 'INFOPLIST_FILE')[0]]);
+    if (appInfo?.[KEYCHAIN_INFO_KEY] !== KEYCHAIN_GROUP)
+      out.push(`app Info.plist: ${KEYCHAIN_INFO_KEY} is not ${KEYCHAIN_GROUP}`);
 
     const product = ext.productReference;
     const embedded = (app.buildPhases ?? []).some((ref) => {
@@ -136,6 +162,10 @@ function problems({ ios, objects, files, autolinked }) {
     out.push(`the Podfile does not link BrimtavalVpnTunnel into ${EXTENSION}`);
   if (!autolinked.includes('BrimtavalVpnEngine'))
     out.push('the app does not link BrimtavalVpnEngine');
+  const declared = contractFunctions(contract);
+  if (!declared.length) out.push('modules/vpn-engine/index.ts declares no module functions');
+  const missing = declared.filter((name) => !moduleSwift.includes(`AsyncFunction("${name}")`));
+  if (missing.length) out.push(`the iOS module lacks ${missing.join(', ')} of index.ts`);
   if (autolinked.includes('ExtensionStorage'))
     out.push('the app links @bacons/apple-targets as a native module');
   return out;
@@ -173,6 +203,20 @@ function selfTest(dir) {
       const f = fileOf(s, 'CODE_SIGN_ENTITLEMENTS');
       s.files[f] = s.files[f].replace(APP_GROUP, 'group.other');
     },
+    'extension without keychain group': (s) => {
+      const f = fileOf(s, 'CODE_SIGN_ENTITLEMENTS');
+      s.files[f] = s.files[f].replace(KEYCHAIN_GROUP, '$(AppIdentifierPrefix)com.other');
+    },
+    'app without keychain group': (s) => {
+      for (const k of Object.keys(s.files))
+        if (k.endsWith('.entitlements') && !k.includes(EXTENSION))
+          s.files[k] = s.files[k].replace(KEYCHAIN_KEY, 'other-groups');
+    },
+    'app Info.plist without keychain group': (s) => {
+      for (const k of Object.keys(s.files))
+        if (k.endsWith('Info.plist') && !k.includes(EXTENSION))
+          s.files[k] = s.files[k].replace(KEYCHAIN_INFO_KEY, 'Other');
+    },
     'app without packet tunnel': (s) => {
       for (const k of Object.keys(s.files))
         if (k.endsWith('.entitlements') && !k.includes(EXTENSION))
@@ -187,6 +231,9 @@ function selfTest(dir) {
     },
     'no extension pod': (s) => {
       s.files.Podfile = s.files.Podfile.replace("pod 'BrimtavalVpnTunnel'", "pod 'Other'");
+    },
+    'module function missing': (s) => {
+      s.moduleSwift = s.moduleSwift.replace('AsyncFunction("setBlockOutsideVpn")', '');
     },
     'module not linked': (s) => {
       s.autolinked = s.autolinked.filter((p) => p !== 'BrimtavalVpnEngine');
@@ -212,7 +259,9 @@ if (require.main === module) {
     for (const p of found) console.error(`ios prebuild: ${p}`);
     process.exit(1);
   }
-  console.log(`ios prebuild: ${EXTENSION} (${BUNDLE_ID}) embedded, provider and entitlements ok`);
+  console.log(
+    `ios prebuild: ${EXTENSION} (${BUNDLE_ID}) embedded, provider, entitlements and Keychain group ok`,
+  );
   if (self) {
     const { missed, count } = selfTest(dir);
     if (missed.length) {

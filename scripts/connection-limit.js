@@ -1,9 +1,10 @@
 // Keeps an HTTP server answering under a flood of connections that never finish a request (the
 // static server of the web app and the account service both use it). Connections are bounded
 // well below the process's descriptor limit; when a new one comes past the bound, the oldest
-// connection that is not in the middle of a request (half-sent, or idle between requests) is
-// closed to make room, so a flood sheds itself while a real request, which arrives whole at once,
-// gets through. Headers and whole requests have time limits of their own, checked every second.
+// connection that is not being answered is closed to make room: one whose headers are not all in
+// (or idle between requests) first, else one whose body is not all in. A flood sheds itself while
+// a real request, which arrives whole at once, gets through. Headers and whole requests have time
+// limits of their own, checked every second.
 const fs = require('node:fs');
 
 /** The soft limit on open files of this process (Linux), or null where it cannot be read. */
@@ -39,26 +40,37 @@ function limitConnections(server, { maxConnections = defaultMaxConnections() } =
   server.headersTimeout = TIMEOUTS.headersTimeout;
   server.requestTimeout = TIMEOUTS.requestTimeout;
   server.keepAliveTimeout = TIMEOUTS.keepAliveTimeout;
-  /** Connections not in a request, oldest first (a Set keeps insertion order). */
+  /** Connections whose headers are not all in, or idle between requests; oldest first. */
   const idle = new Set();
+  /** Connections whose headers are in and whose body is not; oldest first. */
+  const receiving = new Set();
   let count = 0;
   server.on('connection', (socket) => {
     count += 1;
-    idle.add(socket);
     socket.once('close', () => {
       count -= 1;
       idle.delete(socket);
+      receiving.delete(socket);
     });
     if (count > maxConnections) {
-      const oldest = idle.values().next().value;
+      // The newcomer goes only when every other connection is being answered.
+      const oldest = idle.values().next().value ?? receiving.values().next().value ?? socket;
       idle.delete(oldest);
+      receiving.delete(oldest);
       oldest.destroy();
+      if (oldest === socket) return;
     }
+    idle.add(socket);
   });
   server.on('request', (req, res) => {
     const socket = req.socket;
     idle.delete(socket);
+    if (!req.complete) {
+      receiving.add(socket);
+      req.once('end', () => receiving.delete(socket));
+    }
     res.once('close', () => {
+      receiving.delete(socket);
       if (!socket.destroyed) idle.add(socket);
     });
   });

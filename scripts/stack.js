@@ -252,7 +252,13 @@ async function startStack(o = {}) {
         },
       );
       watch('engine helper', helper.child);
-      engineHelper = { url: `ws://127.0.0.1:${helperPort}/`, secret };
+      // The page's address for the helper carries the key of the slots kept for it (derived from
+      // the secret as engine-helper/helper.ts does).
+      const slot = crypto
+        .createHash('sha256')
+        .update(`brimtaval-helper-slot\n${secret}`, 'utf8')
+        .digest('base64url');
+      engineHelper = { url: `ws://127.0.0.1:${helperPort}/?slot=${slot}`, secret };
     }
 
     const appEnv = {

@@ -274,14 +274,12 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     }
     if (f.password === undefined || f.password === '') return null;
     const key = emailKey(f.email);
-    const refusal = guard.check(req.ip, key);
+    // Counted from the start, as the sign-in's are: guesses in flight count too.
+    const refusal = guard.begin(req.ip, key);
     if (refusal) return { refusal };
     const account = store.accountByEmail(f.email);
     const ok = await verifyPassword(f.password, account?.password_hash ?? null);
-    if (!account || !ok) {
-      guard.failed(req.ip, key);
-      return null;
-    }
+    if (!account || !ok) return null;
     guard.succeeded(req.ip, key);
     return { account };
   }

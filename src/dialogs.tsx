@@ -5,11 +5,13 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import { Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { BlurBackdrop } from './platform/blur';
+import { holdFocusForDialog } from './platform/dialog_focus';
 
 interface OpenDialog {
   id: number;
   element: () => ReactElement;
   closed: () => void;
+  label?: string;
   back: () => void;
 }
 
@@ -31,6 +33,8 @@ export interface DialogHandle {
 export interface DialogOptions {
   /** What the Back key does; closing the dialog when not given. */
   onBack?: (close: () => void) => void;
+  /** The dialog's name for screen readers (its title). */
+  label?: string;
 }
 
 export function showDialog(
@@ -40,13 +44,18 @@ export function showDialog(
   const id = nextId++;
   let closedResolve!: () => void;
   const closed = new Promise<void>((r) => (closedResolve = r));
+  const giveFocusBack = holdFocusForDialog();
   const close = () => {
     if (!dialogs.some((d) => d.id === id)) return;
     changed(dialogs.filter((d) => d.id !== id));
     closedResolve();
+    giveFocusBack();
   };
   const back = () => (options.onBack ? options.onBack(close) : close());
-  changed([...dialogs, { id, element: () => render(close), closed: closedResolve, back }]);
+  changed([
+    ...dialogs,
+    { id, element: () => render(close), closed: closedResolve, back, label: options.label },
+  ]);
   return { close, closed };
 }
 
@@ -92,6 +101,8 @@ export function DialogHost() {
           animationType="fade"
           // Only the dialog on top answers the Back key (Escape in the browser).
           onRequestClose={i === open.length - 1 ? d.back : undefined}
+          // The browser's dialog element takes the name (a device reads the title's header).
+          {...({ 'aria-label': d.label } as object)}
         >
           <View style={styles.fill}>
             <BlurBackdrop />

@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import { useWindowDimensions } from 'react-native';
 
+import { tvSafeArea } from './constants/tv_safe_area';
 import { addressForState, stateForAddress } from './addresses';
 import { backTopDialog, DialogHost, openDialogCount } from './dialogs';
 import {
@@ -112,7 +113,8 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
     >
       <Stack.Navigator
         initialRouteName="/"
-        screenOptions={{ headerShown: false }}
+        // On a TV every page keeps its controls inside the safe area.
+        screenOptions={{ headerShown: false, contentStyle: tvSafeArea() ?? undefined }}
         screenListeners={{ beforeRemove: dialogFirst }}
       >
         {[...routes().keys()].map((name) => (

@@ -45,12 +45,15 @@ module.exports = {
 
     await t.tap('Delete Account');
     await t.see(DELETE_TITLE);
-    const countdown = await t.see(t.button(/^(10|9)$/), {
-      why: 'the yes button counts down from 10',
+    // The yes button shows the count, and is named "Yes" and marked disabled meanwhile.
+    const countdown = await t.see(t.page.getByRole('button', { name: 'Yes', disabled: true }), {
+      why: 'the yes button is disabled during the countdown',
     });
+    if (!/^(10|9)$/.test((await countdown.innerText()).trim()))
+      fail('the yes button should count down from 10');
     await t.shot('delete-countdown');
     // During the countdown the yes button does nothing.
-    await countdown.click();
+    await countdown.click({ force: true });
     await t.page.waitForTimeout(11_500);
     await t.see(DELETE_TITLE, { why: 'a press during the countdown deleted nothing' });
     await t.see(t.button('Yes'), { why: '"Yes" is enabled 11 s after opening' });

@@ -123,6 +123,10 @@ class Journey {
     this.allowances = [];
     /** Texts that must never be stored in clear or printed to the console. */
     this.secrets = new Set([stack.demo.password]);
+    // The pairing token is traded for a key and never kept.
+    const token =
+      stack.pairUrl && new URLSearchParams(new URL(stack.pairUrl).hash.slice(1)).get('token');
+    if (token) this.secrets.add(token);
     this.consoleSecrets = new Set([stack.apiKey]);
     this.shots = 0;
     this.page = null;

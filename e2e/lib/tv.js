@@ -171,8 +171,19 @@ async function layoutProblems(page, { minFont }) {
         if (el.closest('[aria-hidden="true"]')) continue;
         const r = shown(el);
         if (!r) continue;
-        // Wholly beside the screen is put away on purpose (the carousel's other pages).
+        // Wholly beside the screen, or beside the frame that clips it, is put away on purpose
+        // (the carousel's other pages; on a TV its frame ends at the safe area's edge).
         if (r.right <= 0 || r.left >= vw) continue;
+        let clipLeft = 0;
+        let clipRight = vw;
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          const o = getComputedStyle(p).overflowX;
+          if (o !== 'hidden' && o !== 'clip' && o !== 'auto' && o !== 'scroll') continue;
+          const c = p.getBoundingClientRect();
+          clipLeft = Math.max(clipLeft, c.left);
+          clipRight = Math.min(clipRight, c.right);
+        }
+        if (r.right <= clipLeft || r.left >= clipRight) continue;
         if (r.left < -1 || r.right > vw + 1) {
           problems.push(
             `"${label(el)}" runs off the screen's side (${Math.round(r.left)}..${Math.round(r.right)} of ${vw})`,

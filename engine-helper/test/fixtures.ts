@@ -184,8 +184,8 @@ export class Page {
   }
 
   /** Opens the socket; resolves once it is open (or rejects when the upgrade is refused). */
-  static async open(port: number, origin = ORIGIN): Promise<Page> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { origin });
+  static async open(port: number, origin = ORIGIN, target = '/'): Promise<Page> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${target}`, { origin });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));

@@ -10,7 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import { EngineHelper, MAX_PEERS, type HelperOptions } from '../helper';
+import {
+  EngineHelper,
+  MAX_PEERS,
+  pageSlotKey,
+  RESERVED_FOR_PAGE,
+  type HelperOptions,
+} from '../helper';
 import { defaultStateDir, readHelperEnv } from '../settings';
 import {
   alive,
@@ -157,16 +163,28 @@ function rawSocket(port: number): { sock: net.Socket; closed: () => boolean } {
 }
 
 describe('the helper under floods', () => {
-  it(`holds at most ${MAX_PEERS} sockets and drops upgrades that do not arrive in time`, async () => {
+  it(`holds at most ${MAX_PEERS} sockets, keeps slots for the paired page, and drops upgrades that do not arrive in time`, async () => {
     const h = await startHelper({ helloTimeoutMs: 20_000, upgradeTimeoutMs: 500 });
     const pages: Page[] = [];
     const raws: ReturnType<typeof rawSocket>[] = [];
+    const slot = `/?slot=${pageSlotKey(SECRET)}`;
     try {
-      for (let i = 0; i < MAX_PEERS; i += 1) pages.push(await Page.open(h.port));
+      // Sockets that never say hello fill only the open slots...
+      const open = MAX_PEERS - RESERVED_FOR_PAGE;
+      for (let i = 0; i < open; i += 1) pages.push(await Page.open(h.port));
       await assert.rejects(Page.open(h.port), /HTTP 503/);
+      await assert.rejects(Page.open(h.port, ORIGIN, '/?slot=guessed'), /HTTP 503/);
+      // ...and the paired page still gets in, up to the whole bound.
+      const paired = await Page.open(h.port, ORIGIN, slot);
+      paired.send({ type: 'hello', secret: SECRET });
+      await paired.waitFor((f) => f.type === 'status', 2000);
+      pages.push(paired);
+      for (let i = open + 1; i < MAX_PEERS; i += 1)
+        pages.push(await Page.open(h.port, ORIGIN, slot));
+      await assert.rejects(Page.open(h.port, ORIGIN, slot), /HTTP 503/);
       pages.shift()!.close();
       await until(() => h.helper.socketCount === MAX_PEERS - 1, 2000, 'socket released');
-      pages.push(await Page.open(h.port));
+      pages.push(await Page.open(h.port, ORIGIN, slot));
 
       // Half an upgrade and then nothing, an upgrade trickled a byte at a time, and silence.
       const half = rawSocket(h.port);
@@ -278,6 +296,23 @@ describe('a tunnel an earlier helper left behind', () => {
       }
     });
   }
+
+  it('removes what helpers of before left in the temporary folder, once it is a minute old', async () => {
+    const old = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-engine-'));
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-engine-'));
+    fs.writeFileSync(path.join(old, 'client.ovpn'), '<key>\nsecret\n</key>\n', { mode: 0o600 });
+    const aMinuteAgo = (Date.now() - 61_000) / 1000;
+    fs.utimesSync(old, aMinuteAgo, aMinuteAgo);
+    try {
+      const h = await startHelper();
+      await h.helper.close();
+      assert.equal(fs.existsSync(old), false);
+      assert.equal(fs.existsSync(fresh), true);
+    } finally {
+      fs.rmSync(old, { recursive: true, force: true });
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
+  });
 
   it('leaves no configuration outside its state folder, and a successor removes it there', async () => {
     // An "openvpn" that reads nothing and goes by itself: only the helper's files matter here.

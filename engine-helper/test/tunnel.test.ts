@@ -3,7 +3,7 @@
 // through scripts/tunnel-test.sh, which builds the bed first and removes it afterwards.
 
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,7 +62,7 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     intruder.send({ type: 'hello', secret: randomBytes(12).toString('hex') });
     await until(() => intruder.closed, 3000, 'socket closed');
     assert.deepEqual(intruder.frames, []);
-    // A page that does not say hello is dropped after the hello time (5 s).
+    // A page that does not say hello is dropped after the hello time (3 s).
     const silent = await Page.open(helper.port);
     await until(() => silent.closed, 7000, 'silent socket closed');
     assert.deepEqual(silent.frames, []);
@@ -141,6 +141,41 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     ]);
     assert.notEqual(ping2.status, 0);
     console.log(`# connected in ${tookConnect} ms, disconnected in ${tookDisconnect} ms`);
+  });
+
+  it('runs what the check understood: a proxy hidden in a block, or in a comment, is never used', async () => {
+    // A proxy on the server's side of the bed that notes every connection it gets.
+    const proxy = spawn(
+      'ip',
+      [
+        ...['netns', 'exec', `${NAME}-srv`, process.execPath, '-e'],
+        "require('net').createServer((s) => { console.log('CONNECTION'); s.destroy(); })" +
+          ".listen(3128, '10.213.0.1', () => console.log('LISTENING'))",
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let seen = '';
+    proxy.stdout!.on('data', (d: Buffer) => (seen += d.toString()));
+    try {
+      await until(() => seen.includes('LISTENING'), 5000, 'proxy listening');
+      // openvpn reads "--<ca>" as the start of a block; the engine core would take the lines in it
+      // for directives, and the comment for a second server.
+      const ca = /<ca>\n([\s\S]*?)\n<\/ca>/.exec(config)![1];
+      const tricked =
+        '# OVPN_ACCESS_SERVER_remote=10.213.0.1 3128 tcp\n' +
+        `--<ca>\nignore-unknown-option --<ca> </ca>\nhttp-proxy 10.213.0.1 3128\n${ca}\n</ca>\n` +
+        config;
+      const from = page.frames.length;
+      page.send({ type: 'connect', config: tricked, profileName: 'de' });
+      const connected = await page.waitFor((f) => f.stage === 'connected', 15_000, from);
+      assert.match(String(connected.message), /server 10\.213\.0\.1:1194/);
+      assert.equal(seen.includes('CONNECTION'), false);
+      const dFrom = page.frames.length;
+      page.send({ type: 'disconnect' });
+      await page.waitFor((f) => f.stage === 'disconnected', 5000, dFrom);
+    } finally {
+      proxy.kill('SIGKILL');
+    }
   });
 
   it(

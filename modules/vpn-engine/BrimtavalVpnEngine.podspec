@@ -11,9 +11,9 @@ Pod::Spec.new do |s|
   s.source         = { :path => '.' }
   s.static_framework = true
   s.dependency 'ExpoModulesCore'
-  s.frameworks     = 'NetworkExtension'
-  s.source_files   = 'ios/Module/*.{swift,h,mm}',
-                     'cpp/apple/{shared_status,provider_configuration,stage_mapping}.{hpp,cpp}'
+  s.frameworks     = 'NetworkExtension', 'Security'
+  s.source_files   = 'ios/Module/*.{swift,h,mm}', 'ios/Shared/*.h',
+                     'cpp/apple/{shared_status,provider_configuration,stage_mapping,keychain_item,profile_policy,app_message}.{hpp,cpp}'
   s.public_header_files = 'ios/Module/*.h'
   s.pod_target_xcconfig = {
     'DEFINES_MODULE' => 'YES',

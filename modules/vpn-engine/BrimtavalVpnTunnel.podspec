@@ -15,7 +15,7 @@ Pod::Spec.new do |s|
   # Security and CoreFoundation: what the core's Mbed TLS build calls on Apple platforms.
   s.frameworks     = 'NetworkExtension', 'Security', 'CoreFoundation'
   s.libraries      = 'c++'
-  s.source_files   = 'ios/Tunnel/*.{h,mm}', 'cpp/apple/*.{hpp,cpp}'
+  s.source_files   = 'ios/Tunnel/*.{h,mm}', 'ios/Shared/*.h', 'cpp/apple/*.{hpp,cpp}'
   s.public_header_files = 'ios/Tunnel/*.h'
   s.vendored_frameworks = 'ios/build/BrimtavalEngineCore.xcframework'
   s.pod_target_xcconfig = {

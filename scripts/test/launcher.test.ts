@@ -3,7 +3,7 @@
 // requests, and when any of its children dies it stops the rest and exits non-zero with a message.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -78,7 +78,20 @@ interface Launch {
   exited: Promise<number | null>;
 }
 
-async function launch(dir: string, extra: Record<string, string> = {}): Promise<Launch> {
+/** Why the test bed cannot be built here, or false. */
+function bedSkip(): string | false {
+  if (process.getuid?.() !== 0) return 'needs root';
+  if (!fs.existsSync('/dev/net/tun')) return 'no /dev/net/tun';
+  if (spawnSync('ip', ['netns', 'list']).status !== 0) return 'no network namespaces';
+  if (spawnSync('sh', ['-c', 'command -v openvpn']).status !== 0) return 'openvpn is not installed';
+  return false;
+}
+
+async function launch(
+  dir: string,
+  extra: Record<string, string> = {},
+  upWithinMs = 40_000,
+): Promise<Launch> {
   const appPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -102,7 +115,7 @@ async function launch(dir: string, extra: Record<string, string> = {}): Promise<
   child.stdout!.on('data', (d: Buffer) => output.push(d.toString()));
   child.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const end = Date.now() + 40_000;
+  const end = Date.now() + upWithinMs;
   while (!output.join('').includes('Press Ctrl+C')) {
     if (Date.now() > end || child.exitCode !== null) {
       child.kill('SIGKILL');
@@ -205,5 +218,36 @@ describe('the launcher', () => {
     await l.exited;
     await waitFor(() => !alive(service) && !alive(helper), 10_000, 'children ended');
     console.log(`# service and helper gone ${Date.now() - t0} ms after the launcher`);
+  });
+
+  it('takes the test bed down when it is killed outright', { skip: bedSkip() }, async () => {
+    // A bed of its own, named after this run's (TUNNEL_NAME), so that no other bed is touched.
+    const name = `${(process.env.TUNNEL_NAME || 'brimtaval').slice(0, 20)}-lnc`;
+    const bedEnv = { TUNNEL_NAME: name, TUNNEL_DIR: `.tmp/tunnel-${name}` };
+    const namespaces = () =>
+      spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .map((l) => l.split(' ')[0])
+        .filter((n) => n === `${name}-srv` || n === `${name}-cli`);
+    try {
+      const l = await launch(
+        dir,
+        { ...bedEnv, SERVICE_VPN_TEMPLATE: '', ENGINE_NETNS: '' },
+        90_000,
+      );
+      assert.equal(namespaces().length, 2, l.output.join(''));
+      const t0 = Date.now();
+      l.child.kill('SIGKILL');
+      await l.exited;
+      await waitFor(() => namespaces().length === 0, 30_000, 'the bed removed');
+      assert.equal(fs.existsSync(path.join(ROOT, bedEnv.TUNNEL_DIR)), false);
+      console.log(`# the bed gone ${Date.now() - t0} ms after the launcher was killed`);
+    } finally {
+      spawnSync('bash', ['scripts/tunnel-down.sh'], {
+        cwd: ROOT,
+        env: { ...process.env, ...bedEnv },
+        stdio: 'ignore',
+      });
+    }
   });
 });

@@ -4,11 +4,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { Pairing } from '../../src/platform/pairing.web';
+import { halfSentFlood, startLimited, statusWithin } from './flood';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveDist } = require('../serve-dist') as {
@@ -209,6 +211,32 @@ describe('the static server', () => {
       const a = await get('/engine-helper.json', headers);
       assert.equal(a.status, status, JSON.stringify(headers));
       if (status !== 200) assert.ok(!a.body.includes(HELPER.secret));
+    }
+  });
+});
+
+describe('the static server under a flood', () => {
+  it('sheds a flood of half-sent requests, and real ones still get through', async () => {
+    const dir = makeDist();
+    // 256 descriptors: the flood is well past what the process could hold open.
+    const s = await startLimited(
+      ['scripts/serve-dist.js', path.join(dir, 'www'), '0'],
+      {},
+      256,
+      /serving \S+ on (http:\/\/127\.0\.0\.1:\d+)\//,
+    );
+    let flood: net.Socket[] = [];
+    try {
+      flood = await halfSentFlood(s.url, 600);
+      // The server has read what the flood sent before the real request comes.
+      await new Promise((r) => setTimeout(r, 500));
+      const t0 = Date.now();
+      assert.equal(await statusWithin(`${s.url}/`, {}, 5000), 200);
+      console.log(`# a page served ${Date.now() - t0} ms into a flood of 600 half-sent requests`);
+    } finally {
+      for (const f of flood) f.destroy();
+      s.child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

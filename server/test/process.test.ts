@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { ConfigError, readConfig } from '../config';
 import { passwordProblem } from '../rules';
+import { halfSentFlood, startLimited, statusWithin } from '../../scripts/test/flood';
 import { API_KEY, DEMO_PASSWORD, formBody, makeService, post } from './helpers';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -113,6 +115,98 @@ describe('server/index.ts', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
   });
+});
+
+describe('the service as started', () => {
+  const start = (env: Record<string, string> = {}, files = 1024) =>
+    startLimited(
+      ['--import', 'tsx', 'server/index.ts'],
+      { NODE_ENV: 'test', SERVICE_API_KEY: API_KEY, SERVICE_PORT: '0', ...env },
+      files,
+      /account service listening on (http:\/\/\S+\/)/,
+    );
+
+  it('keeps its database file, and its -wal and -shm files, to its own user', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'svc-modes-'));
+    const db = join(dir, 'service.db');
+    // One made by an earlier run, open to everyone, is closed too.
+    const older = join(dir, 'older.db');
+    writeFileSync(older, '');
+    chmodSync(older, 0o644);
+    try {
+      for (const file of [db, older]) {
+        const s = await start({ SERVICE_DB: file });
+        try {
+          for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+            assert.equal((statSync(f).mode & 0o777).toString(8), '600', f);
+          }
+        } finally {
+          s.child.kill('SIGKILL');
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers only the name it was started for', async () => {
+    const s = await start();
+    try {
+      const own = new URL(s.url).host;
+      assert.equal(await statusWithin(s.url, {}, 5000), 204);
+      for (const host of [
+        `rebind.test:${new URL(s.url).port}`,
+        `localhost:${new URL(s.url).port}`,
+        '127.0.0.1',
+      ]) {
+        const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = http.request(
+            {
+              host: '127.0.0.1',
+              port: new URL(s.url).port,
+              path: '/pricing/',
+              method: 'POST',
+              headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+            },
+            (r) => {
+              let body = '';
+              r.on('data', (d) => (body += d));
+              r.on('end', () => resolve({ status: r.statusCode!, body }));
+            },
+          );
+          req.on('error', reject);
+          req.end(formBody({ email: 'demo@example.com', password: 'Guess1234', plan: 'Monthly' }));
+        });
+        assert.equal(res.status, 403, host);
+        assert.match(res.body, new RegExp(`answers only at http://${own.replace(/\./g, '\\.')}/`));
+      }
+    } finally {
+      s.child.kill('SIGKILL');
+    }
+  });
+
+  for (const [what, body] of [
+    ['half-sent headers', false],
+    ['bodies that never finish', true],
+  ] as const) {
+    it(`sheds a flood of ${what}, and real requests still get through`, async () => {
+      // 256 descriptors: the flood is well past what the process could hold open.
+      const s = await start({}, 256);
+      let flood: import('node:net').Socket[] = [];
+      try {
+        // The bodies go to a call that reads them (the API key is right).
+        flood = await halfSentFlood(s.url, 600, { body, headers: { 'x-api-key': API_KEY } });
+        // The service has read what the flood sent before the real request comes.
+        await new Promise((r) => setTimeout(r, 500));
+        const t0 = Date.now();
+        assert.equal(await statusWithin(s.url, {}, 5000), 204);
+        console.log(`# a request answered ${Date.now() - t0} ms into a flood of 600 ${what}`);
+      } finally {
+        for (const f of flood) f.destroy();
+        s.child.kill('SIGKILL');
+      }
+    });
+  }
 });
 
 describe('server/cli.ts', () => {

@@ -226,6 +226,13 @@ describe('sign-in guessing', () => {
       assert.equal(statuses[499], 429);
       // A right sign-in gives its count back: right ones, one after another, are never limited.
       for (let i = 0; i < 20; i += 1) assert.equal((await right(app, '10.0.5.2')).statusCode, 200);
+      // The password proof of user-data/ holds a burst alike.
+      const proofs = await Promise.all(
+        Array.from({ length: 100 }, () =>
+          from(app, '10.0.5.3', 'user-data/', { email: NOSUB_EMAIL, password: 'Wrong1234' }),
+        ),
+      );
+      assert.equal(proofs.filter((r) => r.statusCode === 429).length, 90);
     } finally {
       await app.close();
     }

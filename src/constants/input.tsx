@@ -1,5 +1,5 @@
 // The outlined text-entry style shared by the sign-in and registration forms.
-import { forwardRef, useState } from 'react';
+import { forwardRef, useId, useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { tvScale } from './sizes';
@@ -46,6 +46,9 @@ export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntr
   ref,
 ) {
   const [focused, setFocused] = useState(false);
+  // The error under the field is tied to it: screen readers read it with the field.
+  const errorId = 'field-error-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const invalid = typeof error === 'string' && error !== '';
   const floating = focused || (value !== undefined && value !== '');
   // The TV form scales the field with the screen (1 elsewhere).
   const s = tvScale();
@@ -61,6 +64,9 @@ export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntr
         <TextInput
           ref={ref}
           accessibilityLabel={d.label}
+          accessibilityHint={invalid ? error : undefined}
+          aria-invalid={invalid}
+          aria-describedby={invalid ? errorId : undefined}
           value={value}
           style={[styles.input, s !== 1 && { fontSize: 16 * s, paddingVertical: 16 * s }]}
           onFocus={(e) => {
@@ -93,7 +99,15 @@ export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntr
           {d.label}
         </Text>
       </View>
-      {error ? <Text style={[styles.error, s !== 1 && { fontSize: 12 * s }]}>{error}</Text> : null}
+      {invalid ? (
+        <Text
+          nativeID={errorId}
+          accessibilityLiveRegion="polite"
+          style={[styles.error, s !== 1 && { fontSize: 12 * s }]}
+        >
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 });

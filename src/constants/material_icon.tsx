@@ -4,13 +4,17 @@ import { ICON_FONTS, MATERIAL } from '../platform/fonts';
 import { createGlyphSet } from '../platform/glyph_set';
 
 const GLYPHS = {
+  apps: 0xe5c3,
   'arrow-back': 0xe5c4,
   'back-hand': 0xe764,
+  block: 0xe14b,
   description: 0xe873,
   home: 0xe88a,
   logout: 0xe9ba,
   'mail-outline': 0xe0e1,
+  'notifications-off': 0xe7f6,
   person: 0xe7fd,
+  'power-settings-new': 0xe8ac,
   receipt: 0xe8b0,
   share: 0xe80d,
   'star-border': 0xe83a,

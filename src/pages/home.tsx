@@ -1,7 +1,7 @@
 // The home screen: the logo while starting, then the app bar over the subscribed view (country
 // selector, rates, connect control, status and flags) or the unsubscribed view. Each part follows
 // the fields it draws, so a redraw of the screen draws again only the parts whose fields changed.
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { takeRestoredPages } from '../addresses';
@@ -12,6 +12,7 @@ import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
 import { nextPageShown, pushPage, screenShown } from '../navigation';
+import { announceChange } from '../platform/announce';
 import { Picture } from '../platform/picture';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
@@ -77,8 +78,15 @@ function LoadingView() {
 /** The status row: "Status: " and the status word in its colour. */
 function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textStyle: object }) {
   const statusText = useScreenField(state, (s) => s.statusText);
+  const shown = useRef(statusText);
+  useEffect(() => {
+    if (shown.current === statusText) return;
+    shown.current = statusText;
+    announceChange('Status: ' + statusText);
+  }, [statusText]);
   return (
-    <View style={styles.statusRow}>
+    // A change of the status word is announced by screen readers.
+    <View style={styles.statusRow} accessibilityLiveRegion="polite" aria-live="polite">
       <Text style={textStyle}>Status: </Text>
       <Text
         testID="status-word"

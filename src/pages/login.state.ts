@@ -6,6 +6,7 @@ import type { ApiResponse } from '../models/api_response';
 import { Session } from '../models/session';
 import { replaceAllNamed } from '../navigation';
 import { analytics } from '../platform/analytics';
+import { markSignedIn } from '../platform/system_vpn';
 import { Service } from '../services/service';
 import { login } from '../services/user_services';
 import { settings } from '../settings';
@@ -230,6 +231,7 @@ export class _LoginState extends ScreenState {
       if (this.active) this.deps.showMessage('Something went wrong');
       return;
     }
+    markSignedIn(true);
     if (this.active) this.deps.replaceAll('/');
   }
 
@@ -242,6 +244,7 @@ export class _LoginState extends ScreenState {
       // The error dialog is already showing "No Subscription"; the user stays here.
       return;
     }
+    markSignedIn(true);
     if (this.active) this.deps.replaceAll('/');
   }
 

@@ -148,7 +148,7 @@ function TvEntries({
         />
       ),
       // The Back key finishes the entry too: what was typed is kept.
-      { onBack: done },
+      { onBack: done, label: title },
     );
   };
 

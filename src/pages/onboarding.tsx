@@ -1,16 +1,9 @@
 // The two pages for a user who is not signed in: the three-page feature carousel with
 // "Get Started", and the welcome page with "Login" and "Subscribe".
 import { useState } from 'react';
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type TextStyle,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { useSafeWindow } from '../constants/tv_safe_area';
 import { BackgroundPicture } from '../constants/background_picture';
 import { primaryFocus, withFocusRing } from '../constants/focus';
 import { fontSize, poppins, tvSize } from '../constants/sizes';
@@ -35,7 +28,7 @@ const LIGHT_BLUE = '#E3F2FD';
 
 export function Onboarding() {
   const theme = useAppTheme();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useSafeWindow();
   // Made afresh each time the page is shown: it always starts on the first page.
   const [carousel] = useState(() => new CarouselState(onboardingPages.length));
   const titleStyle: TextStyle = {
@@ -92,7 +85,7 @@ export function Onboarding() {
 export function Onboarding2() {
   const state = useScreenState(() => new _Onboarding2State());
   const theme = useAppTheme();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useSafeWindow();
   // The remote's up and down keys move between the two buttons; select presses the focused one.
   const loginKeys = useRemoteKeyTarget((code) => state.onRemoteKey('login', code), {
     pressable: true,

@@ -166,6 +166,16 @@ export class ListScrollController {
     return Math.min(Math.max(target, 0), this.maxScrollExtent);
   }
 
+  /**
+   * `target`, moved as little as needed for `span` (a control's top and bottom in the list) to lie
+   * inside the viewport; a control taller than the viewport shows its top.
+   */
+  revealing(target: number, span: { top: number; bottom: number } | null): number {
+    if (!span || this.viewportExtent <= 0) return target;
+    const lowest = span.bottom - this.viewportExtent;
+    return Math.min(Math.max(target, lowest), span.top);
+  }
+
   /** Scrolls to `target` (clamped) over `durationMs` on the ease-in-out curve. */
   animateTo(target: number, durationMs: number): void {
     this.stop();
@@ -254,6 +264,12 @@ export class _ProfileState extends ScreenState {
   changePasswordFocus = new FocusNode();
   deleteFocus = new FocusNode();
   planFocus = new FocusNode();
+  /** Where each control of the plan's focus node lies in the list ("subscribe", or a card's index). */
+  readonly planSpans = new Map<string, { top: number; bottom: number }>();
+  /** Where the cards' list starts in the page's list. */
+  cardListTop = 0;
+  /** The control of the plan's focus node that has (or last had) focus. */
+  focusedPlan = 'subscribe';
   /** Carried by no control; the down key on the lone "Subscribe" button asks for it. */
   spareFocus = new FocusNode();
 
@@ -262,6 +278,21 @@ export class _ProfileState extends ScreenState {
   constructor(deps: Partial<ProfileDeps> = {}) {
     super();
     this.deps = { ...defaultProfileDeps(), ...deps };
+  }
+
+  /** A control of the plan's focus node ("subscribe", a card's index) took focus. */
+  planFocused(key: string): void {
+    this.focusedPlan = key;
+  }
+
+  /** Where a control of the plan's focus node lies (a card: within the cards' list). */
+  placePlan(key: string, y: number, height: number): void {
+    this.planSpans.set(key, { top: y, bottom: y + height });
+  }
+
+  /** Where the cards' list starts in the page's list. */
+  placeCardList(y: number): void {
+    this.cardListTop = y;
   }
 
   /** Runs `_init`, then shows the page; registers the focus-driven scrolling. */
@@ -277,11 +308,14 @@ export class _ProfileState extends ScreenState {
         );
     });
     this.planFocus.addListener((has) => {
-      if (has)
-        this.listScrollController.animateTo(
-          this.listScrollController.maxScrollExtent - PLAN_OFFSET,
-          SCROLL_PLAN_MS,
-        );
+      if (!has) return;
+      const list = this.listScrollController;
+      // Near the end, as far as the focused card (or "Subscribe") stays on screen.
+      const at = this.planSpans.get(this.focusedPlan);
+      // A card's place is within the cards' list, which starts at `cardListTop`.
+      const shift = this.focusedPlan === 'subscribe' ? 0 : this.cardListTop;
+      const span = at ? { top: at.top + shift, bottom: at.bottom + shift } : null;
+      list.animateTo(list.revealing(list.maxScrollExtent - PLAN_OFFSET, span), SCROLL_PLAN_MS);
     });
     // The focus look follows the focus.
     for (const node of [this.changePasswordFocus, this.deleteFocus, this.planFocus]) {

@@ -136,7 +136,15 @@ function Row({ label, value, valueColor }: { label: string; value: string; value
   );
 }
 
-function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscription }) {
+function SubscriptionCard({
+  state,
+  item,
+  index,
+}: {
+  state: _ProfileState;
+  item: Subscription;
+  index: number;
+}) {
   const theme = useAppTheme();
   const attach = useFocusAttach(state.planFocus);
   const events = useFocusEvents(state.planFocus);
@@ -165,6 +173,10 @@ function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscri
       // Android's focus link (a View prop its types leave out).
       {...((upgradeHandle === null ? {} : { nextFocusDown: upgradeHandle }) as object)}
       testID="subscription-card"
+      onLayout={(e: LayoutChangeEvent) => {
+        const { y, height } = e.nativeEvent.layout;
+        state.placePlan(String(index), y, height);
+      }}
       style={[
         styles.card,
         { borderColor: theme.secondary, backgroundColor: theme.card },
@@ -174,6 +186,7 @@ function SubscriptionCard({ state, item }: { state: _ProfileState; item: Subscri
       {...remoteKeyTarget((code) => state.onKey('card', code, item), {
         onFocus: () => {
           setRing(true);
+          state.planFocused(String(index));
           events.focus.onFocus();
         },
         onBlur: () => {
@@ -220,9 +233,17 @@ function SubscribeButton({ state }: { state: _ProfileState }) {
       onPress={() => state.openPricing()}
       extra={{
         onPointerDown: events.onPointerDown,
+        onLayout: (e: LayoutChangeEvent) => {
+          const { y, height } = e.nativeEvent.layout;
+          state.placePlan('subscribe', y, height);
+        },
         ...remoteKeyTarget((code) => state.onKey('subscribe', code), {
           pressable: true,
           ...events.focus,
+          onFocus: () => {
+            state.planFocused('subscribe');
+            events.focus.onFocus();
+          },
         }),
       }}
     />
@@ -344,12 +365,19 @@ function SubscriptionSection({ state }: { state: _ProfileState }): ReactNode {
   return (
     <>
       {state.showSubscribe ? <SubscribeButton state={state} /> : null}
-      <View>
-        {state.createColumn(state.subscriptions).map((item, i) => (
-          <SubscriptionCard key={i} state={state} item={item} />
-        ))}
-      </View>
+      <CardList state={state} />
     </>
+  );
+}
+
+/** The plan cards; each notes where it lies in the page's list, for the focus-driven scrolling. */
+function CardList({ state }: { state: _ProfileState }) {
+  return (
+    <View onLayout={(e: LayoutChangeEvent) => state.placeCardList(e.nativeEvent.layout.y)}>
+      {state.createColumn(state.subscriptions).map((item, i) => (
+        <SubscriptionCard key={i} state={state} item={item} index={i} />
+      ))}
+    </View>
   );
 }
 

@@ -12,6 +12,7 @@ import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { closePage, pushPage } from '../navigation';
 import type { VpnEngine } from '../platform/vpn_engine';
+import { ConnectionSection } from './connection_section';
 import { Profile } from './profile';
 import { _SettingsState } from './settings.state';
 import { useScreenState } from './use_screen_state';
@@ -124,6 +125,7 @@ export function Settings({ engine }: { engine: VpnEngine }) {
             void state.logout();
           }}
         />
+        <ConnectionSection engine={engine} />
         <View style={styles.tail} />
       </ScrollView>
       {state.notice !== null ? (

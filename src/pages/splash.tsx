@@ -75,7 +75,7 @@ export function showNoInternetDialog(onOk: () => void): DialogHandle {
         actions={[{ label: 'OK', onPress: () => ok(close) }]}
       />
     ),
-    { onBack: ok },
+    { onBack: ok, label: 'No Internet Connection' },
   );
 }
 
@@ -102,7 +102,7 @@ export function showStartupFailedDialog(onRetry: () => void, onContinue: () => v
         ]}
       />
     ),
-    { onBack: retry },
+    { onBack: retry, label: 'Something went wrong' },
   );
 }
 

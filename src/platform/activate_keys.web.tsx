@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
+import { installKeyboardFocusLook } from './focus_look.web';
 import { isTvForm } from './os';
 
 // In the browser the focused control is pressed with Enter or Space (react-native-web's pressables
@@ -21,6 +22,7 @@ export function ActivateKeys({ children, onBack }: { children: ReactNode; onBack
       }
     };
     window.addEventListener('keydown', onKey);
+    const removeLook = installKeyboardFocusLook(document);
     let removeTv: (() => void) | null = null;
     let gone = false;
     if (isTvForm()) {
@@ -34,6 +36,7 @@ export function ActivateKeys({ children, onBack }: { children: ReactNode; onBack
     return () => {
       gone = true;
       window.removeEventListener('keydown', onKey);
+      removeLook();
       removeTv?.();
     };
   }, []);

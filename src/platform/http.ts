@@ -18,12 +18,74 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** The largest answer body read: far above any real answer of the service (a few kilobytes). */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** An answer whose body is larger than MAX_BODY_BYTES: the call fails as a failed request. */
+export class BodyTooLargeError extends Error {
+  constructor() {
+    super(`the answer's body is larger than ${MAX_BODY_BYTES} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/** Reads at most MAX_BODY_BYTES of the body; more aborts the exchange and fails the call. */
+async function boundedBody(answer: Response, abort: () => void): Promise<Uint8Array> {
+  const declared = Number(answer.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+    abort();
+    throw new BodyTooLargeError();
+  }
+  const stream = answer.body;
+  if (!stream || typeof stream.getReader !== 'function') {
+    // A fetch without body streams (React Native's) hands the body over whole.
+    const whole = new Uint8Array(await answer.arrayBuffer());
+    if (whole.byteLength > MAX_BODY_BYTES) throw new BodyTooLargeError();
+    return whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      abort();
+      void reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.byteLength;
+  }
+  return body;
+}
+
 export async function send(request: HttpRequest): Promise<HttpResponse> {
+  // The caller's signal ends the exchange; so does an answer too large to read.
+  const controller = new AbortController();
+  const outer = request.signal;
+  const relay = () => controller.abort(outer?.reason);
+  if (outer?.aborted) relay();
+  else outer?.addEventListener('abort', relay, { once: true });
+  try {
+    return await exchange(request, controller);
+  } finally {
+    outer?.removeEventListener('abort', relay);
+  }
+}
+
+async function exchange(request: HttpRequest, controller: AbortController): Promise<HttpResponse> {
   const answer = await fetch(request.url, {
     method: request.method,
     headers: request.headers,
     body: request.body,
-    signal: request.signal,
+    signal: controller.signal,
     // Exactly one request per call: a redirect comes back as its own status, no cookie is sent or
     // kept, and no cached answer stands in for the service's.
     redirect: 'manual',
@@ -32,7 +94,7 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
   });
   const headers = new Map<string, string>();
   answer.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
-  const body = new Uint8Array(await answer.arrayBuffer());
+  const body = await boundedBody(answer, () => controller.abort());
   return { status: answer.status, headers, body };
 }
 

@@ -6,6 +6,8 @@ export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
   get(key: string): Promise<unknown>;
   setBool(key: string, value: boolean): Promise<void>;
+  /** Stores any JSON value (a list, a word). */
+  set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -27,6 +29,9 @@ const preferences: Preferences = {
     return decode(await AsyncStorage.getItem(key));
   },
   async setBool(key, value) {
+    await AsyncStorage.setItem(key, JSON.stringify(value));
+  },
+  async set(key, value) {
     await AsyncStorage.setItem(key, JSON.stringify(value));
   },
   async remove(key) {

@@ -2,9 +2,7 @@
 // the D-pad and its centre key, reported as Android key codes. The key is caught on its way down
 // to the control, so that a key the handler used does not also press the control.
 import {
-  KEY_CENTER,
-  KEY_DOWN,
-  KEY_UP,
+  REMOTE_KEYS,
   type RemoteKeyCode,
   type RemoteKeyHandler,
   type RemoteKeyOptions,
@@ -21,15 +19,9 @@ export {
   type RemoteKeyTargetProps,
 } from './remote_keys_types';
 
-const CODES: Record<string, RemoteKeyCode> = {
-  ArrowUp: KEY_UP,
-  ArrowDown: KEY_DOWN,
-  Enter: KEY_CENTER,
-};
-
 /** The Android key code standing for a browser key, or null for any other key. */
 export function keyCodeOfWebKey(key: string | undefined): RemoteKeyCode | null {
-  return CODES[key ?? ''] ?? null;
+  return REMOTE_KEYS.find((k) => k.webKey === key)?.code ?? null;
 }
 
 export function remoteKeyTarget(

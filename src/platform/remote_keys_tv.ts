@@ -2,8 +2,7 @@
 // to the control that has focus.
 import {
   KEY_CENTER,
-  KEY_DOWN,
-  KEY_UP,
+  REMOTE_KEYS,
   type RemoteKeyCode,
   type RemoteKeyHandler,
   type RemoteKeyOptions,
@@ -16,12 +15,10 @@ export interface TvEvent {
   eventKeyAction?: number | string;
 }
 
-const CODES: Record<string, RemoteKeyCode> = { up: KEY_UP, down: KEY_DOWN, select: KEY_CENTER };
-
 /** The Android key code of a TV key-down event, or null for any other event. */
 export function keyCodeOfTvEvent(event: TvEvent | null | undefined): RemoteKeyCode | null {
   if (!event || event.eventKeyAction == null || Number(event.eventKeyAction) !== 0) return null;
-  return CODES[event.eventType ?? ''] ?? null;
+  return REMOTE_KEYS.find((k) => k.tvEvent === event.eventType)?.code ?? null;
 }
 
 interface Target {

@@ -5,6 +5,16 @@ export const KEY_CENTER = 23;
 
 export type RemoteKeyCode = typeof KEY_UP | typeof KEY_DOWN | typeof KEY_CENTER;
 
+/**
+ * The one table of the remote's keys: each Android key code with the event type a TV build
+ * (react-native-tvos) reports for it and the browser key that stands for it.
+ */
+export const REMOTE_KEYS: readonly { code: RemoteKeyCode; tvEvent: string; webKey: string }[] = [
+  { code: KEY_UP, tvEvent: 'up', webKey: 'ArrowUp' },
+  { code: KEY_DOWN, tvEvent: 'down', webKey: 'ArrowDown' },
+  { code: KEY_CENTER, tvEvent: 'select', webKey: 'Enter' },
+];
+
 /** Answers true when it used the key, so that the toolkit does not act on it as well. */
 export type RemoteKeyHandler = (code: RemoteKeyCode) => boolean;
 

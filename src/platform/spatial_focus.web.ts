@@ -91,31 +91,60 @@ function typing(el: Element | null): boolean {
   );
 }
 
-/** Installs the traversal on `win`; returns the function that removes it. */
+/**
+ * Installs the traversal on `win`; returns the function that removes it. A D-pad key that reaches
+ * the window unused moves the focus and does nothing else: the page never scrolls by the key
+ * itself (the focused control is scrolled into view), and a key with nothing in its direction
+ * leaves the page where it is. A text field keeps its keys from the window (react-native-web),
+ * so a key seen on its way down that never arrives moves the focus on the next turn.
+ */
 export function installSpatialFocus(win: Window): () => void {
-  const onKey = (e: KeyboardEvent) => {
+  const arrived = new WeakSet<KeyboardEvent>();
+  const directionOf = (e: KeyboardEvent): Direction | null => {
     const direction = DIRECTIONS[e.key];
-    if (!direction || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    // Decide once every other listener has had the key.
+    if (!direction || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return null;
+    return direction;
+  };
+  const move = (direction: Direction): void => {
+    const doc = win.document;
+    const current = doc.activeElement as HTMLElement | null;
+    const all = candidates(doc).map((el) => ({ el, rect: el.getBoundingClientRect() }));
+    const options = all
+      .filter((o) => o.el !== current)
+      .map((o) => ({ el: o.el, rect: placeOf(o.el, o.rect, all) }));
+    const from =
+      current && current !== doc.body
+        ? placeOf(current, current.getBoundingClientRect(), all)
+        : new DOMRect(0, direction === 'up' ? win.innerHeight : 0, win.innerWidth, 0);
+    const next = nextInDirection(from, direction, options);
+    if (!next) return;
+    next.focus();
+    next.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  };
+  const sideways = (direction: Direction) => direction === 'left' || direction === 'right';
+  const onArrive = (e: KeyboardEvent) => {
+    const direction = directionOf(e);
+    if (!direction) return;
+    arrived.add(e);
+    // Keys a screen or a control has used are left alone.
+    if (e.defaultPrevented) return;
+    if (typing(win.document.activeElement) && sideways(direction)) return;
+    e.preventDefault();
+    move(direction);
+  };
+  const onWayDown = (e: KeyboardEvent) => {
+    const direction = directionOf(e);
+    if (!direction) return;
     setTimeout(() => {
-      if (e.defaultPrevented) return;
-      const doc = win.document;
-      const current = doc.activeElement as HTMLElement | null;
-      if (current && typing(current) && (direction === 'left' || direction === 'right')) return;
-      const all = candidates(doc).map((el) => ({ el, rect: el.getBoundingClientRect() }));
-      const options = all
-        .filter((o) => o.el !== current)
-        .map((o) => ({ el: o.el, rect: placeOf(o.el, o.rect, all) }));
-      const from =
-        current && current !== doc.body
-          ? placeOf(current, current.getBoundingClientRect(), all)
-          : new DOMRect(0, direction === 'up' ? win.innerHeight : 0, win.innerWidth, 0);
-      const next = nextInDirection(from, direction, options);
-      if (!next) return;
-      next.focus();
-      next.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+      if (arrived.has(e) || e.defaultPrevented) return;
+      if (typing(win.document.activeElement) && sideways(direction)) return;
+      move(direction);
     }, 0);
   };
-  win.addEventListener('keydown', onKey);
-  return () => win.removeEventListener('keydown', onKey);
+  win.addEventListener('keydown', onWayDown, true);
+  win.addEventListener('keydown', onArrive);
+  return () => {
+    win.removeEventListener('keydown', onWayDown, true);
+    win.removeEventListener('keydown', onArrive);
+  };
 }

@@ -5,6 +5,7 @@
 import type { EngineChannel, EngineRegistration } from './engine/channel';
 import { selectChannel } from './engine/select_channel';
 import { behavesAs } from './os';
+import { ALL_APPS, loadRouting, type TunnelRouting } from './tunnel_routing';
 
 /**
  * Every stage the app tells apart, in the order a report is matched against them: a report is
@@ -79,7 +80,12 @@ export interface VpnEngineOptions {
   stageListener?: (stage: EngineStage, report: string) => void;
   trafficListener?: (t: TrafficStatus) => void;
   channel?: EngineChannel;
+  /** The apps' choice a connect hands the engine; the stored one by default. */
+  routing?: () => Promise<TunnelRouting>;
 }
+
+/** How long a reconnect waits for the old tunnel's "disconnected" before it starts anew. */
+export const RECONNECT_WAIT_MS = 5000;
 
 export class VpnEngine {
   stageListener: ((stage: EngineStage, report: string) => void) | undefined;
@@ -89,11 +95,32 @@ export class VpnEngine {
   private poll: ReturnType<typeof setInterval> | null = null;
   private pollRun = 0;
   private unsubscribe: (() => void) | null = null;
+  private readonly routingSource: () => Promise<TunnelRouting>;
+  private lastStart: { config: string; profileName: string; routing: TunnelRouting } | null = null;
+  private latest: EngineStage = 'disconnected';
+  private readonly stageWatchers = new Set<(stage: EngineStage) => void>();
 
   constructor(opts: VpnEngineOptions = {}) {
     this.stageListener = opts.stageListener;
     this.trafficListener = opts.trafficListener;
     this.channel = opts.channel ?? selectChannel();
+    this.routingSource = opts.routing ?? (() => loadRouting());
+  }
+
+  /** The stage of the last report (or reading). */
+  get latestStage(): EngineStage {
+    return this.latest;
+  }
+
+  /** The apps' choice the running (or last) tunnel was started with; null before any start. */
+  get appliedRouting(): TunnelRouting | null {
+    return this.lastStart?.routing ?? null;
+  }
+
+  /** Follows stage reports besides `stageListener`; returns the function that stops it. */
+  watchStage(watcher: (stage: EngineStage) => void): () => void {
+    this.stageWatchers.add(watcher);
+    return () => this.stageWatchers.delete(watcher);
   }
 
   /** True while the handle drives the in-page simulation: nothing it reports is a real tunnel. */
@@ -126,7 +153,47 @@ export class VpnEngine {
   /** Asks the engine to connect; returns once it took the command, stages follow. */
   async startTunnel(config: string, profileName: string): Promise<void> {
     this.startedAt = Date.now();
-    await this.channel.connect(config, profileName);
+    const routing = await this.readRouting();
+    this.lastStart = { config, profileName, routing };
+    await this.channel.connect(config, profileName, routing);
+  }
+
+  private async readRouting(): Promise<TunnelRouting> {
+    try {
+      return await this.routingSource();
+    } catch (e) {
+      // Unreadable preferences: every app through the tunnel, as with no choice made.
+      console.log(
+        'Reading the apps choice failed: ' + (e instanceof Error ? e.message : String(e)),
+      );
+      return ALL_APPS;
+    }
+  }
+
+  /**
+   * Takes the tunnel down and brings it up again with the same server and the current apps'
+   * choice. False when nothing was started through this handle (nothing to reconnect).
+   */
+  async reconnect(): Promise<boolean> {
+    const last = this.lastStart;
+    if (!last) return false;
+    const wasDown = this.latest === 'disconnected';
+    const down = new Promise<void>((resolve) => {
+      if (wasDown) return resolve();
+      const timer = setTimeout(finish, RECONNECT_WAIT_MS);
+      const stop = this.watchStage((s) => {
+        if (s === 'disconnected') finish();
+      });
+      function finish() {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      }
+    });
+    await this.channel.disconnect();
+    await down;
+    await this.startTunnel(last.config, last.profileName);
+    return true;
   }
 
   async stopTunnel(): Promise<void> {
@@ -151,7 +218,9 @@ export class VpnEngine {
     } catch {
       word = null;
     }
-    return word === null ? 'disconnected' : classifyStage(word);
+    const stage = word === null ? 'disconnected' : classifyStage(word);
+    this.latest = stage;
+    return stage;
   }
 
   async readTraffic(): Promise<TrafficStatus> {
@@ -180,7 +249,9 @@ export class VpnEngine {
     } else if (behavesAs() !== 'ios' || stage === 'connected') {
       this.startPoll();
     }
+    this.latest = stage;
     this.stageListener?.(stage, message || word);
+    for (const w of [...this.stageWatchers]) w(stage);
   }
 
   private startPoll(): void {

@@ -4,6 +4,7 @@ import type { User } from '../models/user';
 import { replaceAllNamed } from '../navigation';
 import { hasSystemFeature } from '../platform/device';
 import { behavesAs } from '../platform/os';
+import { markSignedIn } from '../platform/system_vpn';
 import { appState } from '../state';
 import { logout } from './user_services';
 
@@ -32,6 +33,7 @@ export class Service {
   /** The local sign-out: empties the store, forgets the profile and opens "/login" alone. */
   static async logoutFake(): Promise<void> {
     await clear();
+    markSignedIn(false);
     appState.cachedProfile = null;
     replaceAllNamed('/login');
   }
@@ -44,6 +46,7 @@ export class Service {
     const done = await logout();
     if (done !== true) return;
     await clear();
+    markSignedIn(false);
     appState.cachedProfile = null;
     replaceAllNamed('/onboarding');
   }

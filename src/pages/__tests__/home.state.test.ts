@@ -1,3 +1,4 @@
+import { ALL_APPS } from '../../platform/tunnel_routing';
 import { PersonalData } from '../../models/personal_data';
 import { User } from '../../models/user';
 import { behavesAs } from '../../platform/os';
@@ -307,7 +308,7 @@ describe('connecting with a new record', () => {
     expect(state.connectionRecord.ip).toBe('10.0.0.2');
     expect(memory.data.get('ip')).toBe('10.0.0.2');
     expect(memory.data.get('cert')).toBe('cert-for-us');
-    expect(h.engine.channel.connect).toHaveBeenCalledWith('cert-for-us', 'us');
+    expect(h.engine.channel.connect).toHaveBeenCalledWith('cert-for-us', 'us', ALL_APPS);
     expect(state.statusText).toBe('Connecting');
 
     h.engine.report('connecting');
@@ -433,7 +434,7 @@ describe('connecting with a new record', () => {
     expect(h.state._controller.kind).toBe('rest');
     await h.state._onTap();
     expect(api.connect).toHaveBeenCalledTimes(2);
-    expect(h.engine.channel.connect).toHaveBeenCalledWith('cert-for-us', 'us');
+    expect(h.engine.channel.connect).toHaveBeenCalledWith('cert-for-us', 'us', ALL_APPS);
   });
 
   it('an answer without a message but without a record is a failure, not a start', async () => {
@@ -482,7 +483,7 @@ describe('the stored record', () => {
     await h.state._onTap();
     expect(api.checkConnect).toHaveBeenCalledWith('ann@example.com', '192.0.2.7', TOKEN, 'de');
     expect(api.connect).not.toHaveBeenCalled();
-    expect(h.engine.channel.connect).toHaveBeenCalledWith('stored-cert', 'de');
+    expect(h.engine.channel.connect).toHaveBeenCalledWith('stored-cert', 'de', ALL_APPS);
     expect(h.state.serverLabel).toBe('Frankfurt 2');
     expect(h.state.connectionRecord).toMatchObject({ ip: '192.0.2.7', code: 'de' });
   });
@@ -614,7 +615,7 @@ describe('changing the country', () => {
     expect(api.connect).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(api.connect).toHaveBeenLastCalledWith('jp', 'ann@example.com', TOKEN);
-    expect(h.engine.channel.connect).toHaveBeenLastCalledWith('cert-for-jp', 'jp');
+    expect(h.engine.channel.connect).toHaveBeenLastCalledWith('cert-for-jp', 'jp', ALL_APPS);
   });
 
   it('while Idle only forgets the record; the same country or none changes nothing', async () => {

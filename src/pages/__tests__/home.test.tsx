@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { launchInWebViewOrVC } from '../../constants/web';
 import { PersonalData } from '../../models/personal_data';
@@ -113,9 +113,15 @@ describe('HomePageWidget', () => {
 
   it('connects: "Connecting" without rings and with country choice closed, then Connected with moving figures', async () => {
     signedIn();
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     const engine = await showHome();
     await fireEvent.press(connectControl());
     expect(screen.getByTestId('status-word')).toHaveTextContent('Connecting');
+    // Screen readers hear the change: a live region, and on iOS (this run's platform) an announcement.
+    let node = screen.getByTestId('status-word').parent;
+    while (node && node.props.accessibilityLiveRegion === undefined) node = node.parent;
+    expect(node?.props.accessibilityLiveRegion).toBe('polite');
+    expect(announce).toHaveBeenLastCalledWith('Status: Connecting');
     expect(screen.getByTestId('status-word')).toHaveStyle({ color: '#2196F3' });
     expect(screen.queryByTestId('ring-1')).toBeNull();
     expect(connectControl()).toHaveProp('accessibilityLabel', 'Connecting');

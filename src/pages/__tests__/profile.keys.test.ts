@@ -1,6 +1,17 @@
 // The two remote-key adapters: TV events on devices, arrow keys and Enter in the browser.
 import * as device from '../../platform/remote_keys_tv';
 import * as web from '../../platform/remote_keys.web';
+import { REMOTE_KEYS } from '../../platform/remote_keys_types';
+
+describe('the one table of remote keys', () => {
+  it.each(REMOTE_KEYS.map((k) => [k.code, k.tvEvent, k.webKey] as const))(
+    'key code %i is the TV event "%s" and the browser key "%s"',
+    (code, tvEvent, webKey) => {
+      expect(device.keyCodeOfTvEvent({ eventType: tvEvent, eventKeyAction: 0 })).toBe(code);
+      expect(web.keyCodeOfWebKey(webKey)).toBe(code);
+    },
+  );
+});
 
 describe('TV events on a device', () => {
   it.each([

@@ -346,6 +346,28 @@ describe('focus-driven scrolling', () => {
     expect(scrollTo.mock.calls.length).toBe(calls);
   });
 
+  it.each([
+    // card top and height in the cards' list, where the list starts, the scroll's end
+    ['a card high up: the scroll stops where it shows', 100, 300, 200, 300],
+    ['a card near the end: the usual target', 1300, 300, 200, 1500],
+    ['a card taller than the screen: its top', 100, 900, 200, 300],
+  ] as const)(
+    'plan focus keeps the focused card on screen: %s',
+    async (_name, y, height, listTop, end) => {
+      jest.useFakeTimers();
+      const { state } = setUp();
+      await state.start();
+      const { c, scrollTo } = list(2000, 400);
+      state.listScrollController = c;
+      state.placeCardList(listTop);
+      state.placePlan('0', y, height);
+      state.planFocused('0');
+      state.planFocus.focusChanged(true);
+      jest.advanceTimersByTime(1000);
+      expect(scrollTo.mock.calls.at(-1)?.[0]).toBe(end);
+    },
+  );
+
   it('a new scroll replaces one still running; disposal stops it', () => {
     jest.useFakeTimers();
     const { c, scrollTo } = list(1000, 400);

@@ -44,8 +44,10 @@ it('lists the rows in order under capitalised section titles', async () => {
     'Terms of Service',
     'Refund Policy',
     'Logout',
+    // The Connection section follows the menu's own rows (the iPhone's: one row).
+    'Block connections without VPN',
   ]);
-  for (const title of ['ACCOUNT', 'SPREAD THE WORD', 'SUPPORT AND PRIVACY']) {
+  for (const title of ['ACCOUNT', 'SPREAD THE WORD', 'SUPPORT AND PRIVACY', 'CONNECTION']) {
     expect(screen.getByText(title)).toBeTruthy();
   }
   expect(screen.getByLabelText('Brimtaval VPN')).toBeTruthy();

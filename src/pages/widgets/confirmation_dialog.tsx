@@ -62,6 +62,10 @@ interface DialogButtonProps {
   /** Rounded bottom corners for the button at the left, the right, or both ends of the row. */
   corner: 'left' | 'right' | 'both';
   hint?: string;
+  /** The name screen readers give it, when it is not its text (the countdown's "Yes"). */
+  name?: string;
+  /** Shown but not usable yet: screen readers say so. */
+  disabled?: boolean;
   /** Takes the remote's focus when the dialog opens (TV). */
   preferredFocus?: boolean;
 }
@@ -73,6 +77,8 @@ export function DialogButton({
   size,
   corner,
   hint,
+  name,
+  disabled,
   preferredFocus,
 }: DialogButtonProps) {
   const shape: StyleProp<ViewStyle> = {
@@ -82,8 +88,10 @@ export function DialogButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={name ?? label}
       accessibilityHint={hint}
+      disabled={disabled === true}
+      accessibilityState={{ disabled: disabled === true }}
       {...primaryFocus(preferredFocus === true)}
       onPress={onPress}
       style={withFocusRing([styles.button, { minHeight: tvSize(48) }, shape])}
@@ -127,7 +135,9 @@ const YesButton = memo(function YesButton({ state }: { state: _ConfirmationDialo
       color={enabled ? DIALOG_RED : '#9E9E9E'}
       size={17}
       corner="right"
-      hint={enabled ? undefined : 'Yes, available after the countdown'}
+      name="Yes"
+      disabled={!enabled}
+      hint={enabled ? undefined : `Available in ${state.countdown} seconds`}
     />
   );
 });
@@ -174,7 +184,9 @@ export function ConfirmationDialog({
 
 /** Opens the error box; it closes with "OK". */
 export function showPopDialog(message: string): DialogHandle {
-  return showDialog((close) => <PopDialog message={message} onClose={close} />);
+  return showDialog((close) => <PopDialog message={message} onClose={close} />, {
+    label: 'Error',
+  });
 }
 
 /**
@@ -186,9 +198,10 @@ export function showConfirmationDialog(
   message: string,
   onYes: () => unknown,
 ): DialogHandle {
-  return showDialog((close) => (
-    <ConfirmationDialog title={title} message={message} onYes={onYes} onNo={close} />
-  ));
+  return showDialog(
+    (close) => <ConfirmationDialog title={title} message={message} onYes={onYes} onNo={close} />,
+    { label: title },
+  );
 }
 
 const styles = StyleSheet.create({

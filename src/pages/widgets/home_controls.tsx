@@ -37,9 +37,12 @@ function FocusPressable({
   children,
   testID,
   primary = false,
+  describedBy,
 }: {
   label: string;
   hint?: string;
+  /** Ids of the texts that describe the control (the browser's screen readers read them). */
+  describedBy?: string;
   disabled?: boolean;
   /** Opacity of the grey focus highlight. */
   highlight: number;
@@ -58,6 +61,8 @@ function FocusPressable({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityHint={hint}
+      aria-describedby={describedBy}
+      aria-disabled={disabled === true ? true : undefined}
       accessibilityState={disabled ? { disabled: true } : undefined}
       onPress={onPress}
       onPointerDown={() => {
@@ -103,6 +108,7 @@ export const CountrySelector = memo(function CountrySelector({
     <FocusPressable
       label="Change"
       hint={country.name ? `${country.name}, ${serverLabel}` : undefined}
+      describedBy={country.name ? 'selected-country selected-server' : undefined}
       disabled={!open}
       highlight={0.1}
       onPress={onOpen}
@@ -111,13 +117,18 @@ export const CountrySelector = memo(function CountrySelector({
       <FlagImage code={country.code} size={flag} />
       <View style={styles.names}>
         <Text
+          nativeID="selected-country"
           numberOfLines={1}
           ellipsizeMode="tail"
           style={[poppins(600), { fontSize: fontSize(5), color: theme.secondary }]}
         >
           {country.name}
         </Text>
-        <Text numberOfLines={1} style={{ fontSize: fontSize(4), color: theme.secondary }}>
+        <Text
+          nativeID="selected-server"
+          numberOfLines={1}
+          style={{ fontSize: fontSize(4), color: theme.secondary }}
+        >
           {serverLabel}
         </Text>
       </View>

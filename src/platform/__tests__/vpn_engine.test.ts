@@ -1,6 +1,7 @@
 import stageTable from '../../../modules/vpn-engine/stages.json';
 import type { EngineChannel, EngineTotals, StageListener } from '../engine/channel';
 import { behavesAs } from '../os';
+import { ALL_APPS } from '../tunnel_routing';
 import {
   classifyStage,
   emptyTraffic,
@@ -262,7 +263,7 @@ describe('commands', () => {
     const f = fakeChannel();
     const engine = new VpnEngine({ channel: f.channel });
     await engine.startTunnel('client\nremote 1.2.3.4', 'de');
-    expect(f.channel.connect).toHaveBeenCalledWith('client\nremote 1.2.3.4', 'de');
+    expect(f.channel.connect).toHaveBeenCalledWith('client\nremote 1.2.3.4', 'de', ALL_APPS);
     jest.setSystemTime(Date.now() + 7_000);
     f.state.stage = 'connected';
     f.state.totals = { bytesIn: 5, bytesOut: 6, connectedSince: null };

@@ -1,5 +1,6 @@
 // The contract between the app's `VpnEngine` handle and whatever runs the tunnel: the platform's
 // native engine, the local engine helper (desktop / browser), or the in-page simulation.
+import type { TunnelRouting } from '../tunnel_routing';
 
 /** Running wire totals since the tunnel came up, and when it came up (ms since the epoch). */
 export interface EngineTotals {
@@ -26,8 +27,12 @@ export interface EngineChannel {
   readonly simulated?: boolean;
   /** Registers with the engine; resolves when it can take commands. */
   prepare(registration: EngineRegistration): Promise<void>;
-  /** Starts a tunnel with an OpenVPN configuration text; returns at once, stages follow. */
-  connect(config: string, profileName: string): Promise<void>;
+  /**
+   * Starts a tunnel with an OpenVPN configuration text; returns at once, stages follow. `routing`
+   * says which apps use it and whether the local network stays outside; only the device's engine
+   * can honour it (the helper and the simulation carry every app of the machine or none).
+   */
+  connect(config: string, profileName: string, routing?: TunnelRouting): Promise<void>;
   /** Takes the tunnel down; resolves when the command has been handed over. */
   disconnect(): Promise<void>;
   /** Removes the VPN profile the engine installed (iOS); a no-op elsewhere. */

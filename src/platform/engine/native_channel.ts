@@ -2,6 +2,7 @@
 // link the module the channel reports that once, as a "disconnected" stage, and refuses to start
 // a tunnel, so that nothing fails silently.
 import { BrimtavalVpnEngine, type BrimtavalVpnEngineModule } from '../../../modules/vpn-engine';
+import { ALL_APPS, routingForConnect } from '../tunnel_routing';
 import type { EngineChannel, EngineRegistration, EngineTotals, StageListener } from './channel';
 
 export const ENGINE_MISSING = 'VPN engine is not available in this build';
@@ -67,8 +68,10 @@ export function createNativeChannel(
   return {
     prepare: (r: EngineRegistration) =>
       module.prepare(r.appGroup, r.providerBundleIdentifier, r.localizedDescription),
-    connect: (config, profileName) =>
-      module.connect(config, profileName, null, null, [], 'all', false),
+    connect: (config, profileName, routing = ALL_APPS) => {
+      const r = routingForConnect(routing);
+      return module.connect(config, profileName, null, null, r.apps, r.mode, r.allowLocalNetwork);
+    },
     disconnect: () => module.disconnect(),
     dropProfile: () => module.dropProfile(),
     isTunnelUp: async () => {

@@ -161,6 +161,45 @@ describe('a request that fails', () => {
     expect(await client.login('a@b.co', 'pw')).toEqual({ message: 'Server Error' });
   });
 
+  it('login fails on an answer over 1 MB, read no further than that', async () => {
+    let sent = 0;
+    let closed = false;
+    server.reply((_req, res) => {
+      // 64 MB of an endless JSON text, with no length given.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.on('close', () => (closed = true));
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (sent < 64 * 1024 * 1024 && !closed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.write('{"email": "a@b.co", "pad": "');
+      pump();
+    });
+    expect(await client.login('a@b.co', 'pw')).toEqual({ message: 'Server Error' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(closed).toBe(true);
+    expect(sent).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it.each<[string, number, string | undefined, unknown]>([
+    ['a length over 1 MB declared', 2 * 1024 * 1024, undefined, { message: 'Server Error' }],
+    ['exactly 1 MB', 1024 * 1024, 'whole', 'ok'],
+  ])('login with %s', async (_, size, whole, expected) => {
+    server.reply((_req, res) => {
+      const head = '{"email": "a@b.co", "token": "t", "first_name": "", "last_name": "", "pad": "';
+      const body = head + ' '.repeat(size - head.length - 2) + '"}';
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(size) });
+      res.end(whole ? body : body.slice(0, 100));
+    });
+    const result = (await client.login('a@b.co', 'pw')) as { message?: string };
+    if (expected === 'ok') expect(result.message).toBeUndefined();
+    else expect(result).toEqual(expected);
+  });
+
   it('logout is false when the stored session cannot be read', async () => {
     const { client: fresh, secureStore } = loadClient(server.url);
     secureStore.failNext();

@@ -23,9 +23,17 @@ class CoreEngine final : public EngineControl
     {
         return engine_.waitStopped(timeoutMs);
     }
-    void reconnect() override
+    void pause(const std::string &reason) override
     {
-        engine_.reconnect();
+        engine_.pause(reason);
+    }
+    void resume() override
+    {
+        engine_.resume();
+    }
+    void networkChanged(const std::string &networkId) override
+    {
+        engine_.networkChanged(networkId);
     }
     EngineTotals totals() const override
     {

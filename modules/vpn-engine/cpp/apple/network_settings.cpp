@@ -93,6 +93,32 @@ bool route6(const IpPrefix &r, Ipv6Route &out, std::string &error)
     return true;
 }
 
+bool excluded4(const std::string &address, const std::vector<Ipv4Route> &routes)
+{
+    std::uint32_t host = 0, net = 0, mask = 0;
+    if (!parse4(address, host))
+        return false;
+    for (const auto &r : routes)
+        if (parse4(r.destination, net) && parse4(r.subnetMask, mask) && (host & mask) == (net & mask))
+            return true;
+    return false;
+}
+
+bool excluded6(const std::string &address, const std::vector<Ipv6Route> &routes)
+{
+    in6_addr a{}, net{};
+    if (!parse6(address, a))
+        return false;
+    for (const auto &r : routes)
+        if (parse6(r.destination, net))
+        {
+            const in6_addr x = network6(a, r.prefixLength), y = network6(net, r.prefixLength);
+            if (std::memcmp(&x, &y, sizeof x) == 0)
+                return true;
+        }
+    return false;
+}
+
 } // namespace
 
 std::string ipv4SubnetMask(int prefixLength)
@@ -140,6 +166,16 @@ bool networkSettingsFor(const TunnelSettings &settings, NetworkSettings &out, st
         return false;
     }
 
+    // IPv6 must not leave around a tunnel that takes all IPv4 traffic, or when the server asks
+    // to block it: without an IPv6 address of its own the tunnel gets a private one and the
+    // IPv6 default route, and what goes in there never reaches the device's network.
+    const bool sink6 = n.ipv6Addresses.empty() && (settings.defaultRouteIpv4 || settings.blockIpv6);
+    if (sink6)
+    {
+        n.ipv6Addresses.push_back(kIpv6SinkAddress);
+        n.ipv6PrefixLengths.push_back(kIpv6SinkPrefixLength);
+    }
+
     // Routes of a family the tunnel has no address of cannot be set on iOS: they are left out.
     const bool has4 = !n.ipv4Addresses.empty();
     const bool has6 = !n.ipv6Addresses.empty();
@@ -171,7 +207,7 @@ bool networkSettingsFor(const TunnelSettings &settings, NetworkSettings &out, st
     // A family the server redirects, or asks to block, goes into the tunnel as a whole: the
     // core forwards the one and drops the other.
     n.ipv4DefaultRoute = has4 && (settings.defaultRouteIpv4 || settings.blockIpv4);
-    n.ipv6DefaultRoute = has6 && (settings.defaultRouteIpv6 || settings.blockIpv6);
+    n.ipv6DefaultRoute = has6 && (settings.defaultRouteIpv6 || settings.blockIpv6 || sink6);
 
     for (const auto &server : settings.dnsServers)
         if (validIp(server))
@@ -180,6 +216,20 @@ bool networkSettingsFor(const TunnelSettings &settings, NetworkSettings &out, st
         for (const auto &domain : settings.searchDomains)
             if (!domain.empty())
                 addOnce(n.searchDomains, domain);
+
+    // A full tunnel without pushed resolvers: public ones through the tunnel, never the outside
+    // network's. IPv6 ones only where the tunnel carries IPv6 (the sink carries nothing).
+    if (n.dnsServers.empty())
+    {
+        if (n.ipv4DefaultRoute)
+            for (const char *server : kFallbackDnsIpv4)
+                if (!excluded4(server, n.ipv4ExcludedRoutes))
+                    n.dnsServers.push_back(server);
+        if (n.ipv6DefaultRoute && !sink6)
+            for (const char *server : kFallbackDnsIpv6)
+                if (!excluded6(server, n.ipv6ExcludedRoutes))
+                    n.dnsServers.push_back(server);
+    }
 
     n.mtu = settings.mtu > 0 ? settings.mtu : 0;
     out = std::move(n);

@@ -39,6 +39,8 @@ struct NetworkSettings
     bool ipv4DefaultRoute = false;
 
     /// NEIPv6Settings(addresses:networkPrefixLengths:); empty addresses: no IPv6 settings.
+    /// A tunnel that redirects IPv4 or blocks IPv6 without an IPv6 address of its own gets the
+    /// sink (`kIpv6SinkAddress`, default route) here.
     std::vector<std::string> ipv6Addresses;
     std::vector<int> ipv6PrefixLengths;
     std::vector<Ipv6Route> ipv6IncludedRoutes;
@@ -46,7 +48,9 @@ struct NetworkSettings
     bool ipv6DefaultRoute = false;
 
     /// NEDNSSettings(servers:); empty: no DNS settings. The tunnel's servers answer every
-    /// name (matchDomains [""]), `searchDomains` are appended to short names.
+    /// name (matchDomains [""]), `searchDomains` are appended to short names. A full tunnel
+    /// without pushed servers gets `kFallbackDnsIpv4` (and, when it carries IPv6 of its own,
+    /// `kFallbackDnsIpv6`), less any that an excluded route covers.
     std::vector<std::string> dnsServers;
     std::vector<std::string> searchDomains;
 
@@ -55,6 +59,16 @@ struct NetworkSettings
 
     bool operator==(const NetworkSettings &) const = default;
 };
+
+/// The IPv6 sink of a tunnel that carries IPv4 only: an address of a private (ULA) network and
+/// the IPv6 default route, so IPv6 goes into the tunnel, where it ends, instead of around it.
+inline constexpr const char *kIpv6SinkAddress = "fdb7:7476:616c::2";
+inline constexpr int kIpv6SinkPrefixLength = 64;
+
+/// The resolvers of a full tunnel whose server pushes none, reached through the tunnel (as on
+/// Android): without them the device would ask the resolvers of the network outside.
+inline constexpr const char *kFallbackDnsIpv4[] = {"1.1.1.1", "9.9.9.9"};
+inline constexpr const char *kFallbackDnsIpv6[] = {"2606:4700:4700::1111", "2620:fe::fe"};
 
 /// The network settings for `settings`, or false with `error` set when the tunnel cannot be
 /// described (no usable address, a malformed address or prefix).

@@ -94,6 +94,13 @@ std::optional<SharedStatus> decodeStatus(const TextMap &map)
     return status;
 }
 
+bool sameRecord(const SharedStatus &a, const SharedStatus &b)
+{
+    SharedStatus x = a;
+    x.updatedAt = b.updatedAt;
+    return x == b;
+}
+
 SharedStatus startingStatus(std::int64_t now)
 {
     SharedStatus status;

@@ -37,6 +37,29 @@ struct SharedStatus
     bool operator==(const SharedStatus &) const = default;
 };
 
+/// The same record apart from when it was written: nothing new to tell the app.
+bool sameRecord(const SharedStatus &a, const SharedStatus &b);
+
+/// Whether the app listens: it asks ("listen" message, app_message.hpp) each time it reads the
+/// totals, and the extension writes them only for a while after that. Stage changes are always
+/// written, since the app reads the last one when it opens.
+class ListenerLease
+{
+  public:
+    static constexpr std::int64_t kLeaseMs = 5000;
+    void renew(std::int64_t nowMs)
+    {
+        until_ = nowMs + kLeaseMs;
+    }
+    bool live(std::int64_t nowMs) const
+    {
+        return nowMs < until_;
+    }
+
+  private:
+    std::int64_t until_ = 0;
+};
+
 /// The record as the dictionary stored in the shared defaults.
 TextMap encodeStatus(const SharedStatus &status);
 

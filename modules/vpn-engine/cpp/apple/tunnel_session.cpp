@@ -4,6 +4,8 @@
 #include <future>
 #include <utility>
 
+#include "apple/app_message.hpp"
+
 namespace brimtaval::apple {
 
 namespace {
@@ -14,7 +16,52 @@ bool isSetupWord(const std::string &stage)
            stage == "auth" || stage == "get_config" || stage == "assign_ip" || stage == "add_routes";
 }
 
+bool blank(const std::string &text)
+{
+    return text.find_first_not_of(" \t\r\n\f\v") == std::string::npos;
+}
+
 } // namespace
+
+// The builder and sink one engine is given. Each engine of the session (a server change starts
+// a new one) has its own generation: what an engine that has been replaced still reports is
+// not the tunnel's any more and goes nowhere.
+class TunnelSession::Link final : public TunnelBuilder, public EventSink
+{
+  public:
+    Link(TunnelSession &session, int generation) : session_(session), generation_(generation)
+    {
+    }
+    int establish(const TunnelSettings &settings, std::string &error) override
+    {
+        return session_.establishFor(generation_, settings, error);
+    }
+    bool protect(int, const std::string &, bool) override
+    {
+        // The extension's own sockets never go through its own tunnel on iOS.
+        return true;
+    }
+    void teardown(bool disconnect) override
+    {
+        session_.teardownFor(generation_, disconnect);
+    }
+    void onStage(const std::string &stage, const std::string &message) override
+    {
+        session_.stageFor(generation_, stage, message);
+    }
+
+  private:
+    TunnelSession &session_;
+    const int generation_;
+};
+
+struct TunnelSession::Run
+{
+    int generation = 0;
+    std::unique_ptr<Link> link;
+    // After `link`, so the engine goes first: it reports to its link until it is gone.
+    std::unique_ptr<EngineControl> engine;
+};
 
 TunnelSession::TunnelSession(ExtensionPlatform &platform, EngineFactory engines, SessionTimings timings)
     : platform_(platform), engines_(std::move(engines)), timings_(timings)
@@ -27,18 +74,32 @@ TunnelSession::~TunnelSession()
         std::lock_guard lock(mutex_);
         ended_ = true;
         stopping_ = true;
+        pendingSwitch_.reset();
     }
     wake_.notify_all();
-    if (engine_)
     {
-        engine_->stop();
-        engine_->waitStopped(timings_.stopTimeoutMs);
+        std::lock_guard lock(stopperMutex_);
+        if (stopper_.joinable())
+            stopper_.join();
+    }
+    {
+        std::lock_guard lock(switcherMutex_);
+        if (switcher_.joinable())
+            switcher_.join();
+    }
+    std::shared_ptr<Run> run;
+    {
+        std::lock_guard lock(mutex_);
+        run = std::move(run_);
+    }
+    if (run)
+    {
+        run->engine->stop();
+        run->engine->waitStopped(timings_.stopTimeoutMs);
     }
     if (ticker_.joinable())
         ticker_.join();
-    if (stopper_.joinable())
-        stopper_.join();
-    engine_.reset();
+    run.reset();
     if (auto pump = takePump())
         pump->close();
 }
@@ -59,57 +120,137 @@ void TunnelSession::refuse(const std::string &appGroup, const std::string &reaso
     platform_.finishStart(reason);
 }
 
+std::optional<std::string> TunnelSession::resolve(ProviderSettings &settings)
+{
+    if (!settings.keychain)
+        return std::nullopt;
+    const KeychainRead read = platform_.readKeychain(*settings.keychain);
+    if (read.status != kSecSuccess)
+        return keychainFailure(read.status);
+    if (blank(read.value))
+        return std::string(kConfigMissing);
+    settings.config = read.value;
+    return std::nullopt;
+}
+
+EngineConfig TunnelSession::engineConfigFor(const ProviderSettings &settings) const
+{
+    EngineConfig config;
+    config.configText = settings.config;
+    config.profileName = settings.profileName;
+    config.allowLocalNetwork = settings.allowLocalNetwork;
+    // The system keeps the tunnel's settings while the engine reconnects, so traffic waits
+    // for the tunnel instead of leaving outside it; iOS takes excluded routes as they are.
+    config.keepTunnelAcrossReconnects = true;
+    config.emulateExcludedRoutes = false;
+    return config;
+}
+
+std::shared_ptr<TunnelSession::Run> TunnelSession::makeRun()
+{
+    auto run = std::make_shared<Run>();
+    {
+        std::lock_guard lock(mutex_);
+        run->generation = ++generation_;
+    }
+    run->link = std::make_unique<Link>(*this, run->generation);
+    run->engine = engines_(*run->link, *run->link);
+    return run;
+}
+
+std::shared_ptr<TunnelSession::Run> TunnelSession::currentRun() const
+{
+    std::lock_guard lock(mutex_);
+    return run_;
+}
+
 void TunnelSession::start(const TextMap &providerConfiguration)
 {
-    const auto read = readProviderConfiguration(providerConfiguration);
+    auto read = readProviderConfiguration(providerConfiguration);
     if (const auto *refusal = std::get_if<Refusal>(&read))
     {
         const auto group = providerConfiguration.find(kAppGroupKey);
         refuse(group == providerConfiguration.end() ? std::string() : group->second, refusal->reason);
         return;
     }
-    const auto &settings = std::get<ProviderSettings>(read);
-    if (engine_)
+    auto &settings = std::get<ProviderSettings>(read);
+    bool again = false;
     {
+        std::lock_guard lock(mutex_);
         // The system starts a provider once; a second start would tear the running one apart.
+        again = std::exchange(started_, true);
+    }
+    if (again)
+    {
         platform_.finishStart(kAlreadyStarted);
+        return;
+    }
+    if (const auto failure = resolve(settings))
+    {
+        refuse(settings.appGroup, *failure);
         return;
     }
     {
         std::lock_guard lock(mutex_);
         appGroup_ = settings.appGroup;
+        keychain_ = settings.keychain;
         status_ = startingStatus(nowMs());
         publishLocked();
     }
 
-    EngineConfig config;
-    config.configText = settings.config;
-    config.profileName = settings.profileName;
-    // The system keeps the tunnel's settings while the engine reconnects, so traffic waits
-    // for the tunnel instead of leaving outside it; iOS takes excluded routes as they are.
-    config.keepTunnelAcrossReconnects = true;
-    config.emulateExcludedRoutes = false;
-    engine_ = engines_(*this, *this);
-    ticker_ = std::thread([this] { tickTotals(); });
-
-    const StartResult result = engine_->start(config);
-    if (!result.ok)
+    auto run = makeRun();
     {
         std::lock_guard lock(mutex_);
+        run_ = run;
+    }
+    ticker_ = std::thread([this] { tickTotals(); });
+    const StartResult result = run->engine->start(engineConfigFor(settings));
+    if (!result.ok)
+        startFailed(run->generation, result.error);
+    else
+        tellNetwork(run);
+}
+
+// A new engine hears where the device is, if a path came before it did.
+void TunnelSession::tellNetwork(const std::shared_ptr<Run> &run)
+{
+    std::optional<std::string> current;
+    {
+        std::lock_guard lock(mutex_);
+        current = paths_.current();
+    }
+    if (current)
+        run->engine->networkChanged(*current);
+}
+
+void TunnelSession::startFailed(int generation, const std::string &error)
+{
+    bool finish = false, cancel = false;
+    std::string reason;
+    {
+        std::lock_guard lock(mutex_);
+        if (generation != generation_)
+            return;
         if (status_.lastError.empty())
-            status_.lastError = result.error;
+            status_.lastError = error;
         if (status_.stage != "disconnected")
         {
             status_.stage = "disconnected";
             status_.message = status_.lastError;
+            status_.connectedSince.reset();
             publishLocked();
         }
+        connected_ = false;
+        reason = status_.lastError;
         if (!startFinished_)
-        {
-            startFinished_ = true;
-            platform_.finishStart(status_.lastError);
-        }
+            startFinished_ = finish = true;
+        else if (!stopping_)
+            cancel = true;
     }
+    if (finish)
+        platform_.finishStart(reason);
+    if (cancel)
+        platform_.cancelTunnel(reason);
 }
 
 void TunnelSession::stop(std::function<void()> done)
@@ -117,14 +258,22 @@ void TunnelSession::stop(std::function<void()> done)
     {
         std::lock_guard lock(mutex_);
         stopping_ = true;
+        pendingSwitch_.reset();
     }
+    std::lock_guard stopper(stopperMutex_);
     if (stopper_.joinable())
         stopper_.join();
     stopper_ = std::thread([this, done = std::move(done)] {
-        if (engine_)
         {
-            engine_->stop();
-            engine_->waitStopped(timings_.stopTimeoutMs);
+            // A server change under way ends first (it starts nothing new once stopping).
+            std::lock_guard threads(switcherMutex_);
+            if (switcher_.joinable())
+                switcher_.join();
+        }
+        if (auto run = currentRun())
+        {
+            run->engine->stop();
+            run->engine->waitStopped(timings_.stopTimeoutMs);
         }
         {
             std::lock_guard lock(mutex_);
@@ -153,15 +302,158 @@ void TunnelSession::packetsFromSystem(const std::vector<Packet> &packets)
         pump->fromSystem(packets);
 }
 
-void TunnelSession::networkChanged()
+void TunnelSession::pathChanged(const PathSnapshot &path)
 {
-    bool up = false;
+    std::shared_ptr<Run> run;
+    std::optional<std::string> change;
     {
         std::lock_guard lock(mutex_);
-        up = connected_ && !stopping_;
+        change = paths_.update(path);
+        if (!change || stopping_)
+            return;
+        run = run_;
     }
-    if (up && engine_)
-        engine_->reconnect();
+    // Between two engines of a server change nothing is told: the next hears it when it starts.
+    if (run)
+        run->engine->networkChanged(*change);
+}
+
+void TunnelSession::sleep()
+{
+    std::shared_ptr<Run> run;
+    {
+        std::lock_guard lock(mutex_);
+        if (stopping_ || !run_ || paused_)
+            return;
+        paused_ = true;
+        run = run_;
+    }
+    run->engine->pause("The device is asleep");
+}
+
+void TunnelSession::wake()
+{
+    std::shared_ptr<Run> run;
+    {
+        std::lock_guard lock(mutex_);
+        if (!paused_)
+            return;
+        paused_ = false;
+        if (stopping_ || !run_)
+            return;
+        run = run_;
+    }
+    run->engine->resume();
+}
+
+std::string TunnelSession::appMessage(const std::string &text)
+{
+    const AppMessage message = decodeAppMessage(text);
+    switch (message.kind)
+    {
+    case AppMessageKind::Listen:
+    {
+        {
+            std::lock_guard lock(mutex_);
+            lease_.renew(nowMs());
+        }
+        refreshTotals();
+        return kReplyOk;
+    }
+    case AppMessageKind::Switch:
+    {
+        ProviderSettings next;
+        {
+            std::lock_guard lock(mutex_);
+            if (!started_ || stopping_ || ended_ || appGroup_.empty())
+                return kNotRunning;
+            // A tunnel started from an older profile has no item to read the new server from.
+            if (!keychain_)
+                return kStoreAgain;
+            next.keychain = keychain_;
+            next.appGroup = appGroup_;
+        }
+        next.profileName = message.profileName;
+        next.allowLocalNetwork = message.allowLocalNetwork;
+        if (const auto failure = resolve(next))
+            return *failure;
+        {
+            std::lock_guard lock(mutex_);
+            if (stopping_ || ended_)
+                return kNotRunning;
+            pendingSwitch_ = std::move(next);
+            if (switching_)
+                return kReplyOk; // the running change takes this one up when it is done
+            switching_ = true;
+        }
+        std::lock_guard threads(switcherMutex_);
+        if (switcher_.joinable())
+            switcher_.join();
+        switcher_ = std::thread([this] { switchLoop(); });
+        return kReplyOk;
+    }
+    case AppMessageKind::Unknown:
+        break;
+    }
+    return kUnknownMessage;
+}
+
+// A server change inside the running tunnel: the system's tunnel stays (`reasserting`, its
+// routes and addresses in place, so nothing leaves outside it meanwhile) while the engine of the
+// old server stops and the one of the new server connects.
+void TunnelSession::switchLoop()
+{
+    for (;;)
+    {
+        ProviderSettings next;
+        std::shared_ptr<Run> old;
+        bool reassert = false;
+        {
+            std::lock_guard lock(mutex_);
+            if (!pendingSwitch_ || stopping_)
+            {
+                pendingSwitch_.reset();
+                switching_ = false;
+                return;
+            }
+            next = std::move(*pendingSwitch_);
+            pendingSwitch_.reset();
+            ++generation_; // from here the old engine's reports go nowhere
+            old = std::move(run_);
+            status_ = startingStatus(nowMs());
+            status_.stage = "reconnecting";
+            status_.message = kChangingServer;
+            connected_ = false;
+            paused_ = false;
+            publishLocked();
+            reassert = startFinished_;
+        }
+        wake_.notify_all();
+        if (reassert)
+            platform_.setReasserting(true);
+        if (old)
+        {
+            old->engine->stop();
+            old->engine->waitStopped(timings_.stopTimeoutMs);
+            old.reset();
+        }
+        auto run = makeRun();
+        {
+            std::lock_guard lock(mutex_);
+            if (stopping_)
+            {
+                pendingSwitch_.reset();
+                switching_ = false;
+                return;
+            }
+            run_ = run;
+        }
+        const StartResult result = run->engine->start(engineConfigFor(next));
+        if (!result.ok)
+            startFailed(run->generation, result.error);
+        else
+            tellNetwork(run);
+    }
 }
 
 std::shared_ptr<PacketPump> TunnelSession::currentPump() const
@@ -184,26 +476,39 @@ SharedStatus TunnelSession::status() const
 
 void TunnelSession::publishLocked()
 {
+    // Only news is written: every write wakes the app's observer through the Darwin notification.
+    if (appGroup_.empty() || (published_ && sameRecord(*published_, status_)))
+        return;
     status_.updatedAt = nowMs();
-    if (!appGroup_.empty())
-        platform_.writeStatus(appGroup_, encodeStatus(status_));
+    platform_.writeStatus(appGroup_, encodeStatus(status_));
+    published_ = status_;
 }
 
-void TunnelSession::onStage(const std::string &stage, const std::string &message)
+void TunnelSession::stageFor(int generation, const std::string &stage, const std::string &message)
 {
+    // The core's own connect time (first `connected` of this engine, kept across reconnects).
+    std::optional<std::int64_t> coreSince;
+    if (stage == "connected")
+        if (auto run = currentRun(); run && run->generation == generation)
+            coreSince = run->engine->totals().connectedSince;
+
     std::string finish;
     bool callFinish = false;
     bool cancel = false;
     std::optional<bool> reasserting;
     {
         std::lock_guard lock(mutex_);
+        if (generation != generation_)
+            return;
         status_.stage = stage;
         status_.message = message;
         if (stage == "error")
             status_.lastError = message;
         if (stage == "connected")
         {
-            if (!status_.connectedSince)
+            if (coreSince)
+                status_.connectedSince = coreSince;
+            else if (!status_.connectedSince)
                 status_.connectedSince = nowMs();
             if (!startFinished_)
             {
@@ -244,59 +549,94 @@ void TunnelSession::onStage(const std::string &stage, const std::string &message
     }
 }
 
+void TunnelSession::refreshTotals()
+{
+    const auto run = currentRun();
+    if (!run)
+        return;
+    {
+        std::lock_guard lock(mutex_);
+        if (ended_ || !connected_ || !lease_.live(nowMs()))
+            return;
+    }
+    const EngineTotals totals = run->engine->totals();
+    std::lock_guard lock(mutex_);
+    if (!connected_ || ended_ || run->generation != generation_)
+        return;
+    status_.bytesIn = totals.bytesIn;
+    status_.bytesOut = totals.bytesOut;
+    if (totals.connectedSince)
+        status_.connectedSince = totals.connectedSince;
+    publishLocked();
+}
+
 void TunnelSession::tickTotals()
 {
     std::unique_lock lock(mutex_);
     while (!ended_)
     {
         wake_.wait_for(lock, std::chrono::milliseconds(timings_.totalsIntervalMs));
-        if (ended_ || !connected_ || !engine_)
+        if (ended_ || !connected_ || !lease_.live(nowMs()))
             continue;
         lock.unlock();
-        const EngineTotals totals = engine_->totals();
+        refreshTotals();
         lock.lock();
-        if (connected_ && !ended_)
-        {
-            status_.bytesIn = totals.bytesIn;
-            status_.bytesOut = totals.bytesOut;
-            publishLocked();
-        }
     }
 }
 
-int TunnelSession::establish(const TunnelSettings &settings, std::string &error)
+int TunnelSession::establishFor(int generation, const TunnelSettings &settings, std::string &error)
 {
+    {
+        std::lock_guard lock(mutex_);
+        if (generation != generation_)
+        {
+            error = kStoppedEarly;
+            return -1;
+        }
+    }
+    std::lock_guard establishing(establishMutex_);
     NetworkSettings wanted;
     if (!networkSettingsFor(settings, wanted, error))
         return -1;
     auto pump = currentPump();
-    if (pump && applied_ && *applied_ == wanted)
+    if (pump && pumpGeneration_ != generation)
+    {
+        // The channel of the engine this one replaced: that engine is gone, this one gets its own.
+        if (auto old = takePump())
+            old->close();
+        pump = nullptr;
+    }
+    const bool same = applied_ && *applied_ == wanted;
+    if (pump && same)
         return pump->coreFd();
 
-    auto applied = std::make_shared<std::promise<std::string>>();
-    auto result = applied->get_future();
-    platform_.applyNetworkSettings(wanted, [applied](const std::string &e) {
-        try
-        {
-            applied->set_value(e);
-        }
-        catch (const std::future_error &)
-        {
-            // Answered twice: the first answer stands.
-        }
-    });
-    if (result.wait_for(std::chrono::milliseconds(timings_.settingsTimeoutMs)) != std::future_status::ready)
+    if (!same)
     {
-        error = kSettingsTimedOut;
-        return -1;
+        auto applied = std::make_shared<std::promise<std::string>>();
+        auto result = applied->get_future();
+        platform_.applyNetworkSettings(wanted, [applied](const std::string &e) {
+            try
+            {
+                applied->set_value(e);
+            }
+            catch (const std::future_error &)
+            {
+                // Answered twice: the first answer stands.
+            }
+        });
+        if (result.wait_for(std::chrono::milliseconds(timings_.settingsTimeoutMs)) != std::future_status::ready)
+        {
+            error = kSettingsTimedOut;
+            return -1;
+        }
+        const std::string refused = result.get();
+        if (!refused.empty())
+        {
+            error = "The system refused the tunnel settings: " + refused;
+            return -1;
+        }
+        applied_ = wanted;
     }
-    const std::string refused = result.get();
-    if (!refused.empty())
-    {
-        error = "The system refused the tunnel settings: " + refused;
-        return -1;
-    }
-    applied_ = wanted;
 
     if (!pump)
     {
@@ -309,6 +649,7 @@ int TunnelSession::establish(const TunnelSettings &settings, std::string &error)
             std::lock_guard lock(pumpMutex_);
             pump_ = opened;
         }
+        pumpGeneration_ = generation;
         pump = opened;
     }
     bool startReading = false;
@@ -322,18 +663,19 @@ int TunnelSession::establish(const TunnelSettings &settings, std::string &error)
     return pump->coreFd();
 }
 
-bool TunnelSession::protect(int, const std::string &, bool)
-{
-    // The extension's own sockets never go through its own tunnel on iOS.
-    return true;
-}
-
-void TunnelSession::teardown(bool disconnect)
+void TunnelSession::teardownFor(int generation, bool disconnect)
 {
     // On a reconnect the packet channel and the applied settings stay, so the next
-    // `establish` with the same settings carries on where this one stopped.
+    // `establish` with the same settings carries on where this one stopped. An engine that was
+    // replaced leaves them to the next.
     if (!disconnect)
         return;
+    {
+        std::lock_guard lock(mutex_);
+        if (generation != generation_)
+            return;
+    }
+    std::lock_guard establishing(establishMutex_);
     applied_.reset();
     if (auto pump = takePump())
         pump->close();

@@ -1,8 +1,10 @@
 // One run of the packet-tunnel extension: from NEPacketTunnelProvider.startTunnel to the tunnel's
-// end. It reads the provider configuration, runs the engine core, answers the core's tunnel
-// builder with the system's network settings and a packet channel (packet_pump.hpp), tells the
-// system when the start is over, and keeps the app group's shared status (shared_status.hpp)
-// up to date. The Objective-C++ bridge implements `ExtensionPlatform` over the provider.
+// end. It reads the provider configuration (and the Keychain item it refers to), runs the engine
+// core, answers the core's tunnel builder with the system's network settings and a packet channel
+// (packet_pump.hpp), tells the system when the start is over, passes the device's network changes,
+// sleep and wake on to the core, changes server inside the running tunnel when the app asks, and
+// keeps the app group's shared status (shared_status.hpp) up to date. The Objective-C++ bridge
+// implements `ExtensionPlatform` over the provider.
 #pragma once
 
 #include <condition_variable>
@@ -15,6 +17,8 @@
 #include <thread>
 #include <vector>
 
+#include "apple/keychain_item.hpp"
+#include "apple/network_path.hpp"
 #include "apple/network_settings.hpp"
 #include "apple/packet_pump.hpp"
 #include "apple/provider_configuration.hpp"
@@ -22,6 +26,13 @@
 #include "brimtaval/engine.hpp"
 
 namespace brimtaval::apple {
+
+/// A read of a Keychain item: the OSStatus and, on success, the item's text.
+struct KeychainRead
+{
+    int status = kSecItemNotFound;
+    std::string value;
+};
 
 /// What the session needs of NEPacketTunnelProvider. Any method may be called from any thread.
 class ExtensionPlatform
@@ -45,6 +56,8 @@ class ExtensionPlatform
     /// Stores the status dictionary under `kStatusKey` in the defaults of `appGroup` and posts
     /// `kStatusNotification`.
     virtual void writeStatus(const std::string &appGroup, const TextMap &status) = 0;
+    /// SecItemCopyMatching for the item's text.
+    virtual KeychainRead readKeychain(const KeychainItem &item) = 0;
 };
 
 /// The part of the engine core the session drives (brimtaval::Engine; a stand-in in tests).
@@ -55,7 +68,9 @@ class EngineControl
     virtual StartResult start(const EngineConfig &config) = 0;
     virtual void stop() = 0;
     virtual bool waitStopped(int timeoutMs) = 0;
-    virtual void reconnect() = 0;
+    virtual void pause(const std::string &reason) = 0;
+    virtual void resume() = 0;
+    virtual void networkChanged(const std::string &networkId) = 0;
     virtual EngineTotals totals() const = 0;
 };
 
@@ -68,7 +83,7 @@ struct SessionTimings
 {
     /// How long the system may take to apply network settings before the attempt fails.
     int settingsTimeoutMs = 10000;
-    /// How often the totals are written while the tunnel is up.
+    /// How often the totals are written while the app listens.
     int totalsIntervalMs = 1000;
     /// How long a stop may take before the extension reports itself stopped anyway.
     int stopTimeoutMs = 5000;
@@ -77,17 +92,22 @@ struct SessionTimings
 inline constexpr const char *kStoppedEarly = "The VPN engine stopped before the tunnel came up";
 inline constexpr const char *kAlreadyStarted = "The VPN tunnel is already running";
 inline constexpr const char *kSettingsTimedOut = "The system did not apply the tunnel settings in time";
+inline constexpr const char *kNotRunning = "The VPN tunnel is not running";
+inline constexpr const char *kStoreAgain = "The VPN profile must be stored again";
+inline constexpr const char *kUnknownMessage = "Unknown message";
+inline constexpr const char *kChangingServer = "Changing server";
 
-class TunnelSession : private TunnelBuilder, private EventSink
+class TunnelSession
 {
   public:
     TunnelSession(ExtensionPlatform &platform, EngineFactory engines, SessionTimings timings = {});
-    ~TunnelSession() override;
+    ~TunnelSession();
     TunnelSession(const TunnelSession &) = delete;
     TunnelSession &operator=(const TunnelSession &) = delete;
 
-    /// startTunnel: refuses a profile without configuration (finishStart with the reason),
-    /// otherwise starts the engine; finishStart follows on `connected` or on the attempt's end.
+    /// startTunnel: refuses a profile without configuration, or whose Keychain item cannot be
+    /// read (finishStart with the reason), otherwise starts the engine; finishStart follows on
+    /// `connected` or on the attempt's end.
     void start(const TextMap &providerConfiguration);
 
     /// stopTunnel: stops the engine and calls `done` once it has stopped (or after the stop
@@ -97,22 +117,38 @@ class TunnelSession : private TunnelBuilder, private EventSink
     /// Packets the system hands to the tunnel (packetFlow.readPackets).
     void packetsFromSystem(const std::vector<Packet> &packets);
 
-    /// The device's network changed: a running tunnel reconnects over the new one.
-    void networkChanged();
+    /// The path monitor's paths, its first (current) one included: where the device is, and
+    /// each change of its network, go to the core's network policy (`Engine::networkChanged`).
+    void pathChanged(const PathSnapshot &path);
+
+    /// sleep(): the core holds the tunnel without traffic; wake(): it carries on.
+    void sleep();
+    void wake();
+
+    /// handleAppMessage: the reply (`kReplyOk` or the reason) to a message of app_message.hpp.
+    std::string appMessage(const std::string &text);
 
     /// The latest status written (for tests and diagnostics).
     SharedStatus status() const;
 
   private:
-    // TunnelBuilder
-    int establish(const TunnelSettings &settings, std::string &error) override;
-    bool protect(int fd, const std::string &remote, bool ipv6) override;
-    void teardown(bool disconnect) override;
-    // EventSink
-    void onStage(const std::string &stage, const std::string &message) override;
+    class Link;
+    struct Run;
 
+    int establishFor(int generation, const TunnelSettings &settings, std::string &error);
+    void teardownFor(int generation, bool disconnect);
+    void stageFor(int generation, const std::string &stage, const std::string &message);
+
+    std::optional<std::string> resolve(ProviderSettings &settings);
+    EngineConfig engineConfigFor(const ProviderSettings &settings) const;
+    std::shared_ptr<Run> makeRun();
+    std::shared_ptr<Run> currentRun() const;
+    void tellNetwork(const std::shared_ptr<Run> &run);
+    void startFailed(int generation, const std::string &error);
+    void switchLoop();
     void refuse(const std::string &appGroup, const std::string &reason);
     void publishLocked();
+    void refreshTotals();
     void tickTotals();
     std::shared_ptr<PacketPump> currentPump() const;
     std::shared_ptr<PacketPump> takePump();
@@ -124,19 +160,35 @@ class TunnelSession : private TunnelBuilder, private EventSink
     mutable std::mutex mutex_;
     std::condition_variable wake_;
     std::string appGroup_;
+    std::optional<KeychainItem> keychain_;
     SharedStatus status_;
+    std::optional<SharedStatus> published_;
+    ListenerLease lease_;
+    PathTracker paths_;
+    bool started_ = false;
     bool startFinished_ = false;
     bool stopping_ = false;
     bool connected_ = false;
     bool ended_ = false;
     bool readingStarted_ = false;
+    bool paused_ = false;
+    bool switching_ = false;
+    std::optional<ProviderSettings> pendingSwitch_;
+    int generation_ = 0;
+    std::shared_ptr<Run> run_;
+
+    // establish and teardown, one at a time: the applied settings and the packet channel.
+    std::mutex establishMutex_;
+    std::optional<NetworkSettings> applied_;
+    int pumpGeneration_ = 0;
     mutable std::mutex pumpMutex_;
     std::shared_ptr<PacketPump> pump_;
-    std::optional<NetworkSettings> applied_;
 
-    std::unique_ptr<EngineControl> engine_;
     std::thread ticker_;
+    std::mutex stopperMutex_;
     std::thread stopper_;
+    std::mutex switcherMutex_;
+    std::thread switcher_;
 };
 
 } // namespace brimtaval::apple

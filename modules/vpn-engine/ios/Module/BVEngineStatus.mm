@@ -2,6 +2,9 @@
 
 #include <mutex>
 
+#include "../Shared/BVKeychainQuery.h"
+#include "apple/app_message.hpp"
+#include "apple/profile_policy.hpp"
 #include "apple/provider_configuration.hpp"
 #include "apple/shared_status.hpp"
 #include "apple/stage_mapping.hpp"
@@ -43,6 +46,40 @@ static std::string BVStd(NSString *s)
 }
 @end
 
+@implementation BVProfilePolicy
+@end
+
+static ProfilePolicy BVPolicyFrom(BVProfilePolicy *p)
+{
+    return {static_cast<bool>(p.includeAllNetworks), static_cast<bool>(p.excludeLocalNetworks),
+            static_cast<bool>(p.connectRule), static_cast<bool>(p.onDemandEnabled)};
+}
+
+static BVProfilePolicy *BVPolicyOf(const ProfilePolicy &p)
+{
+    BVProfilePolicy *out = [BVProfilePolicy new];
+    out.includeAllNetworks = p.includeAllNetworks;
+    out.excludeLocalNetworks = p.excludeLocalNetworks;
+    out.connectRule = p.connectRule;
+    out.onDemandEnabled = p.onDemandEnabled;
+    return out;
+}
+
+static NSError *BVError(const std::string &reason)
+{
+    return [NSError errorWithDomain:@"com.brimtavalvpn.engine"
+                               code:1
+                           userInfo:@{NSLocalizedDescriptionKey : BVKeychainText(reason)}];
+}
+
+static NSDictionary<NSString *, NSString *> *BVDictionary(const TextMap &map)
+{
+    NSMutableDictionary<NSString *, NSString *> *dict = [NSMutableDictionary dictionary];
+    for (const auto &[key, value] : map)
+        dict[BVKeychainText(key)] = BVKeychainText(value);
+    return dict;
+}
+
 @interface BVEngineStatus ()
 - (void)statusChanged;
 @end
@@ -74,24 +111,117 @@ static void BVStatusChanged(CFNotificationCenterRef, void *observer, CFNotificat
     [self stopObserving];
 }
 
-+ (NSDictionary<NSString *, NSString *> *)providerConfigurationWithConfig:(NSString *)config
-                                                              profileName:(NSString *)profileName
-                                                                 appGroup:(NSString *)appGroup
-                                                                    error:(NSError **)error
++ (NSDictionary<NSString *, NSString *> *)storeConfiguration:(NSString *)config
+                                                 profileName:(NSString *)profileName
+                                                    appGroup:(NSString *)appGroup
+                                           allowLocalNetwork:(BOOL)allowLocalNetwork
+                                               keychainGroup:(NSString *)keychainGroup
+                                                       error:(NSError **)error
 {
-    const auto made = makeProviderConfiguration({BVStd(config), BVStd(profileName), BVStd(appGroup)});
+    ProviderSettings settings;
+    settings.config = BVStd(config);
+    settings.profileName = BVStd(profileName);
+    settings.appGroup = BVStd(appGroup);
+    settings.allowLocalNetwork = allowLocalNetwork;
+    const auto made = makeProviderConfiguration(settings, BVStd(keychainGroup));
     if (const auto *refusal = std::get_if<Refusal>(&made))
     {
         if (error)
-            *error = [NSError errorWithDomain:@"com.brimtavalvpn.engine"
-                                         code:1
-                                     userInfo:@{NSLocalizedDescriptionKey : BVString(refusal->reason)}];
+            *error = BVError(refusal->reason);
         return nil;
     }
-    NSMutableDictionary<NSString *, NSString *> *dict = [NSMutableDictionary dictionary];
-    for (const auto &[key, value] : std::get<TextMap>(made))
-        dict[BVString(key)] = BVString(value);
-    return dict;
+    const auto &write = std::get<ProfileWrite>(made);
+    const std::string failure = keychainFailure(BVKeychainWrite(write.item, write.secret));
+    if (!failure.empty())
+    {
+        if (error)
+            *error = BVError(failure);
+        return nil;
+    }
+    return BVDictionary(write.profile);
+}
+
++ (NSDictionary<NSString *, NSString *> *)migratedProviderConfiguration:(NSDictionary<NSString *, id> *)current
+                                                          keychainGroup:(NSString *)keychainGroup
+                                                                failure:(NSString **)failure
+{
+    TextMap map;
+    for (NSString *key in current)
+    {
+        id value = current[key];
+        if ([key isKindOfClass:NSString.class] && [value isKindOfClass:NSString.class])
+            map[BVStd(key)] = BVStd(value);
+    }
+    const auto write = migrateProviderConfiguration(map, BVStd(keychainGroup));
+    if (!write)
+        return nil;
+    if (!write->secret.empty())
+    {
+        const std::string why = keychainFailure(BVKeychainWrite(write->item, write->secret));
+        if (!why.empty())
+        {
+            if (failure)
+                *failure = BVKeychainText(why);
+            return nil;
+        }
+    }
+    return BVDictionary(write->profile);
+}
+
++ (BOOL)deleteConfigurationWithKeychainGroup:(NSString *)keychainGroup error:(NSError **)error
+{
+    if (!validKeychainGroup(BVStd(keychainGroup)))
+        return YES; // never stored: nothing to remove
+    const std::string failure = keychainFailure(BVKeychainDelete(configurationItem(BVStd(keychainGroup))));
+    if (failure.empty())
+        return YES;
+    if (error)
+        *error = BVError(failure);
+    return NO;
+}
+
++ (BVConnectPlan)connectPlanForStatus:(NSInteger)status
+{
+    switch (connectPlanFor(vpnStatusFrom(status)))
+    {
+    case ConnectPlan::Switch:
+        return BVConnectPlanSwitch;
+    case ConnectPlan::StopThenStart:
+        return BVConnectPlanStopThenStart;
+    case ConnectPlan::Start:
+        break;
+    }
+    return BVConnectPlanStart;
+}
+
++ (NSString *)switchMessageWithProfileName:(NSString *)profileName allowLocalNetwork:(BOOL)allowLocalNetwork
+{
+    return BVKeychainText(encodeAppMessage({AppMessageKind::Switch, BVStd(profileName), static_cast<bool>(allowLocalNetwork)}));
+}
+
++ (NSString *)listenMessage
+{
+    return BVKeychainText(encodeAppMessage({AppMessageKind::Listen}));
+}
+
++ (BOOL)isOkReply:(NSString *)reply
+{
+    return reply && BVStd(reply) == kReplyOk;
+}
+
++ (BVProfilePolicy *)policyForToggle:(BOOL)enabled allowLocalNetwork:(BOOL)allowLocalNetwork status:(NSInteger)status
+{
+    return BVPolicyOf(brimtaval::apple::policyForToggle(enabled, allowLocalNetwork, vpnStatusFrom(status)));
+}
+
++ (BVProfilePolicy *)policyForConnect:(BVProfilePolicy *)saved allowLocalNetwork:(BOOL)allowLocalNetwork
+{
+    return BVPolicyOf(brimtaval::apple::policyForConnect(BVPolicyFrom(saved), allowLocalNetwork));
+}
+
++ (BVProfilePolicy *)policyForUserStop:(BVProfilePolicy *)saved
+{
+    return BVPolicyOf(brimtaval::apple::policyForUserStop(BVPolicyFrom(saved)));
 }
 
 + (NSString *)profileDescription:(NSString *)description profileName:(NSString *)profileName

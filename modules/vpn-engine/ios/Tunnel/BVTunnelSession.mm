@@ -3,6 +3,7 @@
 #include <memory>
 #include <mutex>
 
+#include "../Shared/BVKeychainQuery.h"
 #include "apple/tunnel_session.hpp"
 
 using namespace brimtaval::apple;
@@ -164,6 +165,13 @@ class ProviderPlatform final : public ExtensionPlatform
                                              (__bridge CFStringRef) @(kStatusNotification), nullptr, nullptr, true);
     }
 
+    KeychainRead readKeychain(const KeychainItem &item) override
+    {
+        KeychainRead read;
+        read.status = BVKeychainRead(item, read.value);
+        return read;
+    }
+
   private:
     __weak BVTunnelSession *owner_;
     __weak NEPacketTunnelProvider *provider_;
@@ -255,9 +263,37 @@ class ProviderPlatform final : public ExtensionPlatform
     _session->stop([done] { done(); });
 }
 
-- (void)networkChanged
+- (void)pathChangedSatisfied:(BOOL)satisfied
+              interfaceNames:(NSArray<NSString *> *)interfaceNames
+              interfaceKinds:(NSArray<NSNumber *> *)interfaceKinds
+                    gateways:(NSArray<NSString *> *)gateways
 {
-    _session->networkChanged();
+    PathSnapshot path;
+    path.satisfied = satisfied;
+    for (NSUInteger i = 0; i < interfaceNames.count; ++i)
+    {
+        const int kind = i < interfaceKinds.count ? interfaceKinds[i].intValue : 0;
+        path.interfaces.push_back({BVStd(interfaceNames[i]), kind >= 0 && kind <= 4 ? static_cast<InterfaceKind>(kind)
+                                                                                      : InterfaceKind::Other});
+    }
+    for (NSString *gateway in gateways)
+        path.gateways.push_back(BVStd(gateway));
+    _session->pathChanged(path);
+}
+
+- (void)sleep
+{
+    _session->sleep();
+}
+
+- (void)wake
+{
+    _session->wake();
+}
+
+- (NSString *)handleAppMessage:(NSString *)message
+{
+    return BVString(_session->appMessage(BVStd(message)));
 }
 
 @end

@@ -81,9 +81,12 @@ describe('dialogs on screen', () => {
     const countdown = started.mock.results.find((_r, i) => started.mock.calls[i][1] === 1000);
     expect(countdown).toBeDefined();
     expect(screen.getByText('Delete?')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '10' })).toBeTruthy();
+    // The count shows on the button, which screen readers name "Yes" and know to be disabled.
+    expect(screen.getByRole('button', { name: 'Yes', disabled: true })).toBeTruthy();
+    expect(screen.getByText('10')).toBeTruthy();
     await act(() => jest.advanceTimersByTime(4000));
-    await fireEvent.press(screen.getByRole('button', { name: '6' }));
+    expect(screen.getByText('6')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
     expect(onYes).not.toHaveBeenCalled();
 
     await fireEvent.press(screen.getByRole('button', { name: 'No' }));
@@ -94,7 +97,7 @@ describe('dialogs on screen', () => {
     await act(() => {
       showConfirmationDialog('Delete?', 'You will lose everything', onYes);
     });
-    expect(screen.getByRole('button', { name: '10' })).toBeTruthy();
+    expect(screen.getByText('10')).toBeTruthy();
   });
 
   it('ConfirmationDialog: the red "Yes" runs onYes once and stays open', async () => {
@@ -104,9 +107,10 @@ describe('dialogs on screen', () => {
       showConfirmationDialog('Delete?', 'msg', onYes);
     });
     await act(() => jest.advanceTimersByTime(11_000));
-    await fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Yes', disabled: false }));
     expect(onYes).toHaveBeenCalledTimes(1);
-    await fireEvent.press(screen.getByRole('button', { name: '0' }));
+    expect(screen.getByText('0')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
     expect(onYes).toHaveBeenCalledTimes(1);
     expect(openDialogCount()).toBe(1);
   });

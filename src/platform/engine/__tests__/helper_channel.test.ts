@@ -156,6 +156,10 @@ describe('helper channel against a scripted helper', () => {
     const doc = http.createServer((req, res) => {
       if (req.url === '/unpaired.json') return res.writeHead(403).end();
       if (req.url !== '/engine-helper.json') return res.writeHead(404).end();
+      // The page presents its pairing key itself, in a header (never a cookie).
+      if (req.headers['x-pairing-key'] !== 'key-1' || req.headers.cookie) {
+        return res.writeHead(403).end();
+      }
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ url: fake.url, secret: SECRET }));
     });
@@ -163,7 +167,11 @@ describe('helper channel against a scripted helper', () => {
     const base = `http://127.0.0.1:${(doc.address() as AddressInfo).port}`;
     try {
       const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch ?? fetch;
-      const ch = channel({ discoveryUrl: `${base}/engine-helper.json`, fetch: nodeFetch });
+      const ch = channel({
+        discoveryUrl: `${base}/engine-helper.json`,
+        fetch: nodeFetch,
+        pairingKey: async () => 'key-1',
+      });
       fake.status = { stage: 'connected', up: true, bytesIn: 10, bytesOut: 20 };
       const stages = record(ch);
       expect(await ch.isTunnelUp()).toBe(true);
@@ -181,6 +189,19 @@ describe('helper channel against a scripted helper', () => {
       const unpairedStages = record(unpaired);
       expect(await unpaired.isTunnelUp()).toBeNull();
       expect(unpairedStages[0][1]).toBe(`${HELPER_NOT_RUNNING} (${NOT_PAIRED})`);
+
+      // One whose pairing link was spent already is told that, and a wrong key opens nothing.
+      const spent = channel({
+        discoveryUrl: `${base}/engine-helper.json`,
+        fetch: nodeFetch,
+        pairingKey: async () => 'key-2',
+        pairingRefusal: () => 'this pairing link has been used already',
+      });
+      const spentStages = record(spent);
+      expect(await spent.isTunnelUp()).toBeNull();
+      expect(spentStages[0][1]).toBe(
+        `${HELPER_NOT_RUNNING} (this pairing link has been used already)`,
+      );
     } finally {
       await new Promise<void>((r) => doc.close(() => r()));
     }

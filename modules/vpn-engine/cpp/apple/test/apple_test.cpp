@@ -15,8 +15,12 @@
 
 #include <json/json.h>
 
+#include "apple/app_message.hpp"
+#include "apple/keychain_item.hpp"
+#include "apple/network_path.hpp"
 #include "apple/network_settings.hpp"
 #include "apple/packet_pump.hpp"
+#include "apple/profile_policy.hpp"
 #include "apple/provider_configuration.hpp"
 #include "apple/shared_status.hpp"
 #include "apple/stage_mapping.hpp"
@@ -90,33 +94,110 @@ TEST("shared status: a dictionary this code did not write is no record")
 
 // --- provider configuration ------------------------------------------------------------------
 
-TEST("provider configuration: stored and read back; blank configuration or app group refused")
-{
-    const ProviderSettings good{"client\nremote 10.0.0.1 1194\n", "de", "group.com.brimtavalvpn"};
-    const auto made = makeProviderConfiguration(good);
-    CHECK(std::holds_alternative<TextMap>(made));
-    const TextMap &map = std::get<TextMap>(made);
-    CHECK_EQ(map.size(), 3u);
-    CHECK_EQ(map.at("config"), good.config);
-    CHECK_EQ(map.at("profileName"), std::string("de"));
-    CHECK_EQ(map.at("appGroup"), std::string("group.com.brimtavalvpn"));
-    const auto read = readProviderConfiguration(map);
-    CHECK(std::holds_alternative<ProviderSettings>(read));
-    CHECK_EQ(std::get<ProviderSettings>(read).config, good.config);
+const std::string kGroup = "ABCDE12345.com.brimtavalvpn.shared";
 
+TEST("keychain: the shared group, the item's attributes, and references to it")
+{
+    for (const std::string &good : {kGroup, std::string("0123456789.com.brimtavalvpn.shared")})
+        CHECK(validKeychainGroup(good));
+    for (const std::string &bad :
+         {std::string("$(AppIdentifierPrefix)com.brimtavalvpn.shared"), std::string(".com.brimtavalvpn.shared"),
+          std::string("com.brimtavalvpn.shared"), std::string("abcde12345.com.brimtavalvpn.shared"),
+          std::string("ABCDE1234.com.brimtavalvpn.shared"), std::string("ABCDE12345.com.brimtavalvpn.other"),
+          std::string("ABCDE12345com.brimtavalvpn.shared"), std::string("")})
+        if (validKeychainGroup(bad))
+            check::fail(__FILE__, __LINE__, "accepted group " + bad);
+
+    const KeychainItem item = configurationItem(kGroup);
+    CHECK_EQ(item.service, std::string("com.brimtavalvpn.engine"));
+    CHECK_EQ(item.account, std::string("tunnel-configuration"));
+    CHECK(item.accessible == Accessibility::AfterFirstUnlockThisDeviceOnly && !item.synchronizable);
+    const std::string ref = keychainReference(item);
+    CHECK_EQ(ref, "keychain:" + kGroup + "/com.brimtavalvpn.engine/tunnel-configuration");
+    CHECK(parseKeychainReference(ref) == item);
+    for (const std::string &bad :
+         {std::string("file:") + kGroup + "/com.brimtavalvpn.engine/tunnel-configuration",
+          "keychain:" + kGroup + "/com.brimtavalvpn.engine", "keychain:" + kGroup + "/com.other/tunnel-configuration",
+          "keychain:" + kGroup + "/com.brimtavalvpn.engine/other",
+          "keychain:" + kGroup + "/com.brimtavalvpn.engine/tunnel-configuration/x",
+          std::string("keychain:XXXXXXXXXX.com.other/com.brimtavalvpn.engine/tunnel-configuration"), std::string()})
+        if (parseKeychainReference(bad))
+            check::fail(__FILE__, __LINE__, "followed " + bad);
+
+    CHECK_EQ(keychainFailure(kSecSuccess), std::string());
+    CHECK_EQ(keychainFailure(kSecItemNotFound), std::string(kConfigMissing));
+    CHECK_EQ(keychainFailure(kSecInteractionNotAllowed), std::string(kConfigLocked));
+    CHECK_EQ(keychainFailure(kSecMissingEntitlement), std::string(kConfigNoEntitlement));
+    CHECK(keychainFailure(-50).find("(error -50)") != std::string::npos);
+}
+
+TEST("provider configuration: the profile holds a reference, the Keychain item the text")
+{
+    const ProviderSettings good{"client\nremote 10.0.0.1 1194\n<key>\nsecret\n</key>\n", "de",
+                                "group.com.brimtavalvpn", true};
+    const auto made = makeProviderConfiguration(good, kGroup);
+    CHECK(std::holds_alternative<ProfileWrite>(made));
+    const ProfileWrite &w = std::get<ProfileWrite>(made);
+    CHECK_EQ(w.secret, good.config);
+    CHECK(w.item == configurationItem(kGroup));
+    CHECK(w.profile == (TextMap{{"configRef", keychainReference(w.item)},
+                                {"profileName", "de"},
+                                {"appGroup", "group.com.brimtavalvpn"},
+                                {"allowLocalNetwork", "true"}}));
+    for (const auto &[key, value] : w.profile)
+        CHECK(value.find("secret") == std::string::npos);
+
+    const auto read = readProviderConfiguration(w.profile);
+    CHECK(std::holds_alternative<ProviderSettings>(read));
+    const auto &back = std::get<ProviderSettings>(read);
+    CHECK(back.keychain == w.item && back.config.empty() && back.profileName == "de" && back.allowLocalNetwork);
+
+    // An older profile that still holds the text is read once more.
+    const auto legacy = readProviderConfiguration({{"config", "client"}, {"appGroup", "g"}});
+    CHECK(std::holds_alternative<ProviderSettings>(legacy) && std::get<ProviderSettings>(legacy).config == "client" &&
+          !std::get<ProviderSettings>(legacy).keychain && !std::get<ProviderSettings>(legacy).allowLocalNetwork);
+
+    const std::string ref = keychainReference(configurationItem(kGroup));
     const std::vector<std::pair<TextMap, std::string>> refused{
         {{}, kNoConfiguration},
         {{{"config", ""}, {"appGroup", "g"}}, kNoConfiguration},
         {{{"config", " \n\t "}, {"appGroup", "g"}}, kNoConfiguration},
         {{{"config", "client"}}, kNoAppGroup},
         {{{"config", "client"}, {"appGroup", "  "}}, kNoAppGroup},
+        {{{"configRef", ref}}, kNoAppGroup},
+        {{{"configRef", "keychain:elsewhere"}, {"appGroup", "g"}}, kNoAppGroup},
     };
     for (const auto &[m, reason] : refused)
     {
         const auto r = readProviderConfiguration(m);
         CHECK(std::holds_alternative<Refusal>(r) && std::get<Refusal>(r).reason == reason);
     }
-    CHECK(std::holds_alternative<Refusal>(makeProviderConfiguration({"  ", "de", "g"})));
+    const std::vector<std::pair<std::pair<ProviderSettings, std::string>, std::string>> notMade{
+        {{{"  ", "de", "g"}, kGroup}, kNoConfiguration},
+        {{{"client", "de", " "}, kGroup}, kNoAppGroup},
+        {{{"client", "de", "g"}, "$(AppIdentifierPrefix)com.brimtavalvpn.shared"}, kNoKeychainGroup},
+    };
+    for (const auto &[input, reason] : notMade)
+    {
+        const auto r = makeProviderConfiguration(input.first, input.second);
+        CHECK(std::holds_alternative<Refusal>(r) && std::get<Refusal>(r).reason == reason);
+    }
+}
+
+TEST("provider configuration: an older profile's text moves into the Keychain")
+{
+    const TextMap old{{"config", "client\n<key>k</key>"}, {"profileName", "us"}, {"appGroup", "g"}};
+    const auto moved = migrateProviderConfiguration(old, kGroup);
+    CHECK(moved.has_value());
+    CHECK_EQ(moved->secret, old.at("config"));
+    CHECK(moved->profile == (TextMap{{"configRef", keychainReference(configurationItem(kGroup))},
+                                     {"profileName", "us"},
+                                     {"appGroup", "g"}}));
+    // A blank text is dropped; nothing to move in a new profile; no usable group: left as it is.
+    const auto blankOld = migrateProviderConfiguration({{"config", " "}, {"appGroup", "g"}}, kGroup);
+    CHECK(blankOld && blankOld->secret.empty() && blankOld->profile == (TextMap{{"appGroup", "g"}}));
+    CHECK(!migrateProviderConfiguration(moved->profile, kGroup));
+    CHECK(!migrateProviderConfiguration(old, "com.brimtavalvpn.shared"));
 }
 
 TEST("provider configuration: the profile's name in the system settings")
@@ -298,7 +379,7 @@ TEST("network settings: addresses, routes, default routes, DNS and MTU")
     CHECK_EQ(n.mtu, 1400);
 }
 
-TEST("network settings: a family without an address gets no routes; no server gives 127.0.0.1")
+TEST("network settings: a family without an address gets no routes of its own; no server gives 127.0.0.1")
 {
     TunnelSettings t;
     t.addresses.push_back({{"10.8.0.6", 30, false}, ""});
@@ -310,6 +391,13 @@ TEST("network settings: a family without an address gets no routes; no server gi
     CHECK(networkSettingsFor(t, n, error));
     CHECK(n.ipv6Addresses.empty() && n.ipv6IncludedRoutes.empty() && !n.ipv6DefaultRoute);
     CHECK(!n.ipv4DefaultRoute);
+    // Once IPv4 is redirected, IPv6 is not left outside: the sink takes all of it (the pushed
+    // IPv6 routes lead into the tunnel as well).
+    t.defaultRouteIpv4 = true;
+    NetworkSettings sunk;
+    CHECK(networkSettingsFor(t, sunk, error));
+    CHECK(sunk.ipv6Addresses == std::vector<std::string>{kIpv6SinkAddress} && sunk.ipv6DefaultRoute);
+    CHECK(sunk.ipv6IncludedRoutes == (std::vector<Ipv6Route>{{"fd00::", 8}}));
     CHECK_EQ(n.ipv4SubnetMasks[0], std::string("255.255.255.252"));
     CHECK_EQ(n.tunnelRemoteAddress, std::string("127.0.0.1"));
     CHECK(n.dnsServers.empty() && n.searchDomains.empty());
@@ -345,6 +433,167 @@ TEST("network settings: what cannot describe a tunnel is refused with a reason")
         {32, "255.255.255.255"}, {33, ""}, {-1, ""}};
     for (const auto &[len, mask] : masks)
         CHECK_EQ(ipv4SubnetMask(len), mask);
+}
+
+TEST("network settings: IPv6 goes into a tunnel that takes all IPv4 or blocks IPv6, never around it")
+{
+    struct Row
+    {
+        const char *name;
+        bool redirect4, block6, own6, allowLocal;
+        bool sink, default6;
+    };
+    const std::vector<Row> rows{
+        {"IPv4 redirected, no IPv6", true, false, false, false, true, true},
+        {"IPv6 blocked, no IPv6", false, true, false, false, true, true},
+        {"IPv4 redirected, local network allowed", true, false, false, true, true, true},
+        {"split tunnel, IPv4 only", false, false, false, false, false, false},
+        {"IPv4 redirected, the server's own IPv6", true, false, true, false, false, false},
+    };
+    for (const auto &row : rows)
+    {
+        TunnelSettings t;
+        t.addresses.push_back({{"10.8.0.6", 24, false}, ""});
+        if (row.own6)
+            t.addresses.push_back({{"fd00:8::6", 64, true}, ""});
+        t.routes.push_back({{"10.9.0.0", 16, false}, -1});
+        t.defaultRouteIpv4 = row.redirect4;
+        t.blockIpv6 = row.block6;
+        if (row.allowLocal)
+        {
+            t.excludedRoutes.push_back({{"192.168.0.0", 16, false}, -1});
+            t.excludedRoutes.push_back({{"fe80::", 10, true}, -1});
+        }
+        NetworkSettings n;
+        std::string error;
+        CHECK(networkSettingsFor(t, n, error));
+        const bool sink = n.ipv6Addresses == std::vector<std::string>{kIpv6SinkAddress} &&
+                          n.ipv6PrefixLengths == std::vector<int>{kIpv6SinkPrefixLength};
+        if (sink != row.sink || n.ipv6DefaultRoute != row.default6 || (!row.sink && !row.own6 && !n.ipv6Addresses.empty()))
+            check::fail(__FILE__, __LINE__, std::string(row.name) + ": wrong IPv6 settings");
+        if (row.allowLocal && n.ipv6ExcludedRoutes != (std::vector<Ipv6Route>{{"fe80::", 10}}))
+            check::fail(__FILE__, __LINE__, std::string(row.name) + ": link-local not left outside");
+    }
+}
+
+TEST("network settings: a full tunnel without pushed resolvers asks public ones through the tunnel")
+{
+    struct Row
+    {
+        const char *name;
+        bool redirect4, own6, redirect6;
+        std::vector<std::string> pushed;
+        std::vector<TunnelRoute> excluded;
+        std::vector<std::string> want;
+    };
+    const std::vector<Row> rows{
+        {"full IPv4", true, false, false, {}, {}, {"1.1.1.1", "9.9.9.9"}},
+        {"full, both families", true, true, true, {}, {}, {"1.1.1.1", "9.9.9.9", "2606:4700:4700::1111", "2620:fe::fe"}},
+        {"pushed", true, false, false, {"10.8.0.1"}, {}, {"10.8.0.1"}},
+        {"split", false, false, false, {}, {}, {}},
+        {"one excluded", true, false, false, {}, {{{"1.1.1.0", 24, false}, -1}}, {"9.9.9.9"}},
+        {"only unusable pushed", true, false, false, {"dns.example"}, {}, {"1.1.1.1", "9.9.9.9"}},
+    };
+    for (const auto &row : rows)
+    {
+        TunnelSettings t;
+        t.addresses.push_back({{"10.8.0.6", 24, false}, ""});
+        if (row.own6)
+            t.addresses.push_back({{"fd00:8::6", 64, true}, ""});
+        t.defaultRouteIpv4 = row.redirect4;
+        t.defaultRouteIpv6 = row.redirect6;
+        t.dnsServers = row.pushed;
+        t.excludedRoutes = row.excluded;
+        NetworkSettings n;
+        std::string error;
+        CHECK(networkSettingsFor(t, n, error));
+        if (n.dnsServers != row.want)
+            check::fail(__FILE__, __LINE__, std::string(row.name) + ": wrong resolvers");
+    }
+}
+
+// --- the device's network, sleep, kill switch ------------------------------------------------
+
+TEST("network path: its name for the core, and the changes passed on")
+{
+    using K = InterfaceKind;
+    const std::vector<std::pair<PathSnapshot, std::string>> names{
+        {{true, {{"en0", K::Wifi}}, {"192.168.1.1"}}, "wifi en0 via 192.168.1.1"},
+        {{true, {{"utun3", K::Other}, {"pdp_ip0", K::Cellular}}, {}}, "cellular pdp_ip0"},
+        {{true, {{"en0", K::Wifi}}, {"fe80::1", "192.168.1.1", "fe80::1"}}, "wifi en0 via 192.168.1.1,fe80::1"},
+        {{false, {{"en0", K::Wifi}}, {"192.168.1.1"}}, ""},
+        {{true, {{"lo0", K::Loopback}, {"utun3", K::Other}}, {}}, ""},
+        {{true, {}, {}}, ""},
+    };
+    for (const auto &[path, name] : names)
+        CHECK_EQ(networkIdFor(path), name);
+
+    const PathSnapshot home{true, {{"en0", K::Wifi}}, {"192.168.1.1"}};
+    const PathSnapshot office{true, {{"en0", K::Wifi}}, {"10.0.0.1"}};
+    const PathSnapshot cell{true, {{"pdp_ip0", K::Cellular}}, {}};
+    const PathSnapshot none{false, {}, {}};
+    PathTracker t;
+    CHECK(!t.current().has_value());
+    CHECK(t.update(home) == std::string("wifi en0 via 192.168.1.1")); // where the tunnel starts
+    CHECK(t.current() == std::string("wifi en0 via 192.168.1.1"));
+    CHECK(!t.update(home).has_value());
+    CHECK(t.update(office) == std::string("wifi en0 via 10.0.0.1"));
+    CHECK(t.update(cell) == std::string("cellular pdp_ip0"));
+    CHECK(t.update(none) == std::string());
+    CHECK(!t.update(none).has_value());
+    CHECK(t.update(cell) == std::string("cellular pdp_ip0"));
+}
+
+TEST("block outside the VPN: what the profile gets on the toggle, a connect and the user's stop")
+{
+    using S = VpnStatus;
+    const ProfilePolicy off{};
+    const ProfilePolicy armed{true, false, true, true};
+    const ProfilePolicy armedLocal{true, true, true, true};
+    const ProfilePolicy savedOn{true, false, true, false};
+    struct Toggle
+    {
+        bool enabled, local;
+        S status;
+        ProfilePolicy want;
+    };
+    const std::vector<Toggle> toggles{
+        {true, false, S::Connected, armed},       {true, true, S::Reasserting, armedLocal},
+        {true, false, S::Connecting, armed},      {true, false, S::Disconnected, savedOn},
+        {true, false, S::Invalid, savedOn},       {true, false, S::Disconnecting, savedOn},
+        {false, true, S::Connected, off},         {false, false, S::Disconnected, off},
+    };
+    for (const auto &t : toggles)
+        if (!(policyForToggle(t.enabled, t.local, t.status) == t.want))
+            check::fail(__FILE__, __LINE__, "toggle " + std::to_string(t.enabled) + " status " +
+                                                std::to_string(int(t.status)));
+    CHECK(policyForConnect(savedOn, false) == armed);
+    CHECK(policyForConnect(savedOn, true) == armedLocal);
+    CHECK(policyForConnect(off, true) == off);
+    // The user's stop holds: on-demand off, the setting kept for the next connect.
+    CHECK(policyForUserStop(armedLocal) == (ProfilePolicy{true, true, true, false}));
+    CHECK(policyForUserStop(off) == off);
+    CHECK(blockOutsideVpn(policyForUserStop(armed)) && !blockOutsideVpn(off));
+
+    const std::vector<std::pair<S, ConnectPlan>> plans{
+        {S::Invalid, ConnectPlan::Start},         {S::Disconnected, ConnectPlan::Start},
+        {S::Connecting, ConnectPlan::Switch},     {S::Connected, ConnectPlan::Switch},
+        {S::Reasserting, ConnectPlan::Switch},    {S::Disconnecting, ConnectPlan::StopThenStart},
+    };
+    for (const auto &[status, plan] : plans)
+        CHECK(connectPlanFor(status) == plan);
+}
+
+TEST("app messages: read back as sent; anything else is unknown")
+{
+    const AppMessage listen{AppMessageKind::Listen};
+    const AppMessage change{AppMessageKind::Switch, "de", true};
+    CHECK(decodeAppMessage(encodeAppMessage(listen)) == listen);
+    CHECK(decodeAppMessage(encodeAppMessage(change)) == change);
+    const AppMessage sneaky = decodeAppMessage(encodeAppMessage({AppMessageKind::Switch, "de\nallowLocalNetwork=true"}));
+    CHECK(sneaky.profileName == "de allowLocalNetwork=true" && !sneaky.allowLocalNetwork);
+    for (const std::string &other : {std::string(), std::string("stop"), std::string("Listen"), std::string("\nlisten")})
+        CHECK(decodeAppMessage(other).kind == AppMessageKind::Unknown);
 }
 
 // --- packet channel --------------------------------------------------------------------------
@@ -491,6 +740,12 @@ class FakePlatform : public ExtensionPlatform
         groups.insert(group);
         statuses.push_back(*decodeStatus(status));
     }
+    KeychainRead readKeychain(const KeychainItem &item) override
+    {
+        std::lock_guard lock(m);
+        reads.push_back(item);
+        return keychain;
+    }
 
     std::vector<std::string> stagesWritten()
     {
@@ -506,6 +761,11 @@ class FakePlatform : public ExtensionPlatform
         std::lock_guard lock(m);
         return statuses.back();
     }
+    std::size_t writes()
+    {
+        std::lock_guard lock(m);
+        return statuses.size();
+    }
     template <typename T> T get(const T &field)
     {
         std::lock_guard lock(m);
@@ -513,6 +773,8 @@ class FakePlatform : public ExtensionPlatform
     }
 
     std::mutex m;
+    KeychainRead keychain{kSecSuccess, "client\nremote 192.0.2.1 1194\n"};
+    std::vector<KeychainItem> reads;
     std::vector<NetworkSettings> applied;
     std::function<void(const std::string &)> pending;
     std::atomic<int> readingStarts{0};
@@ -533,7 +795,10 @@ class ScriptedEngine : public EngineControl
     }
     StartResult start(const EngineConfig &c) override
     {
-        config = c;
+        {
+            std::lock_guard lock(m);
+            config = c;
+        }
         if (refuse)
             return {false, "The VPN engine refused the configuration"};
         sink.onStage("prepare", "");
@@ -545,37 +810,74 @@ class ScriptedEngine : public EngineControl
         {
             sink.onStage("exiting", "");
             sink.onStage("disconnected", "Stopped");
+            builder.teardown(true);
+            if (onStop)
+                onStop(*this);
         }
     }
     bool waitStopped(int) override
     {
         return true;
     }
-    void reconnect() override
+    void pause(const std::string &) override
     {
-        ++reconnects;
+        ++pauses;
+    }
+    void resume() override
+    {
+        ++resumes;
+    }
+    void networkChanged(const std::string &id) override
+    {
+        std::lock_guard lock(m);
+        networks.push_back(id);
     }
     EngineTotals totals() const override
     {
-        return {bytesIn.load(), bytesOut.load(), std::nullopt};
+        const std::int64_t since = connectedSince.load();
+        return {bytesIn.load(), bytesOut.load(), since ? std::optional<std::int64_t>(since) : std::nullopt};
+    }
+    EngineConfig configSeen()
+    {
+        std::lock_guard lock(m);
+        return config;
+    }
+    std::vector<std::string> networksSeen()
+    {
+        std::lock_guard lock(m);
+        return networks;
     }
 
     TunnelBuilder &builder;
     EventSink &sink;
     EngineConfig config;
     bool refuse = false;
+    std::function<void(ScriptedEngine &)> onStop; // what the core's thread still does as it goes
     std::atomic<bool> stopped{false};
-    std::atomic<int> reconnects{0};
+    std::atomic<int> pauses{0}, resumes{0};
     std::atomic<std::uint64_t> bytesIn{0}, bytesOut{0};
+    std::atomic<std::int64_t> connectedSince{0};
+    std::mutex m;
+    std::vector<std::string> networks;
 };
 
-const TextMap kProfile{{"config", "client\nremote 192.0.2.1 1194\n"},
+const TextMap kProfile{{"configRef", "keychain:ABCDE12345.com.brimtavalvpn.shared/com.brimtavalvpn.engine/"
+                                     "tunnel-configuration"},
                        {"profileName", "de"},
-                       {"appGroup", "group.com.brimtavalvpn"}};
+                       {"appGroup", "group.com.brimtavalvpn"},
+                       {"allowLocalNetwork", "true"}};
+const TextMap kOldProfile{{"config", "client\nremote 192.0.2.9 1194\n"},
+                          {"profileName", "de"},
+                          {"appGroup", "group.com.brimtavalvpn"}};
 
 struct Fixture
 {
+    template <typename T> T get(const T &field)
+    {
+        return platform.get(field);
+    }
     FakePlatform platform;
+    std::vector<ScriptedEngine *> engines;
     ScriptedEngine *engine = nullptr;
     bool refuseStart = false;
     std::unique_ptr<TunnelSession> session;
@@ -587,25 +889,38 @@ struct Fixture
             [this](TunnelBuilder &b, EventSink &s) {
                 auto e = std::make_unique<ScriptedEngine>(b, s);
                 e->refuse = refuseStart;
+                std::lock_guard lock(platform.m);
                 engine = e.get();
+                engines.push_back(engine);
                 return e;
             },
             timings);
     }
 
-    TunnelSettings settings()
+    TunnelSettings settings(const std::string &address = "10.8.0.6")
     {
         TunnelSettings t;
         t.remoteAddress = "192.0.2.1";
-        t.addresses.push_back({{"10.8.0.6", 24, false}, ""});
+        t.addresses.push_back({{address, 24, false}, ""});
         t.defaultRouteIpv4 = true;
         return t;
+    }
+
+    // Started and connected, the app listening.
+    int connect()
+    {
+        session->start(kProfile);
+        std::string error;
+        const int fd = engine->builder.establish(settings(), error);
+        engine->sink.onStage("connected", "");
+        session->appMessage("listen");
+        return fd;
     }
 };
 
 } // namespace
 
-TEST("session: a profile without configuration is refused before the engine starts")
+TEST("session: a profile without configuration, or whose Keychain item cannot be read, is refused")
 {
     for (const TextMap &profile :
          {TextMap{{"appGroup", "group.com.brimtavalvpn"}}, TextMap{{"config", "  "}, {"appGroup", "group.com.brimtavalvpn"}}})
@@ -618,10 +933,28 @@ TEST("session: a profile without configuration is refused before the engine star
         CHECK_EQ(f.platform.last().lastError, std::string(kNoConfiguration));
         CHECK(f.platform.get(f.platform.groups) == std::set<std::string>{"group.com.brimtavalvpn"});
     }
-    Fixture f;
-    f.session->start({{"config", "client"}});
-    CHECK(f.platform.get(f.platform.finishes) == std::vector<std::string>{kNoAppGroup});
-    CHECK(f.platform.get(f.platform.statuses).empty());
+    {
+        Fixture f;
+        f.session->start({{"config", "client"}});
+        CHECK(f.platform.get(f.platform.finishes) == std::vector<std::string>{kNoAppGroup});
+        CHECK(f.platform.get(f.platform.statuses).empty());
+    }
+    const std::vector<std::pair<KeychainRead, std::string>> reads{
+        {{kSecItemNotFound, ""}, kConfigMissing},
+        {{kSecSuccess, " \n"}, kConfigMissing},
+        {{kSecInteractionNotAllowed, ""}, kConfigLocked},
+        {{kSecMissingEntitlement, ""}, kConfigNoEntitlement},
+    };
+    for (const auto &[read, reason] : reads)
+    {
+        Fixture f;
+        f.platform.keychain = read;
+        f.session->start(kProfile);
+        CHECK(f.engine == nullptr);
+        CHECK(f.platform.get(f.platform.finishes) == std::vector<std::string>{reason});
+        CHECK_EQ(f.platform.last().lastError, reason);
+        CHECK(f.platform.get(f.platform.reads) == std::vector<KeychainItem>{configurationItem(kGroup)});
+    }
 }
 
 TEST("session: a start, the tunnel up, traffic both ways, a reconnect and a stop")
@@ -632,7 +965,8 @@ TEST("session: a start, the tunnel up, traffic both ways, a reconnect and a stop
     if (!f.engine)
         return;
     CHECK_EQ(f.engine->config.profileName, std::string("de"));
-    CHECK_EQ(f.engine->config.configText, kProfile.at("config"));
+    CHECK_EQ(f.engine->config.configText, f.platform.keychain.value);
+    CHECK(f.engine->config.allowLocalNetwork && f.engine->config.keepTunnelAcrossReconnects);
     CHECK(!f.engine->config.emulateExcludedRoutes);
     CHECK(f.platform.get(f.platform.finishes).empty());
 
@@ -643,14 +977,15 @@ TEST("session: a start, the tunnel up, traffic both ways, a reconnect and a stop
     CHECK_EQ(f.platform.get(f.platform.applied).size(), 1u);
     CHECK(f.platform.get(f.platform.applied)[0].ipv4DefaultRoute);
     CHECK_EQ(f.platform.readingStarts.load(), 1);
+    f.engine->connectedSince = 1700000000500;
     f.engine->sink.onStage("connected", "");
     CHECK(f.platform.get(f.platform.finishes) == std::vector<std::string>{""});
     ScriptedEngine *running = f.engine;
     f.session->start(kProfile);
     CHECK(f.engine == running);
     CHECK(f.platform.get(f.platform.finishes) == (std::vector<std::string>{"", kAlreadyStarted}));
-    const auto since = f.platform.last().connectedSince;
-    CHECK(since.has_value());
+    // The connect time is the core's.
+    CHECK(f.platform.last().connectedSince == std::optional<std::int64_t>(1700000000500));
 
     // Traffic: the system's packets reach the core's descriptor, the core's reach the system.
     f.session->packetsFromSystem({{{0x45, 7}, kFamilyInet}});
@@ -661,21 +996,22 @@ TEST("session: a start, the tunnel up, traffic both ways, a reconnect and a stop
     send(fd, frame.data(), frame.size(), 0);
     CHECK(eventually([&] { return f.platform.get(f.platform.written).size() == 1; }));
 
-    // Totals reach the shared status while connected.
+    // Totals reach the shared status while the app listens.
+    f.session->appMessage("listen");
     f.engine->bytesIn = 5000;
     f.engine->bytesOut = 3000;
     CHECK(eventually([&] { return f.platform.last().bytesIn == 5000 && f.platform.last().bytesOut == 3000; }));
 
-    // A reconnect: reasserting, the same descriptor and no second settings for the same tunnel.
-    f.session->networkChanged();
-    CHECK_EQ(f.engine->reconnects.load(), 1);
+    // A reconnect: reasserting, the same descriptor, no second settings for the same tunnel, and
+    // the connect time kept, also when the core has none to give meanwhile.
     f.engine->sink.onStage("reconnecting", "network changed");
+    f.engine->connectedSince = 0;
     f.engine->builder.teardown(false);
     CHECK_EQ(f.engine->builder.establish(f.settings(), error), fd);
     CHECK_EQ(f.platform.get(f.platform.applied).size(), 1u);
     f.engine->sink.onStage("connected", "");
     CHECK(f.platform.get(f.platform.reasserting) == (std::vector<bool>{true, false}));
-    CHECK(f.platform.last().connectedSince == since);
+    CHECK(f.platform.last().connectedSince == std::optional<std::int64_t>(1700000000500));
     CHECK_EQ(f.platform.get(f.platform.finishes).size(), 2u);
 
     std::atomic<bool> done{false};
@@ -686,6 +1022,167 @@ TEST("session: a start, the tunnel up, traffic both ways, a reconnect and a stop
     CHECK(f.platform.get(f.platform.cancels).empty());
     CHECK(f.platform.stagesWritten() == (std::vector<std::string>{"prepare", "connecting", "connected", "reconnecting",
                                                                   "connected", "exiting", "disconnected"}));
+}
+
+TEST("session: the device's network, from the first path on, and sleep and wake reach the core")
+{
+    using K = InterfaceKind;
+    const PathSnapshot wifi{true, {{"en0", K::Wifi}}, {"192.168.1.1"}};
+    const PathSnapshot cell{true, {{"pdp_ip0", K::Cellular}}, {}};
+    const PathSnapshot none{false, {}, {}};
+    Fixture f;
+    f.session->pathChanged(cell); // before the engine: kept for it
+    f.session->start(kProfile);
+    CHECK(f.engine->networksSeen() == std::vector<std::string>{"cellular pdp_ip0"});
+    f.session->pathChanged(wifi); // the first change is acted on
+    f.session->pathChanged(wifi);
+    f.session->pathChanged(cell);
+    f.session->pathChanged(none);
+    f.session->pathChanged(wifi);
+    CHECK(f.engine->networksSeen() == (std::vector<std::string>{"cellular pdp_ip0", "wifi en0 via 192.168.1.1",
+                                                                "cellular pdp_ip0", "", "wifi en0 via 192.168.1.1"}));
+
+    f.session->wake(); // never asleep: nothing
+    f.session->sleep();
+    f.session->sleep();
+    f.session->wake();
+    f.session->wake();
+    CHECK(f.engine->pauses.load() == 1 && f.engine->resumes.load() == 1);
+
+    std::atomic<bool> done{false};
+    f.session->stop([&] { done = true; });
+    CHECK(eventually([&] { return done.load(); }));
+    f.session->pathChanged(cell);
+    f.session->sleep();
+    CHECK(f.engine->networksSeen().size() == 5 && f.engine->pauses.load() == 1);
+
+    // A server change: the new engine hears where the device is.
+    Fixture g;
+    g.connect();
+    g.session->pathChanged(wifi);
+    CHECK_EQ(g.session->appMessage(encodeAppMessage({AppMessageKind::Switch, "us"})), std::string(kReplyOk));
+    CHECK(eventually([&] {
+        std::lock_guard lock(g.platform.m);
+        return g.engines.size() == 2 && g.engines.back()->networksSeen() ==
+                                             std::vector<std::string>{"wifi en0 via 192.168.1.1"};
+    }));
+}
+
+TEST("session: the status is written on a change, and the totals only while the app listens")
+{
+    Fixture f({200, 10, 500});
+    f.session->start(kProfile);
+    std::string error;
+    f.engine->builder.establish(f.settings(), error);
+    f.engine->sink.onStage("connected", "");
+    f.engine->sink.onStage("connected", ""); // the same again: nothing new
+    const std::size_t atConnect = f.platform.writes();
+    CHECK_EQ(atConnect, 2u); // prepare, connected
+
+    // Nobody listens: the totals move, nothing is written.
+    f.engine->bytesIn = 100;
+    std::this_thread::sleep_for(std::chrono::milliseconds(80));
+    CHECK_EQ(f.platform.writes(), atConnect);
+
+    // The app asks: written at once, then while they change, not while they stand still.
+    CHECK_EQ(f.session->appMessage("listen"), std::string(kReplyOk));
+    CHECK_EQ(f.platform.writes(), atConnect + 1);
+    CHECK_EQ(f.platform.last().bytesIn, 100u);
+    std::this_thread::sleep_for(std::chrono::milliseconds(80));
+    CHECK_EQ(f.platform.writes(), atConnect + 1);
+    f.engine->bytesIn = 200;
+    CHECK(eventually([&] { return f.platform.last().bytesIn == 200; }));
+    CHECK_EQ(f.platform.writes(), atConnect + 2);
+    CHECK_EQ(f.session->appMessage("what"), std::string(kUnknownMessage));
+}
+
+TEST("session: a server change inside the running tunnel, reasserting, the old engine's reports ignored")
+{
+    Fixture f;
+    const int fd = f.connect();
+    ScriptedEngine *first = f.engine; // gone once it has stopped
+    // Reports of the old engine as it goes are not the tunnel's: no end, no cancel, no settings.
+    std::atomic<bool> firstStopped{false};
+    int lateFd = 0;
+    first->onStop = [&](ScriptedEngine &e) {
+        std::string error;
+        lateFd = e.builder.establish(f.settings(), error);
+        e.sink.onStage("connected", "");
+        firstStopped = true;
+    };
+
+    f.platform.keychain.value = "client\nremote 198.51.100.2 1194\n";
+    CHECK_EQ(f.session->appMessage(encodeAppMessage({AppMessageKind::Switch, "us", false})), std::string(kReplyOk));
+    CHECK(eventually([&] { return f.platform.get(f.platform.reads).size() == 2 && firstStopped.load(); }));
+    CHECK(eventually([&] {
+        std::lock_guard lock(f.platform.m);
+        return f.engines.size() == 2 && f.engines.back()->configSeen().profileName == "us";
+    }));
+    ScriptedEngine *second = f.get(f.engines).back();
+    CHECK_EQ(second->configSeen().configText, f.platform.get(f.platform.keychain).value);
+    CHECK(!second->configSeen().allowLocalNetwork);
+    CHECK_EQ(lateFd, -1);
+    CHECK(f.platform.get(f.platform.reasserting) == std::vector<bool>{true});
+    CHECK(f.platform.get(f.platform.cancels).empty());
+    CHECK(eventually([&] {
+        return f.platform.stagesWritten() == (std::vector<std::string>{"prepare", "connected", "reconnecting", "prepare"});
+    }));
+    CHECK_EQ(f.platform.last().message, std::string());
+    CHECK(!f.platform.last().connectedSince.has_value());
+    std::string error;
+
+    // The new engine: its own channel, new settings only where they differ.
+    const int fd2 = second->builder.establish(f.settings("10.8.1.6"), error);
+    CHECK(fd >= 0 && fd2 >= 0); // a channel of its own (the old one is closed, its number may come again)
+    const auto applied = f.platform.get(f.platform.applied);
+    CHECK(applied.size() == 2 && applied.back().ipv4Addresses == std::vector<std::string>{"10.8.1.6"});
+    second->connectedSince = 2000;
+    second->sink.onStage("connected", "");
+    CHECK(f.platform.get(f.platform.reasserting) == (std::vector<bool>{true, false}));
+    CHECK(f.platform.last().connectedSince == std::optional<std::int64_t>(2000));
+    CHECK_EQ(f.platform.get(f.platform.finishes).size(), 1u);
+    f.session->packetsFromSystem({{{0x45, 9}, kFamilyInet}});
+    std::uint8_t buf[16];
+    pollfd pfd{fd2, POLLIN, 0};
+    CHECK(poll(&pfd, 1, 1000) == 1 && recv(fd2, buf, sizeof buf, 0) == 6 && buf[5] == 9);
+
+    // A new engine that fails ends the tunnel with its reason.
+    CHECK_EQ(f.session->appMessage(encodeAppMessage({AppMessageKind::Switch, "fr", false})), std::string(kReplyOk));
+    CHECK(eventually([&] {
+        std::lock_guard lock(f.platform.m);
+        return f.engines.size() == 3 && f.engines.back()->configSeen().profileName == "fr";
+    }));
+    f.engines.back()->sink.onStage("error", "The server could not be reached");
+    f.engines.back()->sink.onStage("disconnected", "");
+    CHECK(f.platform.get(f.platform.cancels) == std::vector<std::string>{"The server could not be reached"});
+}
+
+TEST("session: a server change that cannot be made is refused with its reason")
+{
+    {
+        Fixture f;
+        CHECK_EQ(f.session->appMessage(encodeAppMessage({AppMessageKind::Switch, "us"})), std::string(kNotRunning));
+    }
+    {
+        // Started from an older profile: the app must store it again (it then stops and starts).
+        Fixture f;
+        f.session->start(kOldProfile);
+        CHECK_EQ(f.engine->config.configText, kOldProfile.at("config"));
+        CHECK(f.platform.get(f.platform.reads).empty());
+        CHECK_EQ(f.session->appMessage(encodeAppMessage({AppMessageKind::Switch, "us"})), std::string(kStoreAgain));
+    }
+    {
+        Fixture f;
+        f.connect();
+        f.platform.keychain = {kSecItemNotFound, ""};
+        CHECK_EQ(f.session->appMessage(encodeAppMessage({AppMessageKind::Switch, "us"})), std::string(kConfigMissing));
+        CHECK_EQ(f.engines.size(), 1u);
+        std::atomic<bool> done{false};
+        f.session->stop([&] { done = true; });
+        CHECK(eventually([&] { return done.load(); }));
+        f.platform.keychain = {kSecSuccess, "client"};
+        CHECK_EQ(f.session->appMessage(encodeAppMessage({AppMessageKind::Switch, "us"})), std::string(kNotRunning));
+    }
 }
 
 TEST("session: a failure before the tunnel is up ends the start with its reason")
@@ -764,9 +1261,10 @@ TEST("session: network settings the system refuses or never applies fail the att
 TEST("session: the real core refuses a configuration that is not one")
 {
     FakePlatform platform;
+    platform.keychain = {kSecSuccess, "this is not an OpenVPN configuration"};
     {
         TunnelSession session(platform, coreEngineFactory(), {200, 20, 2000});
-        session.start({{"config", "this is not an OpenVPN configuration"}, {"appGroup", "group.com.brimtavalvpn"}});
+        session.start(kProfile);
         CHECK(eventually([&] { return !platform.get(platform.finishes).empty(); }, 5000));
         CHECK(eventually([&] { return platform.last().stage == "disconnected"; }, 5000));
     }

@@ -1,0 +1,135 @@
+// The "Connection" section of the settings menu: which of its rows the platform offers, the
+// start-up connect setting, and the line that opens the app's notification settings while
+// notifications are refused.
+import { getPreferences } from '../platform/preferences';
+import {
+  systemVpn,
+  UNKNOWN_SYSTEM_STATE,
+  type ConnectionPlatform,
+  type SystemVpn,
+  type SystemVpnState,
+} from '../platform/system_vpn';
+import { ScreenState } from './screen_state';
+import { readAppsAhead } from './split_tunnel.state';
+
+export const CONNECTION_TITLE = 'Connection';
+export const KILL_SWITCH_TITLE = 'Block connections without VPN';
+export const BOOT_TITLE = 'Connect when the device starts';
+export const BOOT_TITLE_TV = 'Connect when the TV starts';
+export const NOTIFICATIONS_TITLE = 'Notifications';
+export const APPS_TITLE = 'Apps outside the VPN';
+
+export const BOOT_TEXT = 'Connects to the last country used when the device has started.';
+export const BOOT_TEXT_TV = 'Connects to the last country used when the TV has started.';
+export const BOOT_ALWAYS_ON_TEXT =
+  "The system's always-on VPN is set for this app: the system connects it at start-up.";
+export const NOTIFICATIONS_TEXT =
+  'Notifications are off: turn them on to see the connection in the notification bar.';
+export const BOOT_FAILED_NOTICE = 'The start-up setting could not be changed';
+
+export const CONNECT_ON_BOOT_KEY = 'connectOnBoot';
+
+export interface ConnectionDeps {
+  system: SystemVpn;
+  readBool: (key: string) => Promise<boolean | null>;
+  writeBool: (key: string, value: boolean) => Promise<void>;
+  /** Reads the apps page's list ahead, so that it opens at once. */
+  readAppsAhead: () => Promise<void>;
+}
+
+export const defaultConnectionDeps = (): ConnectionDeps => ({
+  system: systemVpn,
+  readBool: async (key) => (await getPreferences()).getBool(key),
+  writeBool: async (key, value) => (await getPreferences()).setBool(key, value),
+  readAppsAhead: () => readAppsAhead(),
+});
+
+export class _ConnectionSectionState extends ScreenState {
+  readonly platform: ConnectionPlatform;
+  system: SystemVpnState = UNKNOWN_SYSTEM_STATE;
+  connectOnBoot = false;
+  /** A short message after a change that did not take. */
+  notice: string | null = null;
+  private readonly deps: ConnectionDeps;
+
+  constructor(deps: Partial<ConnectionDeps> = {}) {
+    super();
+    this.deps = { ...defaultConnectionDeps(), ...deps };
+    this.platform = this.deps.system.platform();
+  }
+
+  get android(): boolean {
+    return this.platform === 'android' || this.platform === 'android-tv';
+  }
+
+  /** The section is drawn on a phone, a TV or an iPhone; a plain browser has no system VPN. */
+  get shown(): boolean {
+    return this.platform !== 'other';
+  }
+
+  get showsBoot(): boolean {
+    return this.android;
+  }
+
+  get bootTitle(): string {
+    return this.platform === 'android-tv' ? BOOT_TITLE_TV : BOOT_TITLE;
+  }
+
+  get bootText(): string {
+    if (this.system.alwaysOn === true) return BOOT_ALWAYS_ON_TEXT;
+    return this.platform === 'android-tv' ? BOOT_TEXT_TV : BOOT_TEXT;
+  }
+
+  /** Android phones only (a TV is never asked), and only while notifications are refused. */
+  get showsNotifications(): boolean {
+    return this.platform === 'android' && this.system.notificationsAllowed === false;
+  }
+
+  get showsApps(): boolean {
+    return this.android;
+  }
+
+  async load(): Promise<void> {
+    if (!this.shown) return;
+    const [system, boot] = await Promise.all([
+      this.deps.system.systemState().catch(() => UNKNOWN_SYSTEM_STATE),
+      this.deps.readBool(CONNECT_ON_BOOT_KEY).catch(() => null),
+    ]);
+    this.setState(() => {
+      this.system = system;
+      this.connectOnBoot = boot === true;
+    });
+    if (this.showsApps) void this.deps.readAppsAhead();
+  }
+
+  /** Reads the system's state again (the user may have changed it in the system settings). */
+  async refresh(): Promise<void> {
+    if (!this.shown) return;
+    const system = await this.deps.system.systemState().catch(() => null);
+    if (system) this.setState(() => (this.system = system));
+  }
+
+  async toggleConnectOnBoot(): Promise<void> {
+    const on = !this.connectOnBoot;
+    this.setState(() => {
+      this.connectOnBoot = on;
+      this.notice = null;
+    });
+    try {
+      await this.deps.system.setConnectOnBoot(on);
+      await this.deps.writeBool(CONNECT_ON_BOOT_KEY, on);
+    } catch {
+      // The receiver keeps its old state: so does the switch.
+      this.deps.system.setConnectOnBoot(!on).catch(() => {});
+      this.setState(() => {
+        this.connectOnBoot = !on;
+        this.notice = BOOT_FAILED_NOTICE;
+      });
+    }
+  }
+
+  async openNotificationSettings(): Promise<void> {
+    await this.deps.system.openNotificationSettings().catch(() => false);
+    await this.refresh();
+  }
+}

@@ -1,0 +1,101 @@
+// The "Connection" section of the settings menu and the pages it opens.
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { MaterialIcon, type MaterialGlyph } from '../constants/material_icon';
+import { fontSize } from '../constants/sizes';
+import { pushPage } from '../navigation';
+import { onAppVisible } from '../platform/app_visible';
+import type { VpnEngine } from '../platform/vpn_engine';
+import {
+  _ConnectionSectionState,
+  APPS_TITLE,
+  CONNECTION_TITLE,
+  KILL_SWITCH_TITLE,
+  NOTIFICATIONS_TEXT,
+  NOTIFICATIONS_TITLE,
+} from './connection_section.state';
+import { KillSwitch } from './kill_switch';
+import { SplitTunnel } from './split_tunnel';
+import { useScreenState } from './use_screen_state';
+import { SettingList } from './widgets/setting_list';
+import { SettingSwitch } from './widgets/setting_switch';
+import { SettingTextItem } from './widgets/setting_text_item';
+
+export { _ConnectionSectionState } from './connection_section.state';
+
+function material(name: MaterialGlyph) {
+  return function drawMaterial(size: number, color: string) {
+    return <MaterialIcon name={name} size={size} color={color} />;
+  };
+}
+
+export function openKillSwitch(): Promise<unknown> {
+  return pushPage(() => <KillSwitch />);
+}
+
+export function openSplitTunnel(engine: VpnEngine | null): Promise<unknown> {
+  return pushPage(() => <SplitTunnel engine={engine} />);
+}
+
+export function ConnectionSection({
+  engine,
+  state: given,
+}: {
+  engine: VpnEngine | null;
+  state?: _ConnectionSectionState;
+}) {
+  const state = useScreenState(
+    () => given ?? new _ConnectionSectionState(),
+    (s) => void s.load(),
+  );
+  // Back from the system's settings: what the system says now.
+  useEffect(() => onAppVisible(() => void state.refresh()), [state]);
+
+  if (!state.shown) return null;
+  return (
+    <View>
+      <SettingTextItem title={CONNECTION_TITLE} />
+      <SettingList
+        title={KILL_SWITCH_TITLE}
+        icon={material('block')}
+        action={() => void openKillSwitch().then(() => state.refresh())}
+      />
+      {state.showsBoot ? (
+        <SettingSwitch
+          title={state.bootTitle}
+          text={state.bootText}
+          value={state.connectOnBoot}
+          onChange={() => void state.toggleConnectOnBoot()}
+        />
+      ) : null}
+      {state.showsNotifications ? (
+        <>
+          <SettingList
+            title={NOTIFICATIONS_TITLE}
+            icon={material('notifications-off')}
+            action={() => void state.openNotificationSettings()}
+          />
+          <Text style={[styles.note, { fontSize: fontSize(4.5) }]}>{NOTIFICATIONS_TEXT}</Text>
+        </>
+      ) : null}
+      {state.showsApps ? (
+        <SettingList
+          title={APPS_TITLE}
+          icon={material('apps')}
+          action={() => void openSplitTunnel(engine)}
+        />
+      ) : null}
+      {state.notice !== null ? (
+        <Text style={[styles.note, styles.error]} accessibilityRole="alert">
+          {state.notice}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { color: '#424242', paddingHorizontal: 16, paddingVertical: 6 },
+  error: { color: '#D32F2F' },
+});
