@@ -189,6 +189,8 @@ export class _HomePageWidgetState extends ScreenState {
   latestStage: EngineStage | undefined = undefined;
   cancelAllowed = false;
   cancelled = false;
+  /** A country change while connected: the old tunnel is still up until the new one starts. */
+  private _switchingFrom = false;
   isTV = false;
   configText = '';
   selectedCountry: Country = emptyCountry();
@@ -449,6 +451,7 @@ export class _HomePageWidgetState extends ScreenState {
   }
 
   _onTap2(): void {
+    this._switchingFrom = false;
     this.setState(() => {
       this.cancelled = true;
       this.toIdle();
@@ -492,6 +495,7 @@ export class _HomePageWidgetState extends ScreenState {
     if (!this.mounted) return;
     if (this.cancelled) {
       this.setState(() => this.toIdle());
+      this.endSwitch();
       return;
     }
 
@@ -503,6 +507,7 @@ export class _HomePageWidgetState extends ScreenState {
       else message = SOMETHING_WENT_WRONG;
     }
 
+    if (!record) this.endSwitch();
     if (record) {
       const r = record;
       if (!reuse) setconnectData(r).catch(logFailure('Storing the connection record failed'));
@@ -526,11 +531,24 @@ export class _HomePageWidgetState extends ScreenState {
     }
   }
 
+  /**
+   * A country change that gets no new tunnel (a failed or cancelled request) takes the old one
+   * down, as the user asked for another country and not for the old server.
+   */
+  private endSwitch(): void {
+    if (!this._switchingFrom) return;
+    this._switchingFrom = false;
+    this.engine?.stopTunnel().catch(logFailure('Stopping the tunnel failed'));
+  }
+
   /** Hands the configuration to the engine; the outcome comes back as stage reports. */
   async initPlatformState(): Promise<void> {
+    const switching = this._switchingFrom;
+    this._switchingFrom = false;
     try {
       await this.engine?.startTunnel(this.configText, this.selectedCountry.code);
     } catch (e) {
+      if (switching) this.engine?.stopTunnel().catch(logFailure('Stopping the tunnel failed'));
       // The engine refused the start (none in this build, or it rejected the configuration).
       if (!this.mounted) return;
       this.deps.showMessage(e instanceof Error ? e.message : String(e));
@@ -548,7 +566,10 @@ export class _HomePageWidgetState extends ScreenState {
       this.serverLabel = 'Auto Server';
       remove('ip').catch(logFailure('Removing "ip" failed'));
       if (this.statusText === STATUS_CONNECTED) {
-        this.engine?.stopTunnel().catch(logFailure('Stopping the tunnel failed'));
+        // The running tunnel carries the traffic until the new one replaces it: stopping it
+        // first would send everything in the clear for the length of a whole connect. The
+        // engine makes the new tunnel before it breaks the old one.
+        this._switchingFrom = true;
         this.toWaiting();
         setTimeout(() => {
           if (this.mounted) void this._getConnectData();

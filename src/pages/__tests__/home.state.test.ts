@@ -592,7 +592,7 @@ describe('cancelling', () => {
 });
 
 describe('changing the country', () => {
-  it('while Connected: "ip" removed, tunnel stopped, 1 s later a request for the new country', async () => {
+  it('while Connected: "ip" removed, the old tunnel kept, 1 s later a request and a start for the new country', async () => {
     const h = await started();
     await h.state._onTap();
     await reportAndWait(h, 'connected');
@@ -604,7 +604,7 @@ describe('changing the country', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(memory.data.has('ip')).toBe(false);
     expect(memory.data.get('code')).toBe('jp');
-    expect(h.engine.channel.disconnect).toHaveBeenCalled();
+    expect(h.engine.channel.disconnect).not.toHaveBeenCalled();
     expect(h.state).toMatchObject({
       statusText: 'Connecting',
       tapEnabled: false,
@@ -616,6 +616,28 @@ describe('changing the country', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(api.connect).toHaveBeenLastCalledWith('jp', 'ann@example.com', TOKEN);
     expect(h.engine.channel.connect).toHaveBeenLastCalledWith('cert-for-jp', 'jp', ALL_APPS);
+    // The new tunnel replaces the old one: nothing took the old one down in between.
+    expect(h.engine.channel.disconnect).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (h: Awaited<ReturnType<typeof started>>) => void]>([
+    [
+      'the service refuses the new country',
+      () => api.connect.mockResolvedValueOnce(answer({ message: 'No servers' })),
+    ],
+    [
+      'the engine refuses the new configuration',
+      (h) => (h.engine.channel.connect as jest.Mock).mockRejectedValueOnce(new Error('bad config')),
+    ],
+  ])('while Connected, when %s, the old tunnel is taken down', async (_name, arrange) => {
+    const h = await started();
+    await h.state._onTap();
+    await reportAndWait(h, 'connected');
+    arrange(h);
+    h.state.selectCountry(h.state.countries[2]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.engine.channel.disconnect).toHaveBeenCalledTimes(1);
+    expect(h.state).toMatchObject({ statusText: 'Disconnected', tapEnabled: true });
   });
 
   it('while Idle only forgets the record; the same country or none changes nothing', async () => {
