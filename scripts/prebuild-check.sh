@@ -24,7 +24,7 @@ for platform in android ios; do
   test -d "$scratch/app/$platform" || { echo "prebuild $platform made no $platform/"; exit 1; }
 done
 grep -q 'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED' "$scratch/app/android/app/src/main/AndroidManifest.xml"
-node scripts/android-engine-check.js "$scratch/app" "android phone"
+node scripts/android-engine-check.js --self-test "$scratch/app" "android phone"
 grep -q 'packet-tunnel-provider' "$scratch/app/ios/"*/*.entitlements
 # iOS VPN engine: the packet-tunnel extension target, its embedding, Info.plist, entitlements
 # and pods (each piece also spoiled once in memory to prove the check would notice it).
@@ -42,6 +42,6 @@ if [ "${PREBUILD_TV:-1}" = "1" ]; then
     || { tail -n 40 "$scratch/tv-install.log" "$scratch/tv.log" 2>/dev/null; echo "prebuild android TV failed"; exit 1; }
   grep -q 'android.software.leanback' "$scratch/tv/android/app/src/main/AndroidManifest.xml"
   grep -q 'LEANBACK_LAUNCHER' "$scratch/tv/android/app/src/main/AndroidManifest.xml"
-  node scripts/android-engine-check.js "$scratch/tv" "android TV"
+  node scripts/android-engine-check.js --self-test "$scratch/tv" "android TV"
   echo "android TV prebuild ok"
 fi

@@ -1,6 +1,7 @@
 // Android part of the engine module's config plugin: what the app project needs beyond the
 // module's own manifest (which declares the VPN service, its intent filter, the always-on
-// meta-data, the foreground-service types and the permissions; Gradle merges it into the app's).
+// meta-data, the foreground-service types, the Quick Settings tile, the start-up receiver, the
+// app-list <queries> and the permissions; Gradle merges it into the app's).
 //   - The permissions the tunnel needs, also in the app's own manifest, so that the app's
 //     generated configuration states them where a reader (or a store review) looks.
 //   - The OpenVPN 3 source for the module's CMake build, when given at prebuild (option
@@ -15,6 +16,7 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
   'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 const SOURCE_PROPERTY = 'brimtaval.openvpn3Source';
 

@@ -5,9 +5,11 @@ import com.brimtavalvpn.engine.jni.NativeEngine
 import com.brimtavalvpn.engine.jni.NativeLibrary
 import com.brimtavalvpn.engine.jni.TunnelBuilder
 import com.brimtavalvpn.engine.jni.TunnelSettings
+import com.brimtavalvpn.engine.logic.AppChoice
 import com.brimtavalvpn.engine.logic.CoreEngine
 import com.brimtavalvpn.engine.logic.CoreEvents
 import com.brimtavalvpn.engine.logic.ServiceHost
+import com.brimtavalvpn.engine.logic.SplitMode
 import com.brimtavalvpn.engine.logic.StageEvent
 import com.brimtavalvpn.engine.logic.ThreadQueue
 import com.brimtavalvpn.engine.logic.TunnelController
@@ -137,6 +139,9 @@ private fun connect(controller: TunnelController, host: ServiceHost, profile: Tu
   return answer.get(20, TimeUnit.SECONDS)
 }
 
+/** What "Local network access" keeps outside the tunnel. */
+private val PRIVATE_RANGES = listOf("10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16", "169.254.0.0/16", "fe80::/10")
+
 /** `LinuxRunKt CLIENT_OVPN SERVER_TUNNEL_ADDRESS`, in the client's network namespace, as root. */
 fun main(args: Array<String>) {
   val config = File(args[0]).readText()
@@ -224,6 +229,23 @@ fun main(args: Array<String>) {
     check(reports.await("connected", from, 20_000)) { "no connected: ${reports.words(from)}" }
     check("disconnected" !in reports.words(from)) { "reports: ${reports.words(from)}" }
     eq("fr", builder.lastSettings?.sessionName, "session name")
+    device = builder.device()
+  }
+
+  test("local-network access and the app choice cross JNI: the private ranges reach the tunnel settings as excluded routes") {
+    eq(emptyList(), builder.lastSettings?.excludedRoutes.orEmpty().map { "${it.address}/${it.prefixLength}" }.filter { it in PRIVATE_RANGES }, "excluded routes without it")
+    val from = reports.all.size
+    val profile = TunnelProfile(config, "nl", null, null, listOf("com.example.browser"), SplitMode.ONLY, allowLocalNetwork = true)
+    eq(null, connect(controller, host, profile), "connect answer")
+    check(reports.await("connected", from, 20_000)) { "no connected: ${reports.words(from)}" }
+    val settings = builder.lastSettings
+    val excluded = settings?.excludedRoutes?.map { "${it.address}/${it.prefixLength}" }.orEmpty()
+    println("excluded routes: ${excluded.joinToString()}")
+    // The core asks for a family's local networks only when the tunnel carries that family.
+    val ipv6 = settings?.let { it.defaultRouteIpv6 || it.addresses.any { a -> a.ipv6 } || it.routes.any { r -> r.ipv6 } } ?: false
+    val expected = PRIVATE_RANGES.filter { ipv6 || !it.contains(':') }
+    check(excluded.containsAll(expected)) { "excluded routes: $excluded, expected $expected" }
+    eq(AppChoice(SplitMode.ONLY, listOf("com.example.browser")), settings?.appChoice, "app choice")
     device = builder.device()
   }
 

@@ -175,9 +175,18 @@ fun vaultTests() {
 
 private fun aesKey(): SecretKey = KeyGenerator.getInstance("AES").apply { init(256) }.generateKey()
 
-/** Writes down the VpnService.Builder calls. */
-private class RecordingPort(private val installed: Set<String> = emptySet()) : VpnBuilderPort {
+/** Writes down the VpnService.Builder calls; `gone` are removed between the check and the call. */
+class RecordingPort(private val installed: Set<String> = emptySet(), private val gone: Set<String> = emptySet()) : VpnBuilderPort {
   val calls = mutableListOf<String>()
+
+  override val ownPackage = OWN_PACKAGE
+
+  override fun isInstalled(packageName: String) = packageName == OWN_PACKAGE || packageName in installed || packageName in gone
+
+  override fun addAllowedApplication(packageName: String) {
+    if (!isInstalled(packageName) || packageName in gone) throw IllegalArgumentException("no such package")
+    calls.add("allow-app $packageName")
+  }
 
   override fun setSession(name: String) {
     calls.add("session $name")
@@ -208,7 +217,7 @@ private class RecordingPort(private val installed: Set<String> = emptySet()) : V
   }
 
   override fun addDisallowedApplication(packageName: String) {
-    if (packageName !in installed) throw IllegalArgumentException("no such package")
+    if (!isInstalled(packageName) || packageName in gone) throw IllegalArgumentException("no such package")
     calls.add("disallow $packageName")
   }
 
@@ -217,7 +226,7 @@ private class RecordingPort(private val installed: Set<String> = emptySet()) : V
   }
 }
 
-private fun settings(
+fun settings(
   addresses: List<String> = listOf("10.214.0.2/24"),
   routes: List<String> = emptyList(),
   excluded: List<String> = emptyList(),
@@ -281,7 +290,7 @@ fun interfacePlanTests() {
     val new = RecordingPort(installed = setOf("com.a"))
     val skipped = VpnInterfacePlan.apply(s, new, 33)
     check("exclude 192.168.1.0/24" in new.calls && "disallow com.a" in new.calls) { "calls: ${new.calls}" }
-    check("excluded app not installed: com.gone" in skipped) { "skipped on 33: $skipped" }
+    check("chosen app not installed: com.gone" in skipped) { "skipped on 33: $skipped" }
     val old = RecordingPort(installed = setOf("com.a"))
     val skippedOld = VpnInterfacePlan.apply(s, old, 32)
     check(old.calls.none { it.startsWith("exclude") }) { "excluded a route before Android 13" }

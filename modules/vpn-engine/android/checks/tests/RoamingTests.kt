@@ -401,6 +401,14 @@ private class Calls : VpnBuilderPort {
     calls.add("disallow $packageName")
   }
 
+  override fun addAllowedApplication(packageName: String) {
+    calls.add("allow-app $packageName")
+  }
+
+  override val ownPackage = OWN_PACKAGE
+
+  override fun isInstalled(packageName: String) = true
+
   override fun allowFamily(ipv6: Boolean) {
     calls.add(if (ipv6) "allow ipv6" else "allow ipv4")
   }

@@ -185,7 +185,7 @@ jlong nativeCreate(JNIEnv *env, jobject, jobject bridge)
 
 jstring nativeStart(JNIEnv *env, jobject, jlong h, jstring config, jstring profileName, jstring username,
                     jstring password, jobjectArray excludedApps, jint connectTimeoutSeconds,
-                    jboolean emulateExcludedRoutes)
+                    jboolean emulateExcludedRoutes, jboolean allowLocalNetwork)
 {
     brimtaval::EngineConfig cfg;
     cfg.configText = fromJava(env, config);
@@ -201,6 +201,7 @@ jstring nativeStart(JNIEnv *env, jobject, jlong h, jstring config, jstring profi
     }
     cfg.connectTimeoutSeconds = connectTimeoutSeconds;
     cfg.emulateExcludedRoutes = emulateExcludedRoutes == JNI_TRUE;
+    cfg.allowLocalNetwork = allowLocalNetwork == JNI_TRUE;
     // Android drops the VPN network with its interface: a reconnect that rebuilt the interface
     // would let traffic and DNS out beside the tunnel meanwhile and reset every app's sockets.
     cfg.keepTunnelAcrossReconnects = true;
@@ -253,7 +254,7 @@ jstring nativeCoreVersion(JNIEnv *env, jclass)
 
 const JNINativeMethod engineMethods[] = {
     NATIVE(nativeCreate, "(Lcom/brimtavalvpn/engine/jni/NativeBridge;)J"),
-    NATIVE(nativeStart, "(JLjava/lang/String;Ljava/lang/String;Ljava/lang/String;Ljava/lang/String;[Ljava/lang/String;IZ)"
+    NATIVE(nativeStart, "(JLjava/lang/String;Ljava/lang/String;Ljava/lang/String;Ljava/lang/String;[Ljava/lang/String;IZZ)"
                         "Ljava/lang/String;"),
     NATIVE(nativeStop, "(J)V"),
     NATIVE(nativeWaitStopped, "(JI)Z"),

@@ -14,6 +14,12 @@ public abstract class Context {
   @Nullable public abstract ComponentName startService(Intent service);
   /** API 23. */
   public abstract int checkSelfPermission(String permission);
+  /** API 26. */
+  @Nullable public abstract ComponentName startForegroundService(Intent service);
+  public static final int BIND_AUTO_CREATE = 1;
+  public abstract boolean bindService(Intent service, ServiceConnection conn, int flags);
+  public abstract void unbindService(ServiceConnection conn);
+  public abstract void startActivity(Intent intent);
   public final String getString(int resId) { throw new RuntimeException("Stub!"); }
   /** API 23. */
   public final <T> T getSystemService(Class<T> serviceClass) { throw new RuntimeException("Stub!"); }

@@ -12,4 +12,8 @@ public class ContextWrapper extends Context {
   public File getNoBackupFilesDir() { throw new RuntimeException("Stub!"); }
   @Nullable public ComponentName startService(Intent service) { throw new RuntimeException("Stub!"); }
   public int checkSelfPermission(String permission) { throw new RuntimeException("Stub!"); }
+  @Nullable public ComponentName startForegroundService(Intent service) { throw new RuntimeException("Stub!"); }
+  public boolean bindService(Intent service, ServiceConnection conn, int flags) { throw new RuntimeException("Stub!"); }
+  public void unbindService(ServiceConnection conn) { throw new RuntimeException("Stub!"); }
+  public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
 }

@@ -22,6 +22,8 @@ public class VpnService extends Service {
   public void onRevoke() { throw new RuntimeException("Stub!"); }
   /** API 29. */
   public final boolean isAlwaysOn() { throw new RuntimeException("Stub!"); }
+  /** API 29. */
+  public final boolean isLockdownEnabled() { throw new RuntimeException("Stub!"); }
   /** API 22. */
   public boolean setUnderlyingNetworks(@Nullable Network[] networks) { throw new RuntimeException("Stub!"); }
 
@@ -43,6 +45,8 @@ public class VpnService extends Service {
     public VpnService.Builder addSearchDomain(String domain) { throw new RuntimeException("Stub!"); }
     public VpnService.Builder allowFamily(int family) { throw new RuntimeException("Stub!"); }
     public VpnService.Builder addDisallowedApplication(String packageName) throws PackageManager.NameNotFoundException { throw new RuntimeException("Stub!"); }
+    /** Not together with addDisallowedApplication (UnsupportedOperationException). */
+    public VpnService.Builder addAllowedApplication(String packageName) throws PackageManager.NameNotFoundException { throw new RuntimeException("Stub!"); }
     /** API 22. */
     public VpnService.Builder setUnderlyingNetworks(@Nullable Network[] networks) { throw new RuntimeException("Stub!"); }
     /** API 29. */

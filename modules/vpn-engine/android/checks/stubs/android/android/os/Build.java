@@ -15,6 +15,7 @@ public class Build {
     public static final int Q = 29;
     public static final int S = 31;
     public static final int TIRAMISU = 33;
+    public static final int UPSIDE_DOWN_CAKE = 34;
     public VERSION_CODES() { throw new RuntimeException("Stub!"); }
   }
 }

@@ -1,6 +1,7 @@
 package com.brimtavalvpn.engine
 
 import android.app.PendingIntent
+import android.content.pm.PackageManager
 import android.net.IpPrefix
 import android.net.Network
 import android.net.VpnService
@@ -44,7 +45,21 @@ class AndroidTunnelBuilder(
     // The core closed the interface's descriptor; Android removes the interface with it.
   }
 
-  private class BuilderPort(private val builder: VpnService.Builder) : VpnBuilderPort {
+  private inner class BuilderPort(private val builder: VpnService.Builder) : VpnBuilderPort {
+    override val ownPackage: String = service.packageName
+
+    override fun isInstalled(packageName: String): Boolean =
+      try {
+        service.packageManager.getApplicationInfo(packageName, 0)
+        true
+      } catch (e: PackageManager.NameNotFoundException) {
+        false
+      }
+
+    override fun addAllowedApplication(packageName: String) {
+      builder.addAllowedApplication(packageName)
+    }
+
     override fun setSession(name: String) {
       builder.setSession(name)
     }

@@ -8,6 +8,7 @@ import android.net.VpnService
 import com.brimtavalvpn.engine.logic.Consent
 import com.brimtavalvpn.engine.logic.ConsentFlow
 import com.brimtavalvpn.engine.logic.StageEvent
+import com.brimtavalvpn.engine.logic.SplitMode
 import com.brimtavalvpn.engine.logic.Stages
 import com.brimtavalvpn.engine.logic.TunnelController
 import com.brimtavalvpn.engine.logic.TunnelProfile
@@ -46,11 +47,17 @@ class BrimtavalVpnEngineModule : Module() {
       profileName: String,
       username: String?,
       password: String?,
-      bypassPackages: List<String>,
+      apps: List<String>,
+      splitMode: String,
+      allowLocalNetwork: Boolean,
       promise: Promise,
       ->
-      connect(TunnelProfile(config, profileName, username?.ifEmpty { null }, password?.ifEmpty { null }, bypassPackages), Once(promise))
+      val mode = SplitMode.parse(splitMode) ?: return@AsyncFunction Once(promise).reject("Unknown app mode: $splitMode")
+      val profile = TunnelProfile(config, profileName, username?.ifEmpty { null }, password?.ifEmpty { null }, apps, mode, allowLocalNetwork)
+      connect(profile, Once(promise))
     }
+
+    deviceFeatures { appContext }
 
     AsyncFunction("disconnect") { promise: Promise ->
       val context = appContext.reactContext

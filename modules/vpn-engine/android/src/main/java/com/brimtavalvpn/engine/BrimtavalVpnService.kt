@@ -6,6 +6,7 @@ import android.content.pm.ServiceInfo
 import android.net.ConnectivityManager
 import android.net.VpnService
 import android.os.Build
+import android.os.IBinder
 import android.util.Log
 import com.brimtavalvpn.engine.jni.NativeEngine
 import com.brimtavalvpn.engine.logic.CoreEngine
@@ -47,8 +48,16 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     controller.attach(this, startId)
     monitor.start()
+    // Kept for the start-up receiver, which must leave an always-on start to the system.
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) readAlwaysOn()
     return when (intent?.action) {
       ACTION_CONNECT -> START_STICKY // the connect that waited for the service now runs
+      ACTION_CONNECT_STORED -> {
+        // The tile or the start-up receiver: a foreground start, so foreground at once.
+        startForeground(ServiceStatus.read(this).country ?: "")
+        controller.startWithoutConfiguration()
+        START_STICKY
+      }
       ACTION_DISCONNECT -> {
         controller.disconnect()
         START_NOT_STICKY
@@ -59,6 +68,17 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
         START_STICKY
       }
     }
+  }
+
+  /** The module's short bind to read the always-on state (SystemStateReader); else VpnService's own. */
+  override fun onBind(intent: Intent?): IBinder? =
+    if (intent?.action == SystemStateReader.ACTION_READ_STATE) SystemStateReader.StateBinder(this) else super.onBind(intent)
+
+  /** Android 10+: (the system's always-on VPN is this app, it blocks connections without it). */
+  fun readAlwaysOn(): Pair<Boolean, Boolean> {
+    val state = isAlwaysOn to isLockdownEnabled
+    ServiceStatus.update(this) { it.copy(alwaysOn = state.first, lockdown = state.second) }
+    return state
   }
 
   override fun onRevoke() {
@@ -120,6 +140,8 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
   companion object {
     const val ACTION_CONNECT = "com.brimtavalvpn.engine.CONNECT"
     const val ACTION_DISCONNECT = "com.brimtavalvpn.engine.DISCONNECT"
+    /** Connect with the sealed last profile (the Quick Settings tile, the start-up receiver). */
+    const val ACTION_CONNECT_STORED = "com.brimtavalvpn.engine.CONNECT_STORED"
     private const val TAG = "BrimtavalVpn"
     private const val REQUEST_OPEN_APP = 2
   }

@@ -28,12 +28,16 @@ object EngineRuntime {
   fun controller(context: Context): TunnelController =
     instance ?: synchronized(this) { instance ?: create(context.applicationContext).also { instance = it } }
 
+  /** Whether a sealed last profile is stored (it is opened only to connect). */
+  fun hasStoredProfile(context: Context): Boolean = profileFile(context).isFile
+
+  // Not backed up: the key stays on this device, so a copy elsewhere could never be opened.
+  private fun profileFile(context: Context) = File(File(context.applicationContext.noBackupFilesDir, "brimtaval-vpn"), "last-profile")
+
   private fun create(app: Context): TunnelController {
     NativeLibrary.logSink = { line -> Log.i(TAG, line) }
-    // Not backed up: the key stays on this device, so a copy elsewhere could never be opened.
-    val file = File(File(app.noBackupFilesDir, "brimtaval-vpn"), "last-profile")
-    val vault = ProfileVault(KeystoreKeySource(KEY_ALIAS), FileBlobStore(file))
-    return TunnelController(ThreadQueue("brimtaval-vpn"), vault) { line -> Log.i(TAG, line) }
+    val vault = ProfileVault(KeystoreKeySource(KEY_ALIAS), FileBlobStore(profileFile(app)))
+    return TunnelController(ThreadQueue("brimtaval-vpn"), vault) { line -> Log.i(TAG, line) }.also { ServiceStatus.watch(app, it) }
   }
 }
 

@@ -1,5 +1,6 @@
 package com.brimtavalvpn.engine.jni
 
+import com.brimtavalvpn.engine.logic.AppChoice
 import com.brimtavalvpn.engine.logic.CoreEngine
 import com.brimtavalvpn.engine.logic.CoreEvents
 import com.brimtavalvpn.engine.logic.EngineTotals
@@ -19,13 +20,16 @@ class NativeEngine(
   private val lock = Any()
   private var handle: Long
 
+  private val bridge = NativeBridge(builder, events)
+
   init {
     NativeLibrary.load()
-    handle = nativeCreate(NativeBridge(builder, events))
+    handle = nativeCreate(bridge)
   }
 
   override fun start(profile: TunnelProfile): String? {
     val h = live() ?: return "the engine was closed"
+    bridge.appChoice = profile.appChoice
     return nativeStart(
       h,
       profile.config,
@@ -35,6 +39,7 @@ class NativeEngine(
       profile.excludedApps.toTypedArray(),
       connectTimeoutSeconds,
       emulateExcludedRoutes,
+      profile.allowLocalNetwork,
     )
   }
 
@@ -79,6 +84,7 @@ class NativeEngine(
     excludedApps: Array<String>,
     connectTimeoutSeconds: Int,
     emulateExcludedRoutes: Boolean,
+    allowLocalNetwork: Boolean,
   ): String?
 
   private external fun nativeStop(handle: Long)
@@ -112,6 +118,9 @@ class NativeEngine(
 class NativeBridge(private val builder: TunnelBuilder, private val events: CoreEvents) {
   @Volatile private var establishError = ""
 
+  /** The running profile's app choice, handed to the builder with the core's settings. */
+  @Volatile var appChoice: AppChoice? = null
+
   fun establish(
     sessionName: String,
     remoteAddress: String,
@@ -139,7 +148,7 @@ class NativeBridge(private val builder: TunnelBuilder, private val events: CoreE
           excludedApps,
           mtu,
           flags,
-        )
+        ).copy(appChoice = appChoice)
       val fd = builder.establish(settings)
       if (fd >= 0) events.onEstablished() else establishError = "the tunnel interface could not be built"
       fd

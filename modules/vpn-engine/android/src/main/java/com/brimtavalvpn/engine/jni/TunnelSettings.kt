@@ -1,5 +1,7 @@
 package com.brimtavalvpn.engine.jni
 
+import com.brimtavalvpn.engine.logic.AppChoice
+
 /** An address or a network, "10.8.0.2" with 24, "fd00::2" with 64. */
 data class IpNet(val address: String, val prefixLength: Int, val ipv6: Boolean) {
   companion object {
@@ -40,8 +42,10 @@ data class TunnelSettings(
   val searchDomains: List<String>,
   /** 0: the platform's default. */
   val mtu: Int,
-  /** Package names whose traffic bypasses the tunnel. */
+  /** Package names whose traffic bypasses the tunnel, as the core passed them on. */
   val excludedApps: List<String>,
+  /** Which apps use the tunnel, from the connect itself (the core carries no mode). */
+  val appChoice: AppChoice? = null,
 ) {
   companion object {
     const val DEFAULT_ROUTE_IPV4 = 1

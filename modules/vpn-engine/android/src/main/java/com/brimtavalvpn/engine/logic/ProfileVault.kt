@@ -150,8 +150,11 @@ class ProfileVault(private val keys: KeySource, private val blob: BlobStore) : P
         it.writeText(profile.profileName)
         it.writeOptional(profile.username)
         it.writeOptional(profile.password)
-        it.writeInt(profile.excludedApps.size)
-        profile.excludedApps.forEach { app -> it.writeText(app) }
+        it.writeInt(profile.apps.size)
+        profile.apps.forEach { app -> it.writeText(app) }
+        // Added after the first format: a profile stored before reads with the defaults.
+        it.writeText(profile.splitMode.word)
+        it.writeBoolean(profile.allowLocalNetwork)
       }
       return out.toByteArray()
     }
@@ -165,8 +168,11 @@ class ProfileVault(private val keys: KeySource, private val blob: BlobStore) : P
       val count = input.readInt()
       if (count !in 0..MAX_APPS) throw IOException("bad app count")
       val apps = List(count) { input.readText() }
+      if (input.available() == 0) return TunnelProfile(config, name, username, password, apps)
+      val mode = SplitMode.parse(input.readText()) ?: throw IOException("bad app mode")
+      val allowLocalNetwork = input.readBoolean()
       if (input.read() != -1) throw IOException("trailing bytes")
-      return TunnelProfile(config, name, username, password, apps)
+      return TunnelProfile(config, name, username, password, apps, mode, allowLocalNetwork)
     }
 
     private const val MAX_APPS = 10_000

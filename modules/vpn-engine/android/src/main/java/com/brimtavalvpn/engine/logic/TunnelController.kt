@@ -51,6 +51,9 @@ class TunnelController(
     listeners.remove(listener)
   }
 
+  /** The profile name of the attempt running or waiting for the service; on the queue (listeners). */
+  fun currentProfileName(): String? = session?.profile?.profileName ?: pending?.profile?.profileName
+
   /**
    * Totals of the running attempt, or null while none runs. `connectedSince` is the attempt's
    * first `connected`, kept while it reconnects (the rule of every platform). Any thread.

@@ -23,6 +23,15 @@ interface VpnBuilderPort {
   /** Throws when no such app is installed. */
   fun addDisallowedApplication(packageName: String)
 
+  /** Throws when no such app is installed. */
+  fun addAllowedApplication(packageName: String)
+
+  /** This app's package name. */
+  val ownPackage: String
+
+  /** Whether the system knows `packageName` as an installed app. */
+  fun isInstalled(packageName: String): Boolean
+
   /** Lets traffic of a family that the VPN does not carry use the network outside it. */
   fun allowFamily(ipv6: Boolean)
 }
@@ -105,11 +114,21 @@ object VpnInterfacePlan {
     dns.forEach(port::addDnsServer)
     settings.searchDomains.forEach(port::addSearchDomain)
     if (settings.mtu > 0) port.setMtu(settings.mtu)
-    for (app in settings.excludedApps) {
+    val apps = AppRouting.plan(settings.appChoice ?: AppChoice(SplitMode.EXCLUDE, settings.excludedApps), port.ownPackage, port::isInstalled)
+    apps.dropped.forEach { skipped.add("chosen app not installed: $it") }
+    // An app removed between the check and the call is dropped the same way.
+    for (app in apps.allowed) {
+      try {
+        port.addAllowedApplication(app)
+      } catch (e: Exception) {
+        skipped.add("chosen app not installed: $app")
+      }
+    }
+    for (app in apps.disallowed) {
       try {
         port.addDisallowedApplication(app)
       } catch (e: Exception) {
-        skipped.add("excluded app not installed: $app")
+        skipped.add("chosen app not installed: $app")
       }
     }
     // Android blocks a family the VPN has no address, route or DNS server of. That is right for
