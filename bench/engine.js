@@ -7,6 +7,11 @@
 //   BENCH_ENGINE_PAIRS=20      connect-time pairs (default 20; the order flips every pair)
 //   BENCH_ENGINE_SECONDS=10    length of each iperf3 run
 //   BENCH_ENGINE_ROUNDS=3      throughput rounds (each engine once per round, the order flipping)
+const { spawn, spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+const readline = require('node:readline');
+
 const { median, percentile } = require('./lib/stats');
 const { NA, ms, naRow, times: x } = require('./lib/table');
 const {
@@ -255,4 +260,245 @@ function engineRows(
   ];
 }
 
-module.exports = { engineSection };
+// --- roaming rows: the roaming bed (scripts/roam-setup.sh, two uplinks) ------------------------
+//
+//   BENCH_ROAM_WAIT_S=90   how long openvpn is given to recover from an uplink change
+//   BENCH_ROAM_RUNS=3      runs of the core's rows and of the dead-server pairs
+
+const ROAM_WAIT_S = Math.max(10, Number(process.env.BENCH_ROAM_WAIT_S || 90));
+const ROAM_RUNS = Math.max(1, Number(process.env.BENCH_ROAM_RUNS || 3));
+const ROAM_GOALS = { uplinkSeconds: 5, uplinkRatio: 0.1, backSeconds: 5, deadRatio: 1.0 };
+const ROAM_HOST = '10.213.9.9';
+const ROOT = path.resolve(__dirname, '..');
+const pause = (msec) => new Promise((r) => setTimeout(r, msec));
+
+class RoamBed {
+  constructor(name, dir) {
+    this.env = { ...process.env, TUNNEL_NAME: name, TUNNEL_DIR: dir };
+    this.cli = `${name}-cli`;
+    this.dir = path.join(ROOT, dir);
+  }
+
+  up() {
+    const r = spawnSync('bash', [path.join(ROOT, 'scripts', 'roam-setup.sh')], {
+      env: this.env,
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+    if (r.status !== 0)
+      throw new Error(`the roaming bed did not come up: ${(r.stderr || '').trim()}`);
+  }
+
+  down() {
+    spawnSync('bash', [path.join(ROOT, 'scripts', 'tunnel-down.sh')], {
+      env: this.env,
+      timeout: 60_000,
+    });
+  }
+
+  ip(...args) {
+    spawnSync('ip', ['-n', this.cli, ...args], { timeout: 10_000 });
+  }
+
+  uplinks({ a, b }) {
+    for (const [dev, on, gw, metric] of [
+      ['brv-cli', a, '10.213.0.1', '100'],
+      ['brv-cli2', b, '10.213.1.1', '200'],
+    ]) {
+      this.ip('link', 'set', dev, on ? 'up' : 'down');
+      if (on) this.ip('route', 'replace', 'default', 'via', gw, 'dev', dev, 'metric', metric);
+    }
+  }
+
+  client(kind, file) {
+    return new Client({ cli: this.cli, config: path.join(this.dir, file) }, kind);
+  }
+}
+
+/** Pings the host behind the uplinks every 100 ms; the times (performance.now) of its answers. */
+function pinger(bed) {
+  const replies = [];
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', bed.cli, 'ping', '-n', '-i', '0.1', '-W', '1', ROAM_HOST],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  readline.createInterface({ input: child.stdout }).on('line', (l) => {
+    if (/bytes from/.test(l)) replies.push(performance.now());
+  });
+  return { replies, stop: () => child.kill('SIGTERM') };
+}
+
+/** Connected, pings flowing; uplink a goes; ms until a ping is answered again (null: not within `waitS`). */
+async function uplinkChangeOnce(bed, kind, waitS) {
+  bed.uplinks({ a: true, b: true });
+  const client = bed.client(kind, 'roam.ovpn');
+  let ping = null;
+  try {
+    await client.waitConnected(20_000);
+    // Started once the tunnel is up: ping keeps the source address it starts with.
+    ping = pinger(bed);
+    const flowing = Date.now() + 5000;
+    while (ping.replies.length === 0 && Date.now() < flowing) await pause(50);
+    if (ping.replies.length === 0) return null;
+    const t0 = performance.now();
+    bed.uplinks({ a: false, b: true });
+    const end = Date.now() + waitS * 1000;
+    while (Date.now() < end) {
+      const back = ping.replies.find((t) => t > t0);
+      if (back !== undefined) return back - t0;
+      await pause(50);
+    }
+    return null;
+  } finally {
+    ping?.stop();
+    await client.stop();
+    bed.uplinks({ a: true, b: true });
+  }
+}
+
+/** The core connected, every network gone for 5 s, one back: ms to connected again. */
+async function networkBackOnce(bed) {
+  bed.uplinks({ a: true, b: true });
+  const client = bed.client('core', 'roam.ovpn');
+  try {
+    await client.waitConnected(20_000);
+    bed.uplinks({ a: false, b: false });
+    await pause(5000);
+    const seen = client.lines.length;
+    const t0 = performance.now();
+    let at = null;
+    bed.uplinks({ a: false, b: true });
+    const end = Date.now() + 30_000;
+    while (at === null && Date.now() < end) {
+      if (client.lines.slice(seen).some((l) => l.startsWith('stage connected')))
+        at = performance.now();
+      await pause(5);
+    }
+    return at === null ? null : at - t0;
+  } finally {
+    await client.stop();
+    bed.uplinks({ a: true, b: true });
+  }
+}
+
+/** A first connect to a server that never answers (connect-retry-max 1): ms from spawn to the end. */
+async function deadServerOnce(bed, kind) {
+  const client = bed.client(kind, 'roam-dead-retry.ovpn');
+  const timer = setTimeout(() => client.child.kill('SIGKILL'), 60_000);
+  await client.exited;
+  clearTimeout(timer);
+  const took = performance.now() - client.startedAt;
+  const said =
+    kind === 'core'
+      ? client.lines.some((l) => /could not be reached/.test(l))
+      : client.lines.some((l) => /connect-retry-max/.test(l));
+  return said ? took : null;
+}
+
+const secs = (v) => (Number.isFinite(v) ? `${(v / 1000).toFixed(2)} s` : NA);
+
+const roamSection = {
+  key: 'roam',
+  title: 'VPN engine on the roaming bed: network changes, the core vs openvpn 2.6',
+  standalone: true,
+  async run(ctx) {
+    const log = (s) => console.log(s);
+    const rows = (reason) => [
+      naRow(
+        'R1',
+        'uplink change to traffic flowing again',
+        `<= ${ROAM_GOALS.uplinkSeconds} s, <= ${ROAM_GOALS.uplinkRatio} x`,
+        reason,
+      ),
+      naRow('R2', 'network back to connected', `<= ${ROAM_GOALS.backSeconds} s`, reason),
+      naRow('R3', 'dead server to "could not be reached"', `<= ${ROAM_GOALS.deadRatio} x`, reason),
+    ];
+    const missing = missingPrerequisite() || ensurePackages() || buildCore();
+    if (missing) return rows(missing);
+    if (!fs.existsSync(path.join(ROOT, 'scripts', 'roam-setup.sh')))
+      return rows('no roaming bed script');
+
+    const bed = new RoamBed(
+      process.env.BENCH_ROAM_TUNNEL_NAME || 'brimtaval-roam',
+      process.env.BENCH_ROAM_TUNNEL_DIR || '.tmp/tunnel-roam',
+    );
+    const core = [];
+    const back = [];
+    const dead = [];
+    let openvpn = null;
+    try {
+      bed.up();
+      for (let i = 0; i < ROAM_RUNS; i += 1) core.push(await uplinkChangeOnce(bed, 'core', 20));
+      openvpn = await uplinkChangeOnce(bed, 'openvpn', ROAM_WAIT_S);
+      for (let i = 0; i < ROAM_RUNS; i += 1) back.push(await networkBackOnce(bed));
+      for (let i = 0; i < ROAM_RUNS; i += 1) {
+        const order = i % 2 === 0 ? ['core', 'openvpn'] : ['openvpn', 'core'];
+        const pair = {};
+        for (const kind of order) pair[kind] = await deadServerOnce(bed, kind);
+        dead.push(pair);
+      }
+    } finally {
+      bed.down();
+    }
+    const show = (list) => list.map((v) => (v === null ? 'never' : `${v.toFixed(0)}`)).join(', ');
+    log(
+      `    uplink change: core ${show(core)} ms; openvpn ${openvpn === null ? `> ${ROAM_WAIT_S} s` : `${openvpn.toFixed(0)} ms`}`,
+    );
+    log(`    network back: core ${show(back)} ms`);
+    log(
+      `    dead server: core ${show(dead.map((p) => p.core))} ms; openvpn ${show(dead.map((p) => p.openvpn))} ms`,
+    );
+    ctx.details.roam = { core, openvpn, back, dead, openvpnWaitS: ROAM_WAIT_S };
+
+    const ok = (list) => list.filter((v) => v !== null);
+    const coreUplink = core.every((v) => v !== null) ? median(core) : NaN;
+    // openvpn not back within its wait: the ratio is bounded by that wait.
+    const openvpnUplink = openvpn ?? ROAM_WAIT_S * 1000;
+    const uplinkRatio = coreUplink / openvpnUplink;
+    const coreBack = back.every((v) => v !== null) ? median(back) : NaN;
+    const deadPairs = dead.filter((p) => p.core !== null && p.openvpn !== null);
+    const deadRatio = deadPairs.length ? median(deadPairs.map((p) => p.core / p.openvpn)) : NaN;
+    return [
+      {
+        id: 'R1',
+        measure: `uplink change to traffic flowing again, median of ${core.length}`,
+        figure: secs(coreUplink),
+        floor: openvpn === null ? `> ${ROAM_WAIT_S} s` : secs(openvpn),
+        ratio: `${openvpn === null ? '< ' : ''}${x(uplinkRatio)}`,
+        goal: `<= ${ROAM_GOALS.uplinkSeconds} s, <= ${ROAM_GOALS.uplinkRatio} x`,
+        met: coreUplink <= ROAM_GOALS.uplinkSeconds * 1000 && uplinkRatio <= ROAM_GOALS.uplinkRatio,
+        note:
+          `connected, pings to a host behind both uplinks every 100 ms, the uplink in use taken ` +
+          `down (the other one keeps its default route): time to the first answer after it; server ` +
+          `UDP, redirect-gateway def1, keepalive 10 60; openvpn 2.6 (one run, given ${ROAM_WAIT_S} s)`,
+      },
+      {
+        id: 'R2',
+        measure: `network back to connected, median of ${back.length}`,
+        figure: secs(coreBack),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${ROAM_GOALS.backSeconds} s`,
+        met: coreBack <= ROAM_GOALS.backSeconds * 1000,
+        note: 'the core connected, both uplinks down for 5 s, one back: time to "stage connected"',
+      },
+      {
+        id: 'R3',
+        measure: `dead server to "could not be reached", median of ${deadPairs.length} pairs`,
+        figure: ms(median(ok(dead.map((p) => p.core)))),
+        floor: ms(median(ok(dead.map((p) => p.openvpn)))),
+        ratio: x(deadRatio),
+        goal: `<= ${ROAM_GOALS.deadRatio} x`,
+        met: deadRatio <= ROAM_GOALS.deadRatio,
+        note:
+          'a server address that never answers, profile with server-poll-timeout 5 and ' +
+          'connect-retry-max 1: from the spawn to the process ending with its reason',
+      },
+    ];
+  },
+};
+
+module.exports = { engineSection, roamSection };

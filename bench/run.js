@@ -37,7 +37,7 @@ const { measureStart } = require('./lib/start');
 const { measurePageOpenInBrowser } = require('./lib/page_open');
 const { measureTapInBrowser, instantEngineSetting } = require('./lib/tap_browser');
 const { kb, mb, ms, naRow, render, times: x } = require('./lib/table');
-const { engineSection } = require('./engine');
+const { engineSection, roamSection } = require('./engine');
 
 const OUT = path.join(__dirname, 'out');
 const JEST_OUT = path.join(OUT, 'jest');
@@ -455,7 +455,7 @@ const heap = {
 // two builds, the running stack, the app's address and sign-in, and a browser when asked for.
 // Rows of other parts of the system (the native engine's own measures, for instance) are further
 // sections in files of their own, added to this list.
-const SECTIONS = [bundle, download, start, tap, pageOpen, redraw, heap, engineSection];
+const SECTIONS = [bundle, download, start, tap, pageOpen, redraw, heap, engineSection, roamSection];
 
 async function main() {
   const began = Date.now();

@@ -2,7 +2,9 @@
 // with ENGINE_IMPL=core. It runs the core's command-line engine with a fixed argument list and no
 // shell, hands it the configuration on its standard input (so it never lies in a file), and reads
 // its `stage <word> <message>` and `totals <in> <out>` lines. Started with --with-parent, the
-// engine takes its tunnel down when the helper ends, however it ends.
+// engine takes its tunnel down when the helper ends, however it ends. Once connected, the core
+// never ends by itself on a lost server or network: it reports `reconnecting` or `wait` until it
+// is back, and only a stop, a refusal from the server or the end of the helper ends it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -136,8 +138,9 @@ export class CoreTunnel extends EventEmitter<TunnelEvents> {
       return;
     }
     if (word === 'error') this.failure = message || 'The engine failed';
-    if (word === 'connected') this.connectedSince = Date.now();
-    else this.connectedSince = null;
+    // The tunnel's connected time is that of its first connect: while the core reconnects or
+    // waits for a network (`reconnecting`, `wait`) and once it is back, it stays.
+    if (word === 'connected' && this.connectedSince === null) this.connectedSince = Date.now();
     this.emit('stage', word, describeCoreStage(word, message));
   }
 

@@ -295,16 +295,17 @@ export class EngineHelper {
     this.tunnel = tunnel;
     tunnel.on('stage', (stage, message) => {
       if (this.tunnel !== tunnel) return;
-      if (stage === 'connected') this.connectedSince = tunnel.connectedAt;
-      else if (stage === 'reconnecting' || stage === 'exiting') this.connectedSince = null;
+      // Connected time counts from the tunnel's first connect; reconnects keep it.
+      if (stage === 'connected') this.connectedSince ??= tunnel.connectedAt;
+      else if (stage === 'exiting') this.connectedSince = null;
       this.report(stage, message);
     });
     tunnel.on('traffic', (bytesIn, bytesOut, since) => {
       if (this.tunnel !== tunnel) return;
       this.bytesIn = bytesIn;
       this.bytesOut = bytesOut;
-      this.connectedSince = since;
-      this.broadcast({ type: 'traffic', bytesIn, bytesOut, connectedSince: since });
+      this.connectedSince ??= since;
+      this.broadcast({ type: 'traffic', bytesIn, bytesOut, connectedSince: this.connectedSince });
     });
     tunnel.on('end', (reason) => {
       this.left.forget(tunnel.pid);

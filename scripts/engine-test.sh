@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # The engine core's tests: builds it with each TLS library (scripts/engine-build.sh; ENGINE_TLS_LIST,
 # default "openssl mbedtls"), runs the plain C++ tests (stage machine against the shared stage
-# table, tunnel checks, the iPhone's C++), then (root, /dev/net/tun and network namespaces) the
+# table, the network policy's and the address families' tables, tunnel checks, the iPhone's C++), then (root, /dev/net/tun and network namespaces) the
 # command-line engine of each build against one test bed with the variant servers (namespaces
 # brimtaval-core-srv/-cli, .tmp/tunnel-core/ unless TUNNEL_NAME / TUNNEL_DIR say otherwise),
 # removed on exit, also when a step fails. Where the machine cannot build or run it, prints
 # "engine core tests skipped: <reason>" and succeeds.
-# Last, the engine helper's tunnel tests run again with ENGINE_IMPL=core (the first build).
+# Then the engine helper's tunnel tests run again with ENGINE_IMPL=core (the first build), and last
+# the roaming tests on the roaming bed (scripts/roam-setup.sh) and the app's journey through an
+# uplink change (the first build).
 set -uo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -45,6 +47,8 @@ for i in "${!pids[@]}"; do
 done
 first="$(build_dir "${tls_list[0]}")"
 "$first/stage_machine_test" || exit 1
+"$first/network_policy_test" || exit 1
+"$first/tunnel_families_test" || exit 1
 "$first/tunnel_checks_test" || exit 1
 # The iPhone's C++ runs a session against the real core: with each TLS library (iOS ships Mbed TLS).
 for tls in "${tls_list[@]}"; do
@@ -66,4 +70,16 @@ done
 echo "engine helper tunnel tests with ENGINE_IMPL=core"
 bash scripts/tunnel-setup.sh >/dev/null || exit 1
 bed_run env ENGINE_IMPL=core "ENGINE_CORE=$ROOT/$first/brimtaval-engine" BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --test-concurrency=1 \
-  engine-helper/test/tunnel.test.ts
+  engine-helper/test/tunnel.test.ts || exit 1
+
+# The roaming bed (two uplinks): network changes, no network, pause and resume, a server gone.
+echo "engine core roaming tests (${tls_list[0]} build)"
+bash scripts/roam-setup.sh >/dev/null || exit 1
+bed_run env BRIMTAVAL_ENGINE_TEST=1 ENGINE_TLS="${tls_list[0]}" node --import tsx --test --test-concurrency=1 \
+  modules/vpn-engine/cpp/test/roaming.test.ts || exit 1
+
+# The app in Chromium through an uplink change, the helper running the engine core, on a fresh
+# roaming bed.
+bash scripts/roam-setup.sh >/dev/null || exit 1
+bed_run env ENGINE_NETNS="$TUNNEL_NAME-cli" SERVICE_VPN_TEMPLATE="$TUNNEL_DIR/roam.ovpn" \
+  "ENGINE_CORE=$ROOT/$first/brimtaval-engine" node e2e/roaming.js

@@ -145,8 +145,10 @@ start_server() {
 start_server server udp "$PORT"
 
 # --- client configuration ------------------------------------------------------------------------
-# server-poll-timeout and connect-retry-max make a server that does not answer end the attempt
-# (about 5 s) instead of openvpn retrying for ever.
+# server-poll-timeout makes each try at a server that does not answer last 5 s. The profile sets
+# no connect-retry-max, as a provider's profile does not: a dead server then runs into the
+# client's own limits (the engine core's connect time-out; openvpn retries for ever), and a
+# tunnel that was up keeps reconnecting. Tests that want an early end add the line themselves.
 # client_config PROTO PORT KEY_KIND KEY_FILE CA_FILE [CERT KEY]: an inline client configuration
 # on stdout (the bed's client certificate unless CERT and KEY are given).
 client_config() {
@@ -158,7 +160,6 @@ remote $SRV_ADDR $2
 nobind
 remote-cert-tls server
 server-poll-timeout 5
-connect-retry-max 1
 verb 3
 EOF
   if [ "$3" = tls-auth ]; then echo "key-direction 1"; fi

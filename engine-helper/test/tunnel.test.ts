@@ -115,6 +115,9 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     await page.waitFor((f) => f.stage === 'reconnecting', 5000, rFrom);
     const again = await page.waitFor((f) => f.stage === 'connected', 10_000, rFrom);
     assert.match(String(again.message), /tunnel address 10\.214\.0\.\d+/);
+    // The connected time stays the first connect's across the reconnect.
+    const kept = await page.waitFor((f) => f.type === 'traffic', 3000, page.frames.indexOf(again));
+    assert.equal(kept.connectedSince, grown.connectedSince);
 
     const t1 = Date.now();
     const dFrom = page.frames.length;
@@ -197,18 +200,16 @@ describe('a real tunnel in a network namespace', { skip }, () => {
 
     const t0 = Date.now();
     const from = page.frames.length;
-    page.send({ type: 'connect', config, profileName: 'de' });
-    // The core gives up after its connect time-out (20 s); openvpn after connect-retry-max.
-    const down = await page.waitFor(
-      (f) => f.stage === 'disconnected',
-      CORE ? 30_000 : 20_000,
-      from,
-    );
+    // One try (5 s, the profile's server-poll-timeout), then both engines give up.
+    const limited = `${config}\nconnect-retry-max 1\n`;
+    page.send({ type: 'connect', config: limited, profileName: 'de' });
+    const down = await page.waitFor((f) => f.stage === 'disconnected', 20_000, from);
     const took = Date.now() - t0;
     assert.match(
       String(down.message),
       CORE ? /server could not be reached/ : /openvpn stopped: .*connect-retry-max/,
     );
+    assert.ok(took < 15_000, `took ${took} ms`);
     assert.equal(
       page.frames.slice(from).some((f) => f.stage === 'connected'),
       false,

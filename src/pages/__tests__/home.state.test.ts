@@ -4,7 +4,7 @@ import { User } from '../../models/user';
 import { behavesAs } from '../../platform/os';
 import { secureStore } from '../../platform/secure_store';
 import type { MemorySecureStore } from '../../platform/secure_store.memory';
-import { emptyTraffic, VpnEngine } from '../../platform/vpn_engine';
+import { emptyTraffic, formatElapsed, VpnEngine } from '../../platform/vpn_engine';
 import { Service } from '../../services/service';
 import * as services from '../../services/user_services';
 import { appState } from '../../state';
@@ -363,6 +363,30 @@ describe('connecting with a new record', () => {
     expect(h.state.statusText).toBe('Connected'); // first check read "wait": nothing
     await reportAndWait(h, 'disconnected');
     expect(h.state.statusText).toBe('Connected');
+  });
+
+  it('an engine recovering after a connect: never Disconnected, no new connect, elapsed from the first connect', async () => {
+    const h = await started();
+    await h.state._onTap();
+    await jest.advanceTimersByTimeAsync(0);
+    await reportAndWait(h, 'connected');
+    const first = h.engine.state.since;
+    const words: string[] = [];
+    for (const stage of ['reconnecting', 'wait', 'reconnecting', 'connecting']) {
+      await reportAndWait(h, stage);
+      words.push(h.state.statusText);
+      // Not connected: the figures read zero while it recovers.
+      expect(h.state.traffic.get().elapsed).toBe('00:00:00');
+    }
+    expect(words).toEqual(['Connected', 'Connected', 'Connected', 'Connecting']);
+    h.engine.report('connected');
+    h.engine.state.since = first; // the engine keeps its first connect time across reconnects
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(h.state).toMatchObject({ statusText: 'Connected', ringColors: GREEN, tapEnabled: true });
+    expect(api.connect).toHaveBeenCalledTimes(1);
+    expect(h.engine.channel.connect).toHaveBeenCalledTimes(1);
+    expect(h.engine.channel.disconnect).not.toHaveBeenCalled();
+    expect(h.state.traffic.get().elapsed).toBe(formatElapsed(Date.now() - first));
   });
 
   it('tap while Connected stops the tunnel, then Idle with the pulse reset', async () => {

@@ -11,12 +11,19 @@
 // CONFIG_FILE "-" reads the configuration from standard input (up to its end), so it never lies in
 // a file. Prints `stage <word> <message>` for every stage and, once a second while connected,
 // `totals <bytesIn> <bytesOut>`. SIGTERM or SIGINT takes the tunnel down (the final
-// `stage disconnected`, the TUN device removed) and exits 0; SIGUSR1 reconnects. An attempt that
+// `stage disconnected`, the TUN device removed) and exits 0; SIGUSR1 reconnects; SIGUSR2 pauses
+// the tunnel and, the next time, resumes it (as a phone's sleep and wake do). An attempt that
 // fails ends in `stage error ...`, `stage disconnected` and exit 1. Usage errors exit 2.
 // --with-parent: the tunnel goes down (as on SIGTERM) when the parent process ends, however it
 // ends (the engine helper runs it so).
+// The network: route netlink is watched (linux/network_monitor.hpp) and the way to the server
+// outside the tunnel is fed to the engine's network policy, which reconnects on another network
+// and pauses while there is none (`network <id>` lines, `network -` for none);
+// --no-network-monitor leaves that out. The tunnel device is kept across reconnects.
 
+#include <arpa/inet.h>
 #include <cerrno>
+#include <memory>
 #include <chrono>
 #include <sys/prctl.h>
 #include <unistd.h>
@@ -32,6 +39,7 @@
 #include <brimtaval/engine.hpp>
 
 #include "linux_tunnel_builder.hpp"
+#include "network_monitor.hpp"
 
 namespace {
 
@@ -67,6 +75,9 @@ class PrintingSink final : public brimtaval::EventSink
         if (stage == "error")
             failed_ = true;
         printLine("stage " + stage + (message.empty() ? "" : " " + oneLine(message)));
+        // Wakes the main loop at once (it waits for signals), so the process ends with the engine.
+        if (stage == "disconnected")
+            kill(getpid(), SIGALRM);
     }
 
     void onLog(const std::string &line) override
@@ -122,6 +133,28 @@ bool readConfig(const std::string &path, std::string &text, std::string &error)
     return true;
 }
 
+/// The first `remote` of the configuration that is an address (the monitor's server), or empty.
+std::string firstRemoteAddress(const std::string &config, bool &ipv6)
+{
+    std::istringstream in(config);
+    std::string line;
+    while (std::getline(in, line))
+    {
+        std::istringstream words(line);
+        std::string word, host;
+        if (!(words >> word) || (word != "remote" && word != "--remote") || !(words >> host))
+            continue;
+        unsigned char bytes[16];
+        for (const bool v6 : {false, true})
+            if (inet_pton(v6 ? AF_INET6 : AF_INET, host.c_str(), bytes) == 1)
+            {
+                ipv6 = v6;
+                return host;
+            }
+    }
+    return "";
+}
+
 } // namespace
 
 int main(int argc, char **argv)
@@ -130,6 +163,7 @@ int main(int argc, char **argv)
     std::string file;
     bool verbose = false;
     bool withParent = false;
+    bool watchNetwork = true;
     for (int i = 1; i < argc; ++i)
     {
         const std::string arg = argv[i];
@@ -149,6 +183,8 @@ int main(int argc, char **argv)
             verbose = true;
         else if (arg == "--with-parent")
             withParent = true;
+        else if (arg == "--no-network-monitor")
+            watchNetwork = false;
         else if (arg.size() > 1 && arg[0] == '-')
             return usage(("unknown option " + arg).c_str());
         else if (file.empty())
@@ -166,6 +202,8 @@ int main(int argc, char **argv)
     sigaddset(&signals, SIGINT);
     sigaddset(&signals, SIGHUP);
     sigaddset(&signals, SIGUSR1);
+    sigaddset(&signals, SIGUSR2);
+    sigaddset(&signals, SIGALRM); // the engine has ended (PrintingSink)
     pthread_sigmask(SIG_BLOCK, &signals, nullptr);
     if (withParent)
     {
@@ -197,9 +235,30 @@ int main(int argc, char **argv)
     }
     if (config.profileName.empty())
         config.profileName = "brimtaval";
+    config.keepTunnelAcrossReconnects = true;
 
     if (!engine.start(config).ok)
         return 1;
+
+    std::unique_ptr<brimtaval::NetworkMonitor> monitor;
+    bool serverIpv6 = false;
+    const std::string server = firstRemoteAddress(config.configText, serverIpv6);
+    if (watchNetwork && !server.empty())
+    {
+        monitor = std::make_unique<brimtaval::NetworkMonitor>(
+            server, serverIpv6, options.deviceName.substr(0, options.deviceName.find('%')),
+            [&engine](const std::string &id) {
+                printLine("network " + (id.empty() ? std::string("-") : oneLine(id)));
+                engine.networkChanged(id);
+            });
+        std::string why;
+        if (!monitor->start(why))
+        {
+            printLine("network monitor not started: " + oneLine(why));
+            monitor.reset();
+        }
+    }
+    bool paused = false;
 
     bool stopping = false;
     const timespec slice{0, 100 * 1000 * 1000};
@@ -207,8 +266,18 @@ int main(int argc, char **argv)
     while (!engine.waitStopped(0))
     {
         const int sig = sigtimedwait(&signals, nullptr, &slice);
+        if (sig == SIGALRM)
+            continue;
         if (sig == SIGUSR1)
             engine.reconnect();
+        else if (sig == SIGUSR2)
+        {
+            paused = !paused;
+            if (paused)
+                engine.pause("paused");
+            else
+                engine.resume();
+        }
         else if (sig > 0 && !stopping)
         {
             stopping = true;
@@ -222,5 +291,7 @@ int main(int argc, char **argv)
         if (!stopping && t.connectedSince && engine.running())
             printLine("totals " + std::to_string(t.bytesIn) + " " + std::to_string(t.bytesOut));
     }
+    if (monitor)
+        monitor->stop();
     return sink.failed() ? 1 : 0;
 }

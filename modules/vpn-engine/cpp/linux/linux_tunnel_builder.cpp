@@ -1,4 +1,5 @@
 #include "linux_tunnel_builder.hpp"
+#include "network_monitor.hpp"
 
 #include <arpa/inet.h>
 #include <cerrno>
@@ -460,6 +461,12 @@ int LinuxTunnelBuilder::establish(const TunnelSettings &s, std::string &error)
         addDefault("0.0.0.0", "128.0.0.0", false);
     if (s.defaultRouteIpv6)
         addDefault("::", "8000::", true);
+    // A family the tunnel blocks is routed into the device as well (the core drops it there),
+    // so it does not leave outside; not the server's own family, which must reach it.
+    if (s.blockIpv6 && !s.defaultRouteIpv6 && !s.remoteIpv6)
+        addDefault("::", "8000::", true);
+    if (s.blockIpv4 && !s.defaultRouteIpv4 && s.remoteIpv6)
+        addDefault("0.0.0.0", "128.0.0.0", false);
 
     // Routes that must stay outside are looked up before any route points into the tunnel: the
     // server's own address whenever a route into the tunnel covers it, then the excluded networks.
@@ -548,8 +555,13 @@ int LinuxTunnelBuilder::establish(const TunnelSettings &s, std::string &error)
     return fd;
 }
 
-bool LinuxTunnelBuilder::protect(int, const std::string &, bool)
+bool LinuxTunnelBuilder::protect(int fd, const std::string &remote, bool ipv6)
 {
+    // A new socket takes the network there is now (after a network change the routes kept
+    // outside may still name the old one); with no network found it goes by the routes.
+    const std::string prefix = options_.deviceName.substr(0, options_.deviceName.find('%'));
+    if (bindToPathOutside(fd, remote, ipv6, prefix))
+        note("socket to " + remote + " bound to the network outside the tunnel");
     return true;
 }
 

@@ -31,7 +31,7 @@ class LinuxTunnelBuilder final : public TunnelBuilder
     ~LinuxTunnelBuilder() override;
 
     int establish(const TunnelSettings &settings, std::string &error) override;
-    /// Nothing to do on Linux: the server keeps its route outside the tunnel (see establish).
+    /// Binds the socket to the device of the current way to the server outside the tunnel.
     bool protect(int fd, const std::string &remote, bool ipv6) override;
     void teardown(bool disconnect) override;
 

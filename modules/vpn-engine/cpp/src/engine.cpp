@@ -4,6 +4,7 @@
 
 #include <brimtaval/engine.hpp>
 
+#include <atomic>
 #include <chrono>
 #include <condition_variable>
 #include <functional>
@@ -20,6 +21,8 @@
 #include <mbedtls/build_info.h>
 #endif
 
+#include "network_policy.hpp"
+#include "tunnel_families.hpp"
 #include "stage_machine.hpp"
 #include "tunnel_checks.hpp"
 
@@ -33,6 +36,48 @@ std::int64_t nowMs()
 {
     using namespace std::chrono;
     return duration_cast<milliseconds>(system_clock::now().time_since_epoch()).count();
+}
+
+std::int64_t steadyMs()
+{
+    using namespace std::chrono;
+    return duration_cast<milliseconds>(steady_clock::now().time_since_epoch()).count();
+}
+
+// How many tries a first connect gets before it ends as unreachable: `connect-retry-max` times
+// each remote, as openvpn counts them; 0 when the profile does not limit them. The core reads
+// neither option; the engine counts the tries itself.
+int connectTriesAllowed(const std::string &configText)
+{
+    int retryMax = 0;
+    int remotes = 0;
+    std::size_t at = 0;
+    while (at < configText.size())
+    {
+        std::size_t end = configText.find('\n', at);
+        if (end == std::string::npos)
+            end = configText.size();
+        std::string line = configText.substr(at, end - at);
+        at = end + 1;
+        const std::size_t first = line.find_first_not_of(" \t");
+        if (first == std::string::npos)
+            continue;
+        line = line.substr(first);
+        if (!line.empty() && line[0] == '-' && line.size() > 1 && line[1] == '-')
+            line = line.substr(2);
+        const auto word = line.substr(0, line.find_first_of(" \t\r"));
+        if (word == "remote")
+            ++remotes;
+        else if (word == "connect-retry-max")
+        {
+            const std::string value = line.substr(word.size());
+            char *stop = nullptr;
+            const long n = std::strtol(value.c_str(), &stop, 10);
+            if (n > 0 && n < 100000)
+                retryMax = static_cast<int>(n);
+        }
+    }
+    return retryMax > 0 ? retryMax * (remotes > 0 ? remotes : 1) : 0;
 }
 
 std::string trimLine(std::string text)
@@ -134,10 +179,18 @@ class CoreClient final : public ovpn::OpenVPNClient
   public:
     /// Takes one core event; answers whether the attempt must end.
     using OnEvent = std::function<bool(const CoreEventIn &)>;
+    /// The core's clock tick, on its own thread.
+    using OnTick = std::function<void(CoreClient &)>;
 
-    CoreClient(TunnelBuilder &builder, EventSink &sink, EngineConfig config, OnEvent onEvent)
-        : builder_(builder), sink_(sink), config_(std::move(config)), onEvent_(std::move(onEvent))
+    CoreClient(TunnelBuilder &builder, EventSink &sink, EngineConfig config, OnEvent onEvent, OnTick onTick)
+        : builder_(builder), sink_(sink), config_(std::move(config)), onEvent_(std::move(onEvent)),
+          onTick_(std::move(onTick))
     {
+    }
+
+    void clock_tick() override
+    {
+        onTick_(*this);
     }
 
     /// Stops the attempt, also when the core has not started running yet.
@@ -298,6 +351,7 @@ class CoreClient final : public ovpn::OpenVPNClient
     {
         if (!config_.profileName.empty())
             settings_.sessionName = config_.profileName;
+        completeFamilies(settings_);
         settings_.excludedApps = config_.excludedApps;
         if (!(establishError_ = tunnelSettingsProblem(settings_)).empty())
             return -1;
@@ -341,6 +395,7 @@ class CoreClient final : public ovpn::OpenVPNClient
     EventSink &sink_;
     const EngineConfig config_;
     const OnEvent onEvent_;
+    const OnTick onTick_;
     openvpn::Stop stop_;
     TunnelSettings settings_;
     std::string establishError_;
@@ -365,12 +420,16 @@ class Engine::Impl
         stop();
         waitStopped(-1);
 
-        auto client = std::make_unique<CoreClient>(builder_, sink_, config,
-                                                   [this](const CoreEventIn &ev) { return onCoreEvent(ev); });
+        auto client = std::make_unique<CoreClient>(
+            builder_, sink_, config, [this](const CoreEventIn &ev) { return onCoreEvent(ev); },
+            [this](CoreClient &c) { onTick(c); });
         ovpn::Config cc;
         cc.content = config.configText;
         cc.guiVersion = "Brimtaval " OPENVPN_VERSION;
-        cc.connTimeout = config.connectTimeoutSeconds > 0 ? config.connectTimeoutSeconds : 0;
+        // The core's own connect time-out also runs on every reconnect of a tunnel that was up, and
+        // ends it: the engine keeps the limit itself, for the first connect only (onTick).
+        cc.connTimeout = 0;
+        cc.clockTickMS = kTickMs;
         cc.tunPersist = config.keepTunnelAcrossReconnects;
         cc.compressionMode = "no";
         cc.allowLocalLanAccess = config.allowLocalNetwork;
@@ -412,6 +471,30 @@ class Engine::Impl
             client_ = std::move(client);
             finished_ = false;
         }
+        {
+            // Only the latest network survives from before this start; asks meant for the last
+            // tunnel do not apply to this one.
+            std::lock_guard<std::mutex> lock(commandMutex_);
+            std::vector<Command> kept;
+            for (const auto &c : commands_)
+                if (c.kind == Command::Network)
+                    kept = {c};
+            if (kept.empty() && lastNetwork_)
+                kept = {{Command::Network, *lastNetwork_, steadyMs() - 1000}};
+            commands_ = std::move(kept);
+        }
+        // Core-thread state of the attempt, set before its thread starts.
+        policy_ = NetworkPolicy{};
+        held_ = false;
+        startedAt_ = steadyMs();
+        connectLimitMs_ = config.connectTimeoutSeconds > 0 ? config.connectTimeoutSeconds * 1000 : 0;
+        triesAllowed_ = connectTriesAllowed(config.configText);
+        triesFailed_ = 0;
+        tryFailed_ = false;
+        everConnected_ = false;
+        limitReached_ = false;
+        bytesIn_ = 0;
+        bytesOut_ = 0;
         emit([](StageMachine &m) {
             m = StageMachine{};
             return m.started();
@@ -454,12 +537,13 @@ class Engine::Impl
         return true;
     }
 
-    template <typename F>
-    void withRunningClient(F &&f)
+    /// Asks from any thread, carried out on the core's thread at its next tick.
+    void command(int kind, const std::string &text)
     {
-        std::lock_guard<std::mutex> lock(threadMutex_);
-        if (client_ && !finished_)
-            f(*client_);
+        std::lock_guard<std::mutex> lock(commandMutex_);
+        if (kind == Command::Network)
+            lastNetwork_ = text;
+        commands_.push_back({kind, text, steadyMs()});
     }
 
     bool running()
@@ -481,15 +565,25 @@ class Engine::Impl
             std::lock_guard<std::mutex> lock(machineMutex_);
             t.connectedSince = machine_.connectedSince();
         }
-        std::lock_guard<std::mutex> lock(threadMutex_);
-        if (client_ && !finished_)
-        {
-            const ovpn::TransportStats s = client_->transport_stats();
-            t.bytesIn = s.bytesIn > 0 ? static_cast<std::uint64_t>(s.bytesIn) : 0;
-            t.bytesOut = s.bytesOut > 0 ? static_cast<std::uint64_t>(s.bytesOut) : 0;
-        }
+        // Read on the core's thread at each tick; 64-bit atomics, so a 32-bit phone cannot tear them.
+        t.bytesIn = bytesIn_.load(std::memory_order_relaxed);
+        t.bytesOut = bytesOut_.load(std::memory_order_relaxed);
         return t;
     }
+
+    struct Command
+    {
+        enum Kind
+        {
+            Network,
+            Reconnect,
+            Pause,
+            Resume,
+        };
+        int kind;
+        std::string text;
+        std::int64_t at;
+    };
 
   private:
     static constexpr const char *kRefused = "The VPN engine refused the configuration";
@@ -509,15 +603,105 @@ class Engine::Impl
             sink_.onStage(r.stage, r.message);
     }
 
+    // On the core's thread.
     bool onCoreEvent(const CoreEventIn &ev)
     {
         bool stopCore = false;
+        std::vector<StageReport> made;
         emit([&](StageMachine &m) {
             StageMachine::Step step = m.onCoreEvent(ev, nowMs());
+            stopCore = step.stopCore;
+            made = step.reports;
+            return step.reports;
+        });
+        const std::int64_t now = steadyMs();
+        for (const auto &r : made)
+        {
+            policy_.stage(r.stage, now);
+            if (r.stage == "connected")
+                everConnected_ = true;
+        }
+        // A first connect counts its failed tries against connect-retry-max: a try fails at its
+        // transport error, or when the core gives up on it and starts the next.
+        if (!everConnected_ && triesAllowed_ > 0 && !stopCore)
+        {
+            const bool failedNow = ev.name == "TRANSPORT_ERROR" || (ev.name == "RECONNECTING" && !tryFailed_);
+            if (ev.name == "RECONNECTING")
+                tryFailed_ = false;
+            if (failedNow)
+            {
+                if (ev.name == "TRANSPORT_ERROR")
+                    tryFailed_ = true;
+                if (++triesFailed_ >= triesAllowed_)
+                    return endUnreachable();
+            }
+        }
+        return stopCore;
+    }
+
+    /// Ends the first connect as the core's connect time-out would; true: stop the core.
+    bool endUnreachable()
+    {
+        if (limitReached_)
+            return false;
+        limitReached_ = true;
+        bool stopCore = false;
+        emit([&](StageMachine &m) {
+            StageMachine::Step step = m.onCoreEvent({"CONNECTION_TIMEOUT", "", true, true}, nowMs());
             stopCore = step.stopCore;
             return step.reports;
         });
         return stopCore;
+    }
+
+    // The core's clock tick, on its thread: the asks of other threads, the network policy, the
+    // first connect's limit and the totals.
+    void onTick(CoreClient &c)
+    {
+        const std::int64_t now = steadyMs();
+        std::vector<Command> commands;
+        {
+            std::lock_guard<std::mutex> lock(commandMutex_);
+            commands.swap(commands_);
+        }
+        for (const auto &cmd : commands)
+        {
+            switch (cmd.kind)
+            {
+            case Command::Network:
+                policy_.networkChanged(cmd.text, cmd.at);
+                break;
+            case Command::Reconnect:
+                c.reconnect(0);
+                break;
+            case Command::Pause:
+                holdReason_ = cmd.text;
+                held_ = true;
+                policy_.hold(cmd.at);
+                break;
+            case Command::Resume:
+                held_ = false;
+                policy_.release(cmd.at);
+                break;
+            }
+        }
+        for (const auto action : policy_.tick(now))
+        {
+            sink_.onLog(std::string("network policy: ") + actionName(action) + " (network \"" + policy_.network() +
+                        "\")");
+            if (action == NetworkPolicy::Action::Reconnect)
+                c.reconnect(0);
+            else if (action == NetworkPolicy::Action::Pause)
+                c.pause(held_ ? holdReason_ : "no network");
+            else
+                c.resume();
+        }
+        if (!everConnected_ && connectLimitMs_ > 0 && now - startedAt_ >= connectLimitMs_ && endUnreachable())
+            c.requestStop();
+
+        const ovpn::TransportStats s = c.transport_stats();
+        bytesIn_.store(s.bytesIn > 0 ? static_cast<std::uint64_t>(s.bytesIn) : 0, std::memory_order_relaxed);
+        bytesOut_.store(s.bytesOut > 0 ? static_cast<std::uint64_t>(s.bytesOut) : 0, std::memory_order_relaxed);
     }
 
     void run()
@@ -564,6 +748,27 @@ class Engine::Impl
     std::unique_ptr<CoreClient> client_;
     bool finished_ = true;
     std::thread thread_;
+
+    static constexpr unsigned kTickMs = 200;
+
+    std::mutex commandMutex_; // guards commands_ and lastNetwork_
+    std::vector<Command> commands_;
+    std::optional<std::string> lastNetwork_;
+
+    // The attempt's state on the core's thread (set by start before the thread runs).
+    NetworkPolicy policy_;
+    std::string holdReason_;
+    bool held_ = false;
+    std::int64_t startedAt_ = 0;
+    std::int64_t connectLimitMs_ = 0;
+    int triesAllowed_ = 0;
+    int triesFailed_ = 0;
+    bool tryFailed_ = false;
+    bool everConnected_ = false;
+    bool limitReached_ = false;
+
+    std::atomic<std::uint64_t> bytesIn_{0};
+    std::atomic<std::uint64_t> bytesOut_{0};
 };
 
 Engine::Engine(TunnelBuilder &builder, EventSink &sink) : impl_(std::make_unique<Impl>(builder, sink))
@@ -589,26 +794,22 @@ bool Engine::waitStopped(int timeoutMs)
 
 void Engine::reconnect()
 {
-    impl_->withRunningClient([](CoreClient &c) { c.reconnect(0); });
+    impl_->command(Impl::Command::Reconnect, "");
 }
 
 void Engine::pause(const std::string &reason)
 {
-    impl_->withRunningClient([&](CoreClient &c) { c.pause(reason); });
+    impl_->command(Impl::Command::Pause, reason.empty() ? "paused" : reason);
 }
 
 void Engine::resume()
 {
-    impl_->withRunningClient([](CoreClient &c) { c.resume(); });
+    impl_->command(Impl::Command::Resume, "");
 }
 
 void Engine::networkChanged(const std::string &networkId)
 {
-    // Placeholder until the network policy lands: a network means reconnect, none means pause.
-    if (networkId.empty())
-        pause("no network");
-    else
-        reconnect();
+    impl_->command(Impl::Command::Network, networkId);
 }
 
 bool Engine::running() const

@@ -39,8 +39,6 @@ void StageMachine::report(std::vector<StageReport> &out, const std::string &stag
     if (done_)
         return;
     stage_ = stage;
-    if (stage != "connected")
-        connectedSince_.reset();
     if (stage == "disconnected")
         done_ = true;
     out.push_back({stage, message});
@@ -114,7 +112,8 @@ StageMachine::Step StageMachine::onCoreEvent(const CoreEventIn &event, std::int6
         lastProblem_.clear();
     }
     report(step.reports, stage, message);
-    if (stage == "connected")
+    // The tunnel's connected time counts from its first connect; reconnects keep it.
+    if (stage == "connected" && !connectedSince_)
         connectedSince_ = nowMs;
     return step;
 }

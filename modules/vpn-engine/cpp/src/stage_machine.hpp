@@ -71,6 +71,7 @@ class StageMachine
     {
         return stage_;
     }
+    /// When the attempt first reached `connected`; kept across its reconnects and after its end.
     std::optional<std::int64_t> connectedSince() const
     {
         return connectedSince_;

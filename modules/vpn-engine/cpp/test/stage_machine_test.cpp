@@ -165,7 +165,7 @@ void sequences()
         expect(m.connectedSince() == 1000, "connected records the connect time");
         expect(m.stage() == "connected", "stage() is the latest word");
         expectReports(m.stopRequested(), {{"exiting", ""}}, "stop reports exiting");
-        expect(!m.connectedSince(), "exiting clears the connect time");
+        expect(m.connectedSince() == 1000, "exiting keeps the connect time");
         expectReports(m.stopRequested(), {}, "a second stop reports nothing");
         expectReports(feed(m, {ev("RECONNECTING"), ev("DISCONNECTED")}), {}, "nothing but the end after a stop");
         expectReports(m.finished(""), {{"disconnected", ""}}, "a requested stop ends in disconnected alone");
@@ -184,7 +184,9 @@ void sequences()
                       {{"reconnecting", "Transport error on 'x': NETWORK_EOF_ERROR"}, {"connecting", ""},
                        {"reconnecting", ""}},
                       "a reconnect carries the latest non-fatal problem once");
-        expect(!m.connectedSince(), "reconnecting clears the connect time");
+        expect(m.connectedSince() == 1000, "reconnecting keeps the first connect time");
+        m.onCoreEvent(ev("CONNECTED"), 5000);
+        expect(m.connectedSince() == 1000, "connected again keeps the first connect time");
     }
     {
         StageMachine m;

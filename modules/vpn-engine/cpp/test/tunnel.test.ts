@@ -4,25 +4,30 @@
 // library: ENGINE_TLS=openssl (the default) or mbedtls picks the build.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 
 import { alive } from '../../../../engine-helper/processes';
-
-const ROOT = path.resolve(__dirname, '..', '..', '..', '..');
-const NAME = process.env.TUNNEL_NAME || 'brimtaval';
-const BED = path.join(ROOT, process.env.TUNNEL_DIR || '.tmp/tunnel');
-const CLI_NS = `${NAME}-cli`;
-const SRV_NS = `${NAME}-srv`;
-const TLS = process.env.ENGINE_TLS === 'mbedtls' ? 'mbedtls' : 'openssl';
-const ENGINE = path.join(
-  ROOT,
-  TLS === 'mbedtls' ? '.tmp/engine-core/build-mbedtls' : '.tmp/engine-core/build',
-  'brimtaval-engine',
-);
+import {
+  BED,
+  CLI_NS,
+  ENGINE,
+  EngineRun,
+  TLS,
+  connect,
+  disconnect,
+  inClient,
+  ping,
+  routes,
+  running,
+  sleep,
+  startServer,
+  stopServer,
+  tunDevices,
+} from './engine_run';
 
 const skip =
   process.env.BRIMTAVAL_ENGINE_TEST !== '1'
@@ -30,154 +35,6 @@ const skip =
     : !fs.existsSync(path.join(BED, 'client-tcp.ovpn'))
       ? `no test bed with variants in ${BED}`
       : false;
-
-type Line = { at: number; kind: string; word: string; rest: string };
-
-/** One run of the engine in the client namespace, its stdout read line by line. */
-class EngineRun {
-  readonly lines: Line[] = [];
-  readonly started = Date.now();
-  readonly child: ChildProcess;
-  readonly exited: Promise<number | null>;
-
-  constructor(configFile: string, args: string[] = []) {
-    this.child = spawn('ip', ['netns', 'exec', CLI_NS, ENGINE, ...args, configFile], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    readline.createInterface({ input: this.child.stdout! }).on('line', (text) => {
-      const [kind, word = '', ...rest] = text.split(' ');
-      this.lines.push({ at: Date.now(), kind, word, rest: rest.join(' ') });
-    });
-    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
-    running.add(this);
-  }
-
-  stages(from = 0): string[] {
-    return this.lines
-      .slice(from)
-      .filter((l) => l.kind === 'stage')
-      .map((l) => l.word);
-  }
-
-  /** Waits (bounded) for a line from index `from` on that `test` accepts. */
-  async waitFor(test: (l: Line) => boolean, ms: number, what: string, from = 0): Promise<Line> {
-    const end = Date.now() + ms;
-    for (;;) {
-      const hit = this.lines.slice(from).find(test);
-      if (hit) return hit;
-      if (Date.now() > end || this.child.exitCode !== null) {
-        throw new Error(`${what} not seen within ${ms} ms; lines: ${JSON.stringify(this.lines)}`);
-      }
-      await sleep(20);
-    }
-  }
-
-  stage(word: string, ms: number, from = 0): Promise<Line> {
-    return this.waitFor((l) => l.kind === 'stage' && l.word === word, ms, `stage ${word}`, from);
-  }
-
-  /** The exit code, within `ms` (killed and failed after that). */
-  async exitCode(ms = 5000): Promise<number | null> {
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), ms);
-    const code = await this.exited;
-    clearTimeout(timer);
-    running.delete(this);
-    return code;
-  }
-
-  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
-    this.child.kill(signal);
-    return this.exitCode();
-  }
-}
-
-const running = new Set<EngineRun>();
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function inClient(...args: string[]) {
-  return spawnSync('ip', ['netns', 'exec', CLI_NS, ...args], { encoding: 'utf8', timeout: 15_000 });
-}
-
-/** The TUN devices in the client namespace, with their addresses and MTU. */
-function tunDevices(): {
-  ifname: string;
-  mtu: number;
-  addr_info: { local: string; prefixlen: number }[];
-}[] {
-  const out = spawnSync('ip', ['-n', CLI_NS, '-j', 'addr', 'show'], { encoding: 'utf8' }).stdout;
-  return JSON.parse(out || '[]').filter((d: { ifname: string }) => d.ifname.startsWith('bvtun'));
-}
-
-function routes(family: '-4' | '-6'): string {
-  return spawnSync('ip', ['-n', CLI_NS, family, 'route', 'show'], { encoding: 'utf8' }).stdout;
-}
-
-function ping(address: string): string {
-  const r = inClient('ping', '-c', '3', '-s', '1200', '-W', '2', '-i', '0.2', address);
-  return r.stdout;
-}
-
-function serverPid(name: string): number {
-  return Number(fs.readFileSync(path.join(BED, `${name}.pid`), 'utf8'));
-}
-
-async function stopServer(name: string): Promise<void> {
-  const pid = serverPid(name);
-  process.kill(pid, 'SIGTERM');
-  const end = Date.now() + 5000;
-  while (fs.existsSync(`/proc/${pid}`)) {
-    if (Date.now() > end) throw new Error(`server ${name} did not stop`);
-    await sleep(20);
-  }
-}
-
-function startServer(name: string): void {
-  const conf = path.join(BED, `${name}.conf`);
-  const r = spawnSync(
-    'ip',
-    [
-      'netns',
-      'exec',
-      SRV_NS,
-      'openvpn',
-      '--config',
-      conf,
-      '--daemon',
-      `brimtaval-test-${name}`,
-      '--writepid',
-      path.join(BED, `${name}.pid`),
-      '--log-append',
-      path.join(BED, `${name}.log`),
-    ],
-    { encoding: 'utf8', timeout: 10_000 },
-  );
-  assert.equal(r.status, 0, r.stderr);
-}
-
-/** Connects with `file`, asserting the stages on the way; leaves the run connected. */
-async function connect(file: string, args: string[] = []): Promise<EngineRun> {
-  const run = new EngineRun(path.join(BED, file), args);
-  await run.stage('connected', 15_000);
-  const stages = run.stages();
-  assert.equal(stages[0], 'prepare');
-  assert.equal(stages.at(-1), 'connected');
-  assert.ok(stages.includes('connecting'), `stages ${stages}`);
-  assert.ok(!stages.includes('error'), `stages ${stages}`);
-  return run;
-}
-
-/** Stops a connected run and checks the end: exiting, one final disconnected, exit 0, no device. */
-async function disconnect(run: EngineRun): Promise<number> {
-  const from = run.lines.length;
-  const t0 = Date.now();
-  assert.equal(await run.stop(), 0);
-  const stages = run.stages(from);
-  assert.deepEqual(stages, ['exiting', 'disconnected']);
-  assert.equal(run.lines.at(-1)?.word, 'disconnected');
-  assert.deepEqual(tunDevices(), []);
-  return Date.now() - t0;
-}
 
 function serverLog(name: string): string[] {
   return fs.readFileSync(path.join(BED, `${name}.log`), 'utf8').split('\n');
@@ -422,20 +279,27 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
     await disconnect(run);
   });
 
-  it('the server stopped mid-connection ends in error, then disconnected, in bounded time', async () => {
+  it('a server gone mid-connection: reconnecting past the connect time-out, then connected when it returns', async () => {
+    // Once connected, the connect time-out no longer applies: the engine keeps trying.
     const run = await connect('client.ovpn', ['--connect-timeout', '2']);
+    const [dev] = tunDevices();
     const from = run.lines.length;
-    const t0 = Date.now();
     await stopServer('server');
-    assert.equal(await run.exitCode(20_000), 1);
-    const took = Date.now() - t0;
+    await sleep(8000);
     const stages = run.stages(from);
-    assert.deepEqual(stages.slice(-2), ['error', 'disconnected']);
-    assert.match(run.lines.find((l) => l.word === 'error')!.rest, /could not be reached/);
-    assert.ok(took < 15_000, `took ${took} ms`);
-    assert.deepEqual(tunDevices(), []);
-    console.log(`server stopped: disconnected after ${took} ms`);
+    assert.ok(!stages.includes('error') && !stages.includes('disconnected'), `stages ${stages}`);
+    assert.ok(stages.filter((w) => w === 'reconnecting').length >= 2, `stages ${stages}`);
+    assert.equal(run.child.exitCode, null);
+    assert.deepEqual(
+      tunDevices().map((d) => d.ifname),
+      [dev.ifname],
+      'the device stays while it reconnects',
+    );
+    const back = run.lines.length;
     startServer('server');
+    await run.stage('connected', 10_000, back);
+    assert.match(ping('10.214.0.1'), /3 packets transmitted, 3 received/);
+    await disconnect(run);
   });
 
   it('with --with-parent, a parent killed outright takes the tunnel down; SIGUSR1 reconnects', async () => {

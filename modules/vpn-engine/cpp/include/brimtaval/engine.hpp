@@ -12,8 +12,9 @@
 // call and every stage report comes from that thread, except the reports that `start` (`prepare`,
 // or a refusal) and `stop` (`exiting`) make on their caller's thread; reports reach the sink one
 // at a time, in order. Call `start`, `stop` and `waitStopped` from one controlling thread (not
-// from inside the sink); `running`, `stage`, `totals`, `reconnect`, `pause` and `resume` may be
-// called from any thread, the sink included.
+// from inside the sink); `running`, `stage`, `totals`, `reconnect`, `pause`, `resume` and
+// `networkChanged` may be called from any thread, the sink included: the last four are queued and
+// carried out on the engine's thread at its next clock tick.
 #pragma once
 
 #include <cstdint>
@@ -131,8 +132,11 @@ struct EngineConfig
     /// User name and password for servers that ask for them; empty when none.
     std::string username;
     std::string password;
-    /// An attempt that has not reached `connected` within this many seconds (also after a
-    /// drop) ends in `error` then `disconnected` instead of retrying for ever.
+    /// A first connect that has not reached `connected` within this many seconds ends in
+    /// `error` ("The server could not be reached") then `disconnected`; so does one that used up
+    /// the profile's `connect-retry-max` tries first. Once connected, the engine never gives up
+    /// on its own: a lost server or network means reconnecting (with a backoff of at most a few
+    /// seconds) or waiting, until `stop` or a refusal from the server.
     int connectTimeoutSeconds = 20;
     /// Keep the tunnel interface across reconnects when its settings are unchanged, so
     /// traffic does not fall outside the tunnel while the engine reconnects.
@@ -151,7 +155,8 @@ struct EngineTotals
 {
     std::uint64_t bytesIn = 0;
     std::uint64_t bytesOut = 0;
-    /// Milliseconds since the epoch; empty while not connected.
+    /// Milliseconds since the epoch of the first `connected` after `start`: kept while the engine
+    /// reconnects, pauses and resumes, reset only by the next `start`. Empty before it.
     std::optional<std::int64_t> connectedSince;
 };
 
@@ -187,10 +192,13 @@ class Engine
     /// none runs).
     bool waitStopped(int timeoutMs);
 
-    /// Reconnects now, e.g. after the device changed networks.
+    /// Reconnects now, e.g. after the device changed networks. Like `pause`, `resume` and
+    /// `networkChanged`, it is carried out on the engine's thread at its next tick (200 ms).
     void reconnect();
 
-    /// Holds the tunnel without retrying (no network at all), and resumes it.
+    /// Holds the tunnel without retrying (the device sleeps), and lets it go again: the engine
+    /// resumes at once if a network exists, else when one comes. The tunnel interface and its
+    /// routes stay while held, so nothing leaves outside it.
     void pause(const std::string &reason);
     void resume();
 
