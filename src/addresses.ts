@@ -16,6 +16,8 @@ export const PAGE_ADDRESSES = {
   settings: 'home',
   profile: 'settings',
   countries: 'home',
+  block: 'settings',
+  apps: 'settings',
 } as const;
 
 export type PageAddress = keyof typeof PAGE_ADDRESSES;

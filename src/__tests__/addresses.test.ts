@@ -42,6 +42,8 @@ describe('the stack an address opens', () => {
     ['/home', []],
     ['/home/settings', ['settings']],
     ['/home/settings/profile', ['settings', 'profile']],
+    ['/home/settings/apps', ['settings', 'apps']],
+    ['/home/settings/block', ['settings', 'block']],
     ['/home/countries?device=android-tv', ['countries']],
   ])('%p runs the start-up check first, then opens %j over the home screen', (path, pages) => {
     expect(stateForAddress(path)).toEqual({ routes: [{ name: '/' }] });
@@ -52,12 +54,15 @@ describe('the stack an address opens', () => {
     expect(takeRestoredPages()).toEqual([]);
   });
 
-  it.each([['/home/profile'], ['/home/countries/settings'], ['/home/settings/settings']])(
-    '%p is not a page stack the app makes: no route',
-    (path) => {
-      expect(stateForAddress(path).routes[0]).toMatchObject({ name: NO_ROUTE });
-    },
-  );
+  it.each([
+    ['/home/profile'],
+    ['/home/countries/settings'],
+    ['/home/settings/settings'],
+    ['/home/apps'],
+    ['/home/settings/apps/block'],
+  ])('%p is not a page stack the app makes: no route', (path) => {
+    expect(stateForAddress(path).routes[0]).toMatchObject({ name: NO_ROUTE });
+  });
 
   it('forgets the pages when the start-up check goes anywhere but the home screen', () => {
     stateForAddress('/home/settings/profile');

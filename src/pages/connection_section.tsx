@@ -31,11 +31,21 @@ function material(name: MaterialGlyph) {
 }
 
 export function openKillSwitch(): Promise<unknown> {
-  return pushPage(() => <KillSwitch />);
+  return pushPage(() => <KillSwitch />, { address: 'block' });
 }
 
 export function openSplitTunnel(engine: VpnEngine | null): Promise<unknown> {
-  return pushPage(() => <SplitTunnel engine={engine} />);
+  return pushPage(() => <SplitTunnel engine={engine} />, { address: 'apps' });
+}
+
+/** Opens a page of the section by its address (a reload), where this platform offers it. */
+export function openConnectionPage(page: 'block' | 'apps', engine: VpnEngine | null): boolean {
+  const offered = new _ConnectionSectionState();
+  const shown = page === 'block' ? offered.shown : offered.showsApps;
+  offered.dispose();
+  if (!shown) return false;
+  void (page === 'block' ? openKillSwitch() : openSplitTunnel(engine));
+  return true;
 }
 
 export function ConnectionSection({

@@ -231,8 +231,10 @@ function useRestoredPages(
           return;
         } else if (page === 'settings') {
           void pushSettings(module, engine);
-        } else {
+        } else if (page === 'profile') {
           module.openProfile();
+        } else if (!module.openConnectionPage(page, engine)) {
+          return;
         }
         await opened;
       }

@@ -31,6 +31,8 @@ function material(name: MaterialGlyph): Draw {
 }
 const crown: Draw = (size, color) => <Icon glyph="crown" size={size} color={color} />;
 
+export { openConnectionPage } from './connection_section';
+
 /** Opens the profile on top of the current page (the settings page). */
 export function openProfile(): void {
   void pushPage(() => <Profile />, { address: 'profile' });

@@ -119,10 +119,10 @@ module.exports = {
       await t.see('A change takes effect at the next connect.');
       await t.shot('phone-apps-chosen');
 
+      await t.atRoute('/home/settings/apps');
       await t.page.reload({ waitUntil: 'load' });
-      // The settings page comes back with the address; the apps page is opened from it again.
-      await t.tap('Apps outside the VPN');
-      await t.see('2 apps chosen', { why: 'the choice survives a reload' });
+      // The page comes back with its address, over the settings page.
+      await t.see('2 apps chosen', { timeout: 20_000, why: 'the choice survives a reload' });
       if (!(await checked(t, 'radio', 'All apps except the chosen')))
         fail('the mode was not kept over the reload');
       if (!(await checked(t, 'checkbox', 'Amber Maps'))) fail('Amber Maps lost its mark');
