@@ -4,6 +4,7 @@
 #include <arpa/inet.h>
 #include <cerrno>
 #include <cstring>
+#include <optional>
 #include <fcntl.h>
 #include <net/if.h> // before the kernel headers, which would define ifreq again
 #include <linux/if_addr.h>
@@ -250,19 +251,22 @@ class RouteNetlink
         return static_cast<int>(if_nametoindex("lo"));
     }
 
-    // Sends a dump request and gathers every message until NLMSG_DONE (bounded).
-    bool dump(Message &m, std::string &error, std::vector<std::vector<char>> &out)
+    // Sends `m` and hands each message of the answer (of this request's sequence) to `take`
+    // until it gives a verdict, reading at most `rounds` times; `endless` is the error then.
+    template <std::size_t BufferSize, typename Take>
+    bool exchange(Message &m, std::string &error, int rounds, const char *endless, Take take)
     {
         if (fd_ < 0)
             return bad(error, std::string("cannot open a route netlink socket: ") + std::strerror(errno));
-        m.h->nlmsg_flags = static_cast<unsigned short>(NLM_F_REQUEST | NLM_F_DUMP);
+        if (m.full)
+            return bad(error, "netlink request too large");
         m.h->nlmsg_seq = ++seq_;
         sockaddr_nl kernel{};
         kernel.nl_family = AF_NETLINK;
         if (sendto(fd_, m.buf, m.h->nlmsg_len, 0, reinterpret_cast<sockaddr *>(&kernel), sizeof kernel) < 0)
             return bad(error, std::string("netlink: ") + std::strerror(errno));
-        alignas(nlmsghdr) char in[32768];
-        for (int round = 0; round < 4096; ++round)
+        alignas(nlmsghdr) char in[BufferSize];
+        for (int round = 0; round < rounds; ++round)
         {
             const ssize_t n = recv(fd_, in, sizeof in, 0);
             if (n < 0)
@@ -276,14 +280,28 @@ class RouteNetlink
             {
                 if (h->nlmsg_seq != seq_)
                     continue;
-                if (h->nlmsg_type == NLMSG_DONE)
-                    return true;
-                if (h->nlmsg_type == NLMSG_ERROR)
-                    return bad(error, "netlink: the route dump failed");
-                out.emplace_back(reinterpret_cast<char *>(h), reinterpret_cast<char *>(h) + h->nlmsg_len);
+                const std::optional<bool> verdict = take(h);
+                if (verdict)
+                    return *verdict;
             }
         }
-        return bad(error, "netlink: the route dump did not end");
+        return bad(error, endless);
+    }
+
+    // Sends a dump request and gathers every message until NLMSG_DONE (bounded).
+    bool dump(Message &m, std::string &error, std::vector<std::vector<char>> &out)
+    {
+        m.h->nlmsg_flags = static_cast<unsigned short>(NLM_F_REQUEST | NLM_F_DUMP);
+        return exchange<32768>(m, error, 4096, "netlink: the route dump did not end",
+                               [&](nlmsghdr *h) -> std::optional<bool> {
+                                   if (h->nlmsg_type == NLMSG_DONE)
+                                       return true;
+                                   if (h->nlmsg_type == NLMSG_ERROR)
+                                       return bad(error, "netlink: the route dump failed");
+                                   out.emplace_back(reinterpret_cast<char *>(h),
+                                                    reinterpret_cast<char *>(h) + h->nlmsg_len);
+                                   return std::nullopt;
+                               });
     }
 
     static bool bad(std::string &error, const std::string &why)
@@ -296,43 +314,19 @@ class RouteNetlink
     // message of data followed by it.
     bool send(Message &m, std::string &error, std::vector<char> *reply)
     {
-        if (fd_ < 0)
-            return bad(error, std::string("cannot open a route netlink socket: ") + std::strerror(errno));
-        if (m.full)
-            return bad(error, "netlink request too large");
-        m.h->nlmsg_seq = ++seq_;
-        sockaddr_nl kernel{};
-        kernel.nl_family = AF_NETLINK;
-        if (sendto(fd_, m.buf, m.h->nlmsg_len, 0, reinterpret_cast<sockaddr *>(&kernel), sizeof kernel) < 0)
-            return bad(error, std::string("netlink: ") + std::strerror(errno));
-        alignas(nlmsghdr) char in[8192];
-        for (int round = 0; round < 16; ++round)
-        {
-            const ssize_t n = recv(fd_, in, sizeof in, 0);
-            if (n < 0)
+        return exchange<8192>(m, error, 16, "netlink: no acknowledgement", [&](nlmsghdr *h) -> std::optional<bool> {
+            if (h->nlmsg_type == NLMSG_ERROR)
             {
-                if (errno == EINTR)
-                    continue;
-                return bad(error, std::string("netlink: ") + std::strerror(errno));
+                const auto *e = static_cast<const nlmsgerr *>(NLMSG_DATA(h));
+                if (e->error == 0)
+                    return !reply || !reply->empty() || bad(error, "netlink: no answer");
+                lastErrno_ = -e->error;
+                return bad(error, std::strerror(-e->error));
             }
-            int left = static_cast<int>(n);
-            for (auto *h = reinterpret_cast<nlmsghdr *>(in); NLMSG_OK(h, left); h = NLMSG_NEXT(h, left))
-            {
-                if (h->nlmsg_seq != seq_)
-                    continue;
-                if (h->nlmsg_type == NLMSG_ERROR)
-                {
-                    const auto *e = static_cast<const nlmsgerr *>(NLMSG_DATA(h));
-                    if (e->error == 0)
-                        return !reply || !reply->empty() || bad(error, "netlink: no answer");
-                    lastErrno_ = -e->error;
-                    return bad(error, std::strerror(-e->error));
-                }
-                if (reply && reply->empty())
-                    reply->assign(reinterpret_cast<char *>(h), reinterpret_cast<char *>(h) + h->nlmsg_len);
-            }
-        }
-        return bad(error, "netlink: no acknowledgement");
+            if (reply && reply->empty())
+                reply->assign(reinterpret_cast<char *>(h), reinterpret_cast<char *>(h) + h->nlmsg_len);
+            return std::nullopt;
+        });
     }
 
     int fd_;
