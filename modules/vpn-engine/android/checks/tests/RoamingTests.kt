@@ -11,7 +11,6 @@ import com.brimtavalvpn.engine.logic.ProfileVault
 import com.brimtavalvpn.engine.logic.TunnelController
 import com.brimtavalvpn.engine.logic.TunnelProfile
 import com.brimtavalvpn.engine.logic.Transport
-import com.brimtavalvpn.engine.logic.VpnBuilderPort
 import com.brimtavalvpn.engine.logic.VpnInterfacePlan
 import java.io.File
 import java.io.IOException
@@ -290,24 +289,8 @@ private fun plan(
   dns: List<String> = emptyList(),
   flags: Int = 0,
 ): List<String> {
-  val port = Calls()
-  VpnInterfacePlan.apply(
-    TunnelSettings.fromNative(
-      "de",
-      "10.213.0.1",
-      false,
-      addresses.toTypedArray(),
-      routes.toTypedArray(),
-      excluded.toTypedArray(),
-      dns.toTypedArray(),
-      arrayOf(),
-      arrayOf(),
-      0,
-      flags,
-    ),
-    port,
-    sdk,
-  )
+  val port = RecordingPort()
+  VpnInterfacePlan.apply(settings(addresses = addresses, routes = routes, excluded = excluded, dns = dns, flags = flags), port, sdk)
   return port.calls
 }
 
@@ -363,54 +346,6 @@ private fun familyCaptureTests() {
         Triple("split tunnel: nothing added", plan(33, routes = listOf("10.214.0.0/24")), emptyList()),
       )
     for ((name, calls, expected) in cases) eq(expected, dns(calls), name)
-  }
-}
-
-private class Calls : VpnBuilderPort {
-  val calls = mutableListOf<String>()
-
-  override fun setSession(name: String) {
-    calls.add("session $name")
-  }
-
-  override fun addAddress(address: String, prefixLength: Int) {
-    calls.add("address $address/$prefixLength")
-  }
-
-  override fun addRoute(address: String, prefixLength: Int) {
-    calls.add("route $address/$prefixLength")
-  }
-
-  override fun excludeRoute(address: String, prefixLength: Int) {
-    calls.add("exclude $address/$prefixLength")
-  }
-
-  override fun addDnsServer(address: String) {
-    calls.add("dns $address")
-  }
-
-  override fun addSearchDomain(domain: String) {
-    calls.add("search $domain")
-  }
-
-  override fun setMtu(mtu: Int) {
-    calls.add("mtu $mtu")
-  }
-
-  override fun addDisallowedApplication(packageName: String) {
-    calls.add("disallow $packageName")
-  }
-
-  override fun addAllowedApplication(packageName: String) {
-    calls.add("allow-app $packageName")
-  }
-
-  override val ownPackage = OWN_PACKAGE
-
-  override fun isInstalled(packageName: String) = true
-
-  override fun allowFamily(ipv6: Boolean) {
-    calls.add(if (ipv6) "allow ipv6" else "allow ipv4")
   }
 }
 
