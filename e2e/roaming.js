@@ -7,27 +7,14 @@
 // (ENGINE_NETNS and SERVICE_VPN_TEMPLATE name the bed); prints "N passed, N failed".
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
-const os = require('node:os');
 const path = require('node:path');
 
-const { startStack } = require('../scripts/stack');
-const { findChromium, launchChromium, pairBrowser } = require('./lib/browser');
-const {
-  connectControl,
-  expectRings,
-  expectSubscribedHome,
-  readFigures,
-  signIn,
-  textOnScreen,
-} = require('./lib/flows');
-const { Journey } = require('./lib/journey');
+const { NETNS, connectSubscribed, runBedJourney } = require('./lib/bed_journey');
+const { connectControl, expectRings, readFigures, textOnScreen } = require('./lib/flows');
 
-const NETNS = process.env.ENGINE_NETNS;
-const TEMPLATE = process.env.SERVICE_VPN_TEMPLATE;
 const ROOT = path.resolve(__dirname, '..');
 const ENGINE =
   process.env.ENGINE_CORE || path.join(ROOT, '.tmp/engine-core/build/brimtaval-engine');
-const LIMIT_MS = 180_000;
 
 function ip(...args) {
   return spawnSync('ip', ['-n', NETNS, ...args], { encoding: 'utf8', timeout: 10_000 });
@@ -56,11 +43,7 @@ const seconds = (elapsed) =>
     : -1;
 
 async function journey(t) {
-  await t.open();
-  await signIn(t, t.stack.demo);
-  await expectSubscribedHome(t);
-  await (await t.see(connectControl(t))).click();
-  await t.see('Connected', { timeout: 30_000, why: 'the engine core reports connected' });
+  await connectSubscribed(t, 'the engine core reports connected');
   await expectRings(t, 'green', 'connected through the engine core');
   const connectedAt = Date.now();
   await t.until(
@@ -115,59 +98,12 @@ async function journey(t) {
   await t.until(async () => engines().length === 0, 'no engine core left', { timeout: 10_000 });
 }
 
-async function main() {
-  if (!NETNS || !TEMPLATE || !fs.existsSync(TEMPLATE)) {
-    throw new Error('ENGINE_NETNS and SERVICE_VPN_TEMPLATE must name the roaming bed');
-  }
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-roaming-'));
-  let stack = null;
-  let browser = null;
-  let t = null;
-  let ok = false;
-  const timer = setTimeout(() => {
-    console.error(`roaming journey took longer than ${LIMIT_MS} ms`);
-    process.exit(1);
-  }, LIMIT_MS);
-  try {
-    stack = await startStack({
-      outDir,
-      quiet: true,
-      realTunnel: true,
-      helperEnv: {
-        ENGINE_IMPL: 'core',
-        ENGINE_CORE: ENGINE,
-        ENGINE_NETNS: NETNS,
-        ENGINE_HELPER_STATE_DIR: path.join(path.dirname(path.resolve(TEMPLATE)), 'helper-state'),
-      },
-      serviceEnv: { SERVICE_VPN_TEMPLATE: path.resolve(TEMPLATE), SERVICE_RATE_LIMIT: '1000' },
-    });
-    browser = await launchChromium(findChromium());
-    const pairing = await pairBrowser(browser, stack);
-    t = new Journey({ browser, stack, slug: 'tunnel-roaming', pairing });
-    await journey(t);
-    await t.finish();
-    ok = true;
-    console.log('ok   the home screen stays connected through an uplink change (engine core)');
-  } catch (e) {
-    if (t?.page && !t.page.isClosed()) await t.shot('failure').catch(() => {});
-    console.log('FAIL the home screen through an uplink change (engine core)');
-    console.log(String(e.message || e).replace(/^/gm, '     '));
-  } finally {
-    await t?.close().catch(() => {});
-    await browser?.close().catch(() => {});
-    await stack?.stop().catch(() => {});
-    fs.rmSync(outDir, { recursive: true, force: true });
-    clearTimeout(timer);
-  }
-  console.log(`${ok ? 1 : 0} passed, ${ok ? 0 : 1} failed`);
-  return ok;
-}
-
-main().then(
-  (ok) => process.exit(ok ? 0 : 1),
-  (e) => {
-    console.error(e.message || e);
-    console.log('0 passed, 1 failed');
-    process.exit(1);
-  },
-);
+runBedJourney({
+  name: 'roaming',
+  bed: 'roaming bed',
+  slug: 'tunnel-roaming',
+  helperEnv: { ENGINE_IMPL: 'core', ENGINE_CORE: ENGINE },
+  journey,
+  passed: 'the home screen stays connected through an uplink change (engine core)',
+  failed: 'the home screen through an uplink change (engine core)',
+});

@@ -552,6 +552,15 @@ const OPENVPN = process.env.ENGINE_OPENVPN || which('openvpn');
 const noOpenvpn = OPENVPN && which('openssl') ? false : 'openvpn or openssl is not installed';
 
 describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
+  /** A helper of its own on a free port, running the real openvpn with a fresh state folder. */
+  const openvpnHelperEnv = () => ({
+    ENGINE_HELPER_PORT: '0',
+    ENGINE_HELPER_SECRET: SECRET,
+    ENGINE_HELPER_ORIGIN: ORIGIN,
+    ENGINE_OPENVPN: OPENVPN!,
+    ENGINE_HELPER_STATE_DIR: stateDir(),
+  });
+
   let pki: Pki;
   let server: ChildProcess;
   let port: number;
@@ -716,13 +725,7 @@ describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
   }
 
   it('leaves no openvpn and no configuration behind when the helper is killed outright', async () => {
-    const env = {
-      ENGINE_HELPER_PORT: '0',
-      ENGINE_HELPER_SECRET: SECRET,
-      ENGINE_HELPER_ORIGIN: ORIGIN,
-      ENGINE_OPENVPN: OPENVPN!,
-      ENGINE_HELPER_STATE_DIR: stateDir(),
-    };
+    const env = openvpnHelperEnv();
     const first = await spawnHelper(env);
     let second: Awaited<ReturnType<typeof spawnHelper>> | null = null;
     try {
@@ -746,13 +749,7 @@ describe('real tunnels to a local OpenVPN server', { skip: noOpenvpn }, () => {
   });
 
   it('takes its tunnel down and ends when the process that started it is killed outright', async () => {
-    const env = {
-      ENGINE_HELPER_PORT: '0',
-      ENGINE_HELPER_SECRET: SECRET,
-      ENGINE_HELPER_ORIGIN: ORIGIN,
-      ENGINE_OPENVPN: OPENVPN!,
-      ENGINE_HELPER_STATE_DIR: stateDir(),
-    };
+    const env = openvpnHelperEnv();
     const launcher = await spawnHelper(env, { underShell: true });
     const [helperPid] = childrenOf(launcher.child.pid!);
     try {

@@ -1,16 +1,14 @@
 // The "Connection" section of the settings menu: which of its rows the platform offers, the
 // start-up connect setting, and the line that opens the app's notification settings while
 // notifications are refused.
-import { getPreferences } from '../platform/preferences';
 import {
-  systemVpn,
   UNKNOWN_SYSTEM_STATE,
   type ConnectionPlatform,
-  type SystemVpn,
   type SystemVpnState,
 } from '../platform/system_vpn';
 import { ScreenState } from './screen_state';
 import { readAppsAhead } from './split_tunnel.state';
+import { defaultSystemSettingsDeps, type SystemSettingsDeps } from './system_settings_deps';
 
 export const CONNECTION_TITLE = 'Connection';
 export const KILL_SWITCH_TITLE = 'Block connections without VPN';
@@ -29,18 +27,13 @@ export const BOOT_FAILED_NOTICE = 'The start-up setting could not be changed';
 
 export const CONNECT_ON_BOOT_KEY = 'connectOnBoot';
 
-export interface ConnectionDeps {
-  system: SystemVpn;
-  readBool: (key: string) => Promise<boolean | null>;
-  writeBool: (key: string, value: boolean) => Promise<void>;
+export interface ConnectionDeps extends SystemSettingsDeps {
   /** Reads the apps page's list ahead, so that it opens at once. */
   readAppsAhead: () => Promise<void>;
 }
 
 export const defaultConnectionDeps = (): ConnectionDeps => ({
-  system: systemVpn,
-  readBool: async (key) => (await getPreferences()).getBool(key),
-  writeBool: async (key, value) => (await getPreferences()).setBool(key, value),
+  ...defaultSystemSettingsDeps(),
   readAppsAhead: () => readAppsAhead(),
 });
 

@@ -3,16 +3,14 @@
 // the system's VPN settings where the device has them. On iOS the app sets it: a switch that
 // keeps every packet inside the tunnel (includeAllNetworks), with the local network let through
 // where the user allows that.
-import { getPreferences } from '../platform/preferences';
 import {
-  systemVpn,
   UNKNOWN_SYSTEM_STATE,
   type ConnectionPlatform,
-  type SystemVpn,
   type SystemVpnState,
 } from '../platform/system_vpn';
 import { ROUTING_KEYS } from '../platform/tunnel_routing';
 import { ScreenState } from './screen_state';
+import { defaultSystemSettingsDeps, type SystemSettingsDeps } from './system_settings_deps';
 
 export const KILL_SWITCH_PAGE_TITLE = 'Block connections without VPN';
 export const IOS_BLOCK_TITLE = 'Block traffic outside the VPN';
@@ -46,17 +44,9 @@ function onOff(v: boolean | null): OnOff {
   return v === null ? 'Unknown' : v ? 'On' : 'Off';
 }
 
-export interface KillSwitchDeps {
-  system: SystemVpn;
-  readBool: (key: string) => Promise<boolean | null>;
-  writeBool: (key: string, value: boolean) => Promise<void>;
-}
+export type KillSwitchDeps = SystemSettingsDeps;
 
-export const defaultKillSwitchDeps = (): KillSwitchDeps => ({
-  system: systemVpn,
-  readBool: async (key) => (await getPreferences()).getBool(key),
-  writeBool: async (key, value) => (await getPreferences()).setBool(key, value),
-});
+export const defaultKillSwitchDeps = defaultSystemSettingsDeps;
 
 export class _KillSwitchState extends ScreenState {
   readonly platform: ConnectionPlatform;

@@ -1,14 +1,12 @@
 // "Block connections without VPN": on Android what the system has set and how to set it, on iOS
 // the switch that keeps every packet in the tunnel.
-import { useContext, useEffect } from 'react';
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { primaryFocus, withFocusRing } from '../constants/focus';
 import { fontSize, tvSize } from '../constants/sizes';
 import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
-import { closePage } from '../navigation';
 import { onAppVisible } from '../platform/app_visible';
 import {
   _KillSwitchState,
@@ -24,8 +22,8 @@ import {
   UNKNOWN_STATE_TEXT,
 } from './kill_switch.state';
 import { useScreenState } from './use_screen_state';
-import { BackAppBar } from './widgets/back_app_bar';
 import { SettingSwitch } from './widgets/setting_switch';
+import { SettingsPageBar } from './widgets/settings_page_bar';
 
 export { _KillSwitchState } from './kill_switch.state';
 
@@ -37,20 +35,11 @@ export function KillSwitch({ state: given }: { state?: _KillSwitchState } = {}) 
   // Back from the system's VPN settings: what is set now.
   useEffect(() => onAppVisible(() => void state.load()), [state]);
   const theme = useAppTheme();
-  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const text = { fontSize: fontSize(5) };
 
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
-      <View style={{ paddingTop: top }}>
-        <BackAppBar
-          onBack={() => closePage()}
-          background="#FFFFFF"
-          color="#000000"
-          title={KILL_SWITCH_PAGE_TITLE}
-          titleStyle={{ fontSize: fontSize(6) }}
-        />
-      </View>
+      <SettingsPageBar title={KILL_SWITCH_PAGE_TITLE} />
       <ScrollView contentContainerStyle={styles.content}>
         {!state.loaded ? null : state.ios ? (
           <>

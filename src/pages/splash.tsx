@@ -60,13 +60,16 @@ function Alert({
   );
 }
 
+/** A dialog action (a button or the Back key) that closes the dialog, then runs `run`. */
+const closeThen = (run: () => void) => (close: () => void) => {
+  close();
+  run();
+};
+
 /** "No Internet Connection"; "OK" closes it and then runs `onOk`. */
 export function showNoInternetDialog(onOk: () => void): DialogHandle {
   // The Back key does what "OK" does: without a new check the screen would stay on its logo.
-  const ok = (close: () => void) => {
-    close();
-    onOk();
-  };
+  const ok = closeThen(onOk);
   return showDialog(
     (close) => (
       <Alert
@@ -81,10 +84,7 @@ export function showNoInternetDialog(onOk: () => void): DialogHandle {
 
 /** The saved sign-in could not be read or written: try again, or continue to sign in afresh. */
 export function showStartupFailedDialog(onRetry: () => void, onContinue: () => void): DialogHandle {
-  const retry = (close: () => void) => {
-    close();
-    onRetry();
-  };
+  const retry = closeThen(onRetry);
   return showDialog(
     (close) => (
       <Alert
@@ -93,10 +93,7 @@ export function showStartupFailedDialog(onRetry: () => void, onContinue: () => v
         actions={[
           {
             label: 'Continue',
-            onPress: () => {
-              close();
-              onContinue();
-            },
+            onPress: () => closeThen(onContinue)(close),
           },
           { label: 'Try again', onPress: () => retry(close) },
         ]}
@@ -108,10 +105,7 @@ export function showStartupFailedDialog(onRetry: () => void, onContinue: () => v
 
 /** The account service did not answer (or refused for now); the stored account is kept. */
 export function showUnreachableDialog(onRetry: () => void, locked?: string): DialogHandle {
-  const retry = (close: () => void) => {
-    close();
-    onRetry();
-  };
+  const retry = closeThen(onRetry);
   return showDialog(
     (close) => (
       <Alert

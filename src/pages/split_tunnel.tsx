@@ -1,15 +1,13 @@
 // "Apps outside the VPN": the mode, the local-network switch, and the launchable apps with a
 // search field. The list draws only the rows near the screen, and each row fetches its icon when
 // it is first drawn, so the page opens at once with hundreds of apps.
-import { memo, useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { withFocusRing } from '../constants/focus';
 import { fontSize, tvSize } from '../constants/sizes';
 import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
-import { closePage } from '../navigation';
 import type { InstalledApp } from '../platform/system_vpn';
 import { SPLIT_MODES } from '../platform/tunnel_routing';
 import type { VpnEngine } from '../platform/vpn_engine';
@@ -28,8 +26,8 @@ import {
   SPLIT_PAGE_TITLE,
 } from './split_tunnel.state';
 import { useScreenState } from './use_screen_state';
-import { BackAppBar } from './widgets/back_app_bar';
 import { ChoiceRow, SettingSwitch, SWITCH_OFF, SWITCH_ON } from './widgets/setting_switch';
+import { SettingsPageBar } from './widgets/settings_page_bar';
 
 export { _SplitTunnelState } from './split_tunnel.state';
 
@@ -109,7 +107,6 @@ export function SplitTunnel({
     (s) => void s.load(),
   );
   const theme = useAppTheme();
-  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const toggle = useCallback((p: string) => state.toggleApp(p), [state]);
   const text = { fontSize: fontSize(4.5) };
 
@@ -173,15 +170,7 @@ export function SplitTunnel({
 
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
-      <View style={{ paddingTop: top }}>
-        <BackAppBar
-          onBack={() => closePage()}
-          background="#FFFFFF"
-          color="#000000"
-          title={SPLIT_PAGE_TITLE}
-          titleStyle={{ fontSize: fontSize(6) }}
-        />
-      </View>
+      <SettingsPageBar title={SPLIT_PAGE_TITLE} />
       <FlatList
         testID="split-apps"
         data={state.shownApps}

@@ -1,10 +1,10 @@
 // One row of the settings menu: an icon and a title on a full-width band that runs its action.
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { primaryFocus, withFocusRing } from '../../constants/focus';
+import { primaryFocus } from '../../constants/focus';
 import { fontSize, tvSize } from '../../constants/sizes';
-import { useAppTheme } from '../../constants/use_theme';
+import { SettingBand } from './setting_band';
 
 export const SETTING_DEFAULT_COLOR = '#000000';
 
@@ -34,48 +34,32 @@ export function SettingList({
   iconColor,
   primary = false,
 }: SettingListProps) {
-  const theme = useAppTheme();
   return (
-    <View style={[styles.outer, { backgroundColor: theme.background }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        onPress={action}
-        android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
-        {...primaryFocus(primary)}
-        style={withFocusRing(({ pressed, hovered }) => [
-          styles.band,
-          { backgroundColor: theme.card, minHeight: tvSize(56) },
-          pressed ? styles.pressed : hovered ? styles.hovered : null,
-        ])}
+    <SettingBand
+      minHeight={56}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={action}
+      android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+      {...primaryFocus(primary)}
+      style={({ pressed, hovered }) => (!pressed && hovered ? styles.hovered : null)}
+    >
+      <View style={[styles.icon, { width: tvSize(40) }]}>
+        {icon(tvSize(settingIconSize(title)), iconColor ?? SETTING_DEFAULT_COLOR)}
+      </View>
+      <Text
+        style={[
+          styles.title,
+          { fontSize: fontSize(5.5), color: textColor ?? SETTING_DEFAULT_COLOR },
+        ]}
       >
-        <View style={[styles.icon, { width: tvSize(40) }]}>
-          {icon(tvSize(settingIconSize(title)), iconColor ?? SETTING_DEFAULT_COLOR)}
-        </View>
-        <Text
-          style={[
-            styles.title,
-            { fontSize: fontSize(5.5), color: textColor ?? SETTING_DEFAULT_COLOR },
-          ]}
-        >
-          {title}
-        </Text>
-      </Pressable>
-    </View>
+        {title}
+      </Text>
+    </SettingBand>
   );
 }
 
 const styles = StyleSheet.create({
-  // The background shows between neighbouring bands as a thin line.
-  outer: { paddingBottom: 1 },
-  band: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  pressed: { opacity: 0.7 },
   hovered: { opacity: 0.85 },
   icon: { width: 40, alignItems: 'flex-start', justifyContent: 'center' },
   title: { flex: 1 },

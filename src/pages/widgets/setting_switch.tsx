@@ -1,10 +1,10 @@
 // A settings row that turns something on or off, with a line saying what it does, and a row of a
 // set of choices of which one is picked.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { primaryFocus, withFocusRing } from '../../constants/focus';
+import { primaryFocus } from '../../constants/focus';
 import { fontSize, tvSize } from '../../constants/sizes';
-import { useAppTheme } from '../../constants/use_theme';
+import { SettingBand } from './setting_band';
 
 export const SWITCH_ON = '#2196F3';
 export const SWITCH_OFF = '#9E9E9E';
@@ -28,46 +28,39 @@ export function SettingSwitch({
   disabled,
   primary,
 }: SettingSwitchProps) {
-  const theme = useAppTheme();
   return (
-    <View style={[styles.outer, { backgroundColor: theme.background }]}>
-      <Pressable
-        accessibilityRole="switch"
-        accessibilityLabel={title}
-        accessibilityHint={text}
-        aria-checked={value}
-        aria-disabled={disabled === true}
-        disabled={disabled}
-        onPress={() => onChange(!value)}
-        {...primaryFocus(primary === true)}
-        style={withFocusRing(({ pressed }) => [
-          styles.band,
-          { backgroundColor: theme.card, minHeight: tvSize(56) },
-          pressed && styles.pressed,
-          disabled && styles.disabled,
-        ])}
+    <SettingBand
+      minHeight={56}
+      accessibilityRole="switch"
+      accessibilityLabel={title}
+      accessibilityHint={text}
+      aria-checked={value}
+      aria-disabled={disabled === true}
+      disabled={disabled}
+      onPress={() => onChange(!value)}
+      {...primaryFocus(primary === true)}
+      style={() => disabled && styles.disabled}
+    >
+      <View style={styles.body}>
+        <Text style={[styles.title, { fontSize: fontSize(5.5) }]}>{title}</Text>
+        {text ? <Text style={[styles.text, { fontSize: fontSize(4.5) }]}>{text}</Text> : null}
+      </View>
+      <View
+        style={[
+          styles.track,
+          { width: tvSize(40), height: tvSize(22), borderRadius: tvSize(11) },
+          { backgroundColor: value ? SWITCH_ON : SWITCH_OFF },
+        ]}
       >
-        <View style={styles.body}>
-          <Text style={[styles.title, { fontSize: fontSize(5.5) }]}>{title}</Text>
-          {text ? <Text style={[styles.text, { fontSize: fontSize(4.5) }]}>{text}</Text> : null}
-        </View>
         <View
           style={[
-            styles.track,
-            { width: tvSize(40), height: tvSize(22), borderRadius: tvSize(11) },
-            { backgroundColor: value ? SWITCH_ON : SWITCH_OFF },
+            styles.knob,
+            { width: tvSize(18), height: tvSize(18), borderRadius: tvSize(9) },
+            value ? { alignSelf: 'flex-end' } : { alignSelf: 'flex-start' },
           ]}
-        >
-          <View
-            style={[
-              styles.knob,
-              { width: tvSize(18), height: tvSize(18), borderRadius: tvSize(9) },
-              value ? { alignSelf: 'flex-end' } : { alignSelf: 'flex-start' },
-            ]}
-          />
-        </View>
-      </Pressable>
-    </View>
+        />
+      </View>
+    </SettingBand>
   );
 }
 
@@ -79,58 +72,43 @@ export interface ChoiceRowProps {
 }
 
 export function ChoiceRow({ title, selected, onSelect, primary }: ChoiceRowProps) {
-  const theme = useAppTheme();
   return (
-    <View style={[styles.outer, { backgroundColor: theme.background }]}>
-      <Pressable
-        accessibilityRole="radio"
-        accessibilityLabel={title}
-        aria-checked={selected}
-        onPress={onSelect}
-        {...primaryFocus(primary === true)}
-        style={withFocusRing(({ pressed }) => [
-          styles.band,
-          { backgroundColor: theme.card, minHeight: tvSize(52) },
-          pressed && styles.pressed,
-        ])}
+    <SettingBand
+      minHeight={52}
+      accessibilityRole="radio"
+      accessibilityLabel={title}
+      aria-checked={selected}
+      onPress={onSelect}
+      {...primaryFocus(primary === true)}
+    >
+      <View
+        style={[
+          styles.radio,
+          { width: tvSize(20), height: tvSize(20), borderRadius: tvSize(10) },
+          { borderColor: selected ? SWITCH_ON : SWITCH_OFF },
+        ]}
       >
-        <View
-          style={[
-            styles.radio,
-            { width: tvSize(20), height: tvSize(20), borderRadius: tvSize(10) },
-            { borderColor: selected ? SWITCH_ON : SWITCH_OFF },
-          ]}
-        >
-          {selected ? (
-            <View
-              style={{
-                width: tvSize(10),
-                height: tvSize(10),
-                borderRadius: tvSize(5),
-                backgroundColor: SWITCH_ON,
-              }}
-            />
-          ) : null}
-        </View>
-        <Text style={[styles.title, styles.choice, { fontSize: fontSize(5.5) }]}>{title}</Text>
-      </Pressable>
-    </View>
+        {selected ? (
+          <View
+            style={{
+              width: tvSize(10),
+              height: tvSize(10),
+              borderRadius: tvSize(5),
+              backgroundColor: SWITCH_ON,
+            }}
+          />
+        ) : null}
+      </View>
+      <Text style={[styles.title, styles.choice, { fontSize: fontSize(5.5) }]}>{title}</Text>
+    </SettingBand>
   );
 }
 
 const styles = StyleSheet.create({
-  outer: { paddingBottom: 1 },
-  band: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
   body: { flex: 1, paddingRight: 12 },
   title: { color: TEXT },
   text: { color: NOTE, marginTop: 4 },
   choice: { flex: 1, marginLeft: 16 },
-  pressed: { opacity: 0.7 },
   disabled: { opacity: 0.5 },
   track: { padding: 2, justifyContent: 'center' },
   knob: { backgroundColor: '#FFFFFF' },

@@ -20,6 +20,17 @@ export const ENGINE = path.join(
   'brimtaval-engine',
 );
 
+/**
+ * A bed test's skip reason: false when BRIMTAVAL_ENGINE_TEST=1 and the bed holds `file`; `needs`
+ * names the bed in the message, `missing` says what is absent.
+ */
+export function bedSkip(needs: string, file: string, missing: string): string | false {
+  if (process.env.BRIMTAVAL_ENGINE_TEST !== '1') {
+    return `needs the built core and ${needs}: run scripts/engine-test.sh`;
+  }
+  return fs.existsSync(path.join(BED, file)) ? false : `${missing} in ${BED}`;
+}
+
 export type Line = { at: number; kind: string; word: string; rest: string };
 
 /** One run of the engine in the client namespace, its stdout read line by line. */

@@ -6,7 +6,6 @@
 
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { after, afterEach, describe, it } from 'node:test';
@@ -15,6 +14,7 @@ import {
   BED,
   CLI_NS,
   EngineRun,
+  bedSkip,
   connect,
   disconnect,
   routes,
@@ -25,12 +25,7 @@ import {
   tunDevices,
 } from './engine_run';
 
-const skip =
-  process.env.BRIMTAVAL_ENGINE_TEST !== '1'
-    ? 'needs the built core and the roaming bed: run scripts/engine-test.sh'
-    : !fs.existsSync(path.join(BED, 'roam.ovpn'))
-      ? `no roaming bed in ${BED}`
-      : false;
+const skip = bedSkip('the roaming bed', 'roam.ovpn', 'no roaming bed');
 
 /** The host behind both uplinks: through the tunnel while it is up, in the clear otherwise. */
 const HOST = '10.213.9.9';

@@ -17,6 +17,7 @@ import {
   ENGINE,
   EngineRun,
   TLS,
+  bedSkip,
   connect,
   disconnect,
   inClient,
@@ -29,12 +30,7 @@ import {
   tunDevices,
 } from './engine_run';
 
-const skip =
-  process.env.BRIMTAVAL_ENGINE_TEST !== '1'
-    ? 'needs the built core and the namespace test bed: run scripts/engine-test.sh'
-    : !fs.existsSync(path.join(BED, 'client-tcp.ovpn'))
-      ? `no test bed with variants in ${BED}`
-      : false;
+const skip = bedSkip('the namespace test bed', 'client-tcp.ovpn', 'no test bed with variants');
 
 function serverLog(name: string): string[] {
   return fs.readFileSync(path.join(BED, `${name}.log`), 'utf8').split('\n');
