@@ -43,12 +43,27 @@ module.exports = {
     if (!marked.some((c) => MARKED.test(c))) {
       fail(`the selected row "United States" is not marked: borders ${JSON.stringify(marked)}`);
     }
+    // The "Connecting" spell lasts about as long as the simulated connect: a busy machine can
+    // draw the home screen again only after it, so the page itself notes that it was shown.
+    await t.page.evaluate(() => {
+      window.__sawConnecting = false;
+      const look = () => {
+        if (/Status:\s*Connecting/.test(document.body.innerText)) window.__sawConnecting = true;
+      };
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
     await t.tap('Germany');
 
     await t.gone('Select a country', { why: 'choosing a row closes the list' });
     await t.see('Germany', { why: 'the selector shows the new country' });
-    await t.see('Connecting', { why: 'the change starts a new connection' });
     await t.see('Connected', { timeout: 20_000 });
+    if (!(await t.page.evaluate(() => window.__sawConnecting))) {
+      fail('the status never read "Connecting": the change did not start a new connection');
+    }
     await expectRings(t, 'green', 'reconnected');
     await t.shot('reconnected-germany');
     if (!t.log.some((l) => /api\/v1\/(check-)?connect\/ -> 20[01]/.test(l))) {
