@@ -2,21 +2,13 @@
 // notifications, the start-up connect, the Quick Settings tile's signed-in mark, iOS's block of
 // traffic outside the tunnel, and the launchable apps with their icons.
 
+import type { NativeAppEntry, NativeSystemState } from '../../modules/vpn-engine';
+
 /** The form the settings pages take: an Android phone, an Android TV, an iPhone, or neither. */
 export type ConnectionPlatform = 'android' | 'android-tv' | 'ios' | 'other';
 
-export interface SystemVpnState {
-  /** Android 10+: the system's always-on VPN is this app; null where the system cannot say. */
-  alwaysOn: boolean | null;
-  /** Android 10+: the system's "Block connections without VPN" is on for this app. */
-  lockdown: boolean | null;
-  /** Android: the system's VPN settings page exists on this device. */
-  vpnSettingsAvailable: boolean;
-  /** Android 13+ phones: whether the app may post notifications; null where never asked. */
-  notificationsAllowed: boolean | null;
-  /** iOS: the block-outside-VPN setting as last saved in the system profile. */
-  blockOutsideVpn: boolean | null;
-}
+/** The system's VPN state, as the native module answers it; null where the system cannot say. */
+export type SystemVpnState = NativeSystemState;
 
 export const UNKNOWN_SYSTEM_STATE: SystemVpnState = Object.freeze({
   alwaysOn: null,
@@ -26,10 +18,7 @@ export const UNKNOWN_SYSTEM_STATE: SystemVpnState = Object.freeze({
   blockOutsideVpn: null,
 });
 
-export interface InstalledApp {
-  packageName: string;
-  label: string;
-}
+export type InstalledApp = NativeAppEntry;
 
 export interface SystemVpn {
   platform(): ConnectionPlatform;

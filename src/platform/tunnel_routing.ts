@@ -1,9 +1,10 @@
 // Which traffic a tunnel carries: every app, every app but the chosen ones, or only the chosen
 // ones, and whether devices on the local network stay reachable. The choice is kept in the app's
 // preferences; the engine reads it at each connect, so a change takes effect at the next one.
+import type { SplitMode } from '../../modules/vpn-engine';
 import { getPreferences, type Preferences } from './preferences';
 
-export type SplitMode = 'all' | 'exclude' | 'only';
+export type { SplitMode };
 
 export const SPLIT_MODES: readonly SplitMode[] = ['all', 'exclude', 'only'];
 
