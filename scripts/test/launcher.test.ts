@@ -239,8 +239,14 @@ describe('the launcher', () => {
       const t0 = Date.now();
       l.child.kill('SIGKILL');
       await l.exited;
-      await waitFor(() => namespaces().length === 0, 30_000, 'the bed removed');
-      assert.equal(fs.existsSync(path.join(ROOT, bedEnv.TUNNEL_DIR)), false);
+      // The bed's namespaces go first and its folder right after: wait for both.
+      const folder = path.join(ROOT, bedEnv.TUNNEL_DIR);
+      await waitFor(
+        () => namespaces().length === 0 && !fs.existsSync(folder),
+        30_000,
+        'the bed removed',
+      );
+      assert.equal(fs.existsSync(folder), false);
       console.log(`# the bed gone ${Date.now() - t0} ms after the launcher was killed`);
     } finally {
       spawnSync('bash', ['scripts/tunnel-down.sh'], {
