@@ -6,6 +6,7 @@ import { Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { BlurBackdrop } from './platform/blur';
 import { holdFocusForDialog } from './platform/dialog_focus';
+import { tr } from './i18n/i18n';
 
 interface OpenDialog {
   id: number;
@@ -102,7 +103,7 @@ export function DialogHost() {
           // Only the dialog on top answers the Back key (Escape in the browser).
           onRequestClose={i === open.length - 1 ? d.back : undefined}
           // The browser's dialog element takes the name (a device reads the title's header).
-          {...({ 'aria-label': d.label } as object)}
+          {...({ 'aria-label': d.label === undefined ? undefined : tr(d.label) } as object)}
         >
           <View style={styles.fill}>
             <BlurBackdrop />

@@ -24,6 +24,7 @@ import { useAppFonts } from './platform/fonts';
 import { setFocusPage } from './platform/tv_focus';
 import { installHistoryGuard } from './platform/history_guard';
 import { handedToFramingApp } from './platform/framed';
+import { startLanguage } from './i18n/i18n';
 import { installInAppWebView } from './pages/web_view_page';
 import { startPairing } from './platform/pairing';
 import { removeCountries } from './root';
@@ -136,6 +137,8 @@ export function main() {
   // A page load onto an entry of an earlier stack moves on at once (see history_guard).
   if (handedToFramingApp() || installHistoryGuard()) return () => null;
   const holder = themeNotifier();
+  // The kept language (or the device's) with its catalogue; English until it has come.
+  void startLanguage();
   installInAppWebView();
   return function Main() {
     return (

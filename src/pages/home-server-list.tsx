@@ -12,10 +12,19 @@ import type { Country } from '../models/country';
 import { closePage, closePageOrStart } from '../navigation';
 import { isTvForm } from '../platform/os';
 import { FlagImage } from '../platform/svg_image';
+import { countryName } from '../i18n/format';
+import { useTexts } from '../i18n/i18n';
+import { layoutIsRtl } from '../platform/locale';
+import type { AppTheme } from '../thememanger';
 
 export const LIST_TITLE = 'Select a country';
 export const MARKED_BORDER = '#285CCBFA';
 export const ROW_BORDER = '#E6E6E6';
+
+/** The rows' outline: the light grey of the light form, a dark grey on the dark form. */
+function rowBorder(theme: AppTheme): string {
+  return theme.brightness === 'dark' ? '#424242' : ROW_BORDER;
+}
 
 export interface ServersProps {
   selected: Country;
@@ -36,10 +45,11 @@ function ServerRow({
 }) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
+  const name = countryName(country.code, country.name, useTexts().lang);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={country.name}
+      accessibilityLabel={name}
       accessibilityState={marked ? { selected: true } : undefined}
       onPress={() => closePage(country)}
       onFocus={() => setFocused(true)}
@@ -47,7 +57,7 @@ function ServerRow({
       {...primaryFocus(primary)}
       style={withFocusRing([
         styles.row,
-        { borderColor: marked ? MARKED_BORDER : ROW_BORDER },
+        { borderColor: marked ? MARKED_BORDER : rowBorder(theme) },
         focused && styles.focused,
       ])}
     >
@@ -57,7 +67,7 @@ function ServerRow({
         numberOfLines={1}
         style={[styles.name, poppins(600), { fontSize: fontSize(5), color: theme.secondary }]}
       >
-        {country.name}
+        {name}
       </Text>
     </Pressable>
   );
@@ -65,6 +75,7 @@ function ServerRow({
 
 export function Servers({ selected, countries }: ServersProps) {
   const theme = useAppTheme();
+  const { tr } = useTexts();
   const { width, height } = useWindowDimensions();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   // On a TV's wide screen the rows scale with its height, so that flags and names keep to a row.
@@ -79,19 +90,21 @@ export function Servers({ selected, countries }: ServersProps) {
         <View style={[styles.barRow, { height: tvSize(56) }]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={tr('Back')}
             hitSlop={8}
             onPress={() => closePageOrStart()}
             style={withFocusRing([styles.back, { width: tvSize(56), height: tvSize(48) }])}
           >
-            <Icon glyph="arrowLeft" size={tvSize(20)} color={theme.secondary} />
+            <View style={layoutIsRtl() ? styles.mirrored : null}>
+              <Icon glyph="arrowLeft" size={tvSize(20)} color={theme.secondary} />
+            </View>
           </Pressable>
           <Text
             accessibilityRole="header"
             numberOfLines={1}
             style={[styles.title, poppins(600), { fontSize: fontSize(7), color: theme.secondary }]}
           >
-            {LIST_TITLE}
+            {tr(LIST_TITLE)}
           </Text>
           <View style={[styles.back, { width: tvSize(56) }]} />
         </View>
@@ -129,4 +142,5 @@ const styles = StyleSheet.create({
   },
   focused: { backgroundColor: 'rgba(158,158,158,0.1)' },
   name: { flex: 1 },
+  mirrored: { transform: [{ scaleX: -1 }] },
 });

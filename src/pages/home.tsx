@@ -27,7 +27,9 @@ import { loadSettings, openSettings, pushSettings } from './settings_module';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
-import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
+import { UnsubscribedView } from './widgets/home_unsubscribed';
+import { useTexts } from '../i18n/i18n';
+import { themedLogo } from '../constants/logo';
 
 /** Said under the status while the in-page simulation stands in for the engine. */
 export const SIMULATED_NOTE = 'Simulated connection, no traffic is protected';
@@ -62,11 +64,12 @@ function openPricing(): void {
 
 function LoadingView() {
   const { width, height } = useWindowDimensions();
+  const theme = useAppTheme();
   return (
-    <View style={styles.loading}>
+    <View style={[styles.loading, { backgroundColor: theme.background }]}>
       <BackgroundPicture opacity={0.4} />
       <Picture
-        source={LOGO}
+        source={themedLogo()}
         resizeMode="contain"
         style={{ width: width * 0.75, height: height * 0.5 }}
         accessibilityLabel="Brimtaval VPN"
@@ -78,21 +81,22 @@ function LoadingView() {
 /** The status row: "Status: " and the status word in its colour. */
 function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textStyle: object }) {
   const statusText = useScreenField(state, (s) => s.statusText);
+  const { t, tr } = useTexts();
   const shown = useRef(statusText);
   useEffect(() => {
     if (shown.current === statusText) return;
     shown.current = statusText;
-    announceChange('Status: ' + statusText);
-  }, [statusText]);
+    announceChange(t('status') + tr(statusText));
+  }, [statusText, t, tr]);
   return (
     // A change of the status word is announced by screen readers.
     <View style={styles.statusRow} accessibilityLiveRegion="polite" aria-live="polite">
-      <Text style={textStyle}>Status: </Text>
+      <Text style={textStyle}>{t('status')}</Text>
       <Text
         testID="status-word"
         style={{ fontSize: fontSize(6), color: STATUS_COLORS[statusText] }}
       >
-        {statusText}
+        {tr(statusText)}
       </Text>
     </View>
   );
@@ -159,12 +163,13 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
   const look = useMemo(
     () => ({
       text: { fontSize: fontSize(6), color: theme.secondary },
-      elapsed: { fontSize: fontSize(6), color: '#000000' },
+      elapsed: { fontSize: fontSize(6), color: theme.text },
     }),
     // The text sizes follow the window, which the callback reads through `fontSize`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [theme.secondary, width, height],
+    [theme.secondary, theme.text, width, height],
   );
+  const { tr } = useTexts();
   const simulated = useScreenField(state, (s) => s.engine?.simulated === true);
   const onOpen = useCallback(() => onOpenList(state), [state]);
   const onSelect = useCallback(
@@ -192,7 +197,7 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
               testID="simulated-note"
               style={[styles.note, { fontSize: fontSize(6), color: SIMULATED_COLOR }]}
             >
-              {SIMULATED_NOTE}
+              {tr(SIMULATED_NOTE)}
             </Text>
           ) : null}
           <View style={{ height: 50 }} />

@@ -23,8 +23,8 @@ import { _LoginState } from './login.state';
 import { useScreenState } from './use_screen_state';
 import { BackAppBar } from './widgets/back_app_bar';
 import { TvEntryButton } from './widgets/tv_entry_button';
-
-const LOGO = require('../../assets/logo/brimtaval-VPN.png');
+import { themedLogo } from '../constants/logo';
+import { useTexts } from '../i18n/i18n';
 
 export function Login() {
   const state = useScreenState(
@@ -34,6 +34,7 @@ export function Login() {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
   const passwordField = useRef<TextInput>(null);
+  const { t } = useTexts();
 
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
@@ -42,7 +43,7 @@ export function Login() {
       {/* A tap on the page outside a control takes the keyboard away. */}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         <Image
-          source={LOGO}
+          source={themedLogo()}
           resizeMode="contain"
           accessibilityLabel="Brimtaval VPN"
           style={[styles.logo, { width: width * 0.75, height: height * 0.2 }]}
@@ -84,16 +85,18 @@ export function Login() {
           )}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Reset Password"
+            accessibilityLabel={t('resetPassword')}
             onPress={state.onResetPassword}
             style={withFocusRing(({ pressed }) => [styles.reset, pressed && styles.pressed])}
           >
-            <Text style={{ color: theme.secondary, fontSize: tvSize(14) }}>Reset Password</Text>
+            <Text style={{ color: theme.secondary, fontSize: tvSize(14) }}>
+              {t('resetPassword')}
+            </Text>
           </Pressable>
           {state.busy ? (
             <ActivityIndicator
-              accessibilityLabel="Signing in"
-              color="#151E46"
+              accessibilityLabel={t('signingIn')}
+              color={theme.brightness === 'dark' ? theme.text : '#151E46'}
               size="large"
               style={styles.progress}
             />

@@ -12,6 +12,8 @@ import { setInAppPageOpener } from '../constants/web';
 import { closePage, pushPage, replaceAllNamed, routeNames } from '../navigation';
 import { focusControl } from '../platform/remote_keys';
 import { InAppWebView } from '../platform/web_view';
+import { useTexts } from '../i18n/i18n';
+import { layoutIsRtl } from '../platform/locale';
 
 /** Makes `launchInWebViewOrVC` show its pages in this page on a TV. */
 export function installInAppWebView(): void {
@@ -29,22 +31,25 @@ export function openAppRoute(path: string): void {
 export function WebViewPage({ url }: { url: string }) {
   const theme = useAppTheme();
   const back = useRef<View>(null);
+  const { t } = useTexts();
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <View style={[styles.bar, { backgroundColor: theme.primary, height: tvSize(48) }]}>
         <Pressable
           ref={back}
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={t('back')}
           onPress={() => closePage()}
           style={withFocusRing(({ pressed, focused }) => [
             styles.back,
             (pressed || focused) && styles.backActive,
           ])}
         >
-          <Icon glyph="arrowLeft" size={tvSize(18)} color={theme.secondary} />
+          <View style={layoutIsRtl() ? styles.mirrored : null}>
+            <Icon glyph="arrowLeft" size={tvSize(18)} color={theme.secondary} />
+          </View>
           <Text style={[styles.backText, { color: theme.secondary, fontSize: tvSize(16) }]}>
-            Back
+            {t('back')}
           </Text>
         </Pressable>
       </View>
@@ -60,6 +65,7 @@ export function WebViewPage({ url }: { url: string }) {
 }
 
 const styles = StyleSheet.create({
+  mirrored: { transform: [{ scaleX: -1 }] },
   page: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   back: {

@@ -46,8 +46,16 @@ it('lists the rows in order under capitalised section titles', async () => {
     'Logout',
     // The Connection section follows the menu's own rows (the iPhone's: one row).
     'Block connections without VPN',
+    'Language',
+    'Appearance',
   ]);
-  for (const title of ['ACCOUNT', 'SPREAD THE WORD', 'SUPPORT AND PRIVACY', 'CONNECTION']) {
+  for (const title of [
+    'ACCOUNT',
+    'SPREAD THE WORD',
+    'SUPPORT AND PRIVACY',
+    'CONNECTION',
+    'LANGUAGE AND LOOK',
+  ]) {
     expect(screen.getByText(title)).toBeTruthy();
   }
   expect(screen.getByLabelText('Brimtaval VPN')).toBeTruthy();

@@ -17,6 +17,8 @@ import {
 import { isWeb } from '../../platform/os';
 import { CarouselState } from './carousel_state';
 import { usePageKeys } from './carousel_keys';
+import { formatInteger } from '../../i18n/format';
+import { useTexts } from '../../i18n/i18n';
 
 const SETTLE_MS = 260;
 const DOT = 10;
@@ -148,6 +150,7 @@ export function Carousel({
   };
 
   const index = state.index;
+  const { t, lang } = useTexts();
   return (
     <View
       style={[styles.frame, { height }, isWeb && styles.noSelect]}
@@ -155,7 +158,12 @@ export function Carousel({
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={pageLabel(index)}
-      accessibilityValue={{ text: `Page ${index + 1} of ${state.count}` }}
+      accessibilityValue={{
+        text: t('pageOf', {
+          index: formatInteger(index + 1, lang),
+          count: formatInteger(state.count, lang),
+        }),
+      }}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       {...track.panHandlers}

@@ -5,11 +5,18 @@ import { StyleSheet, Text, View } from 'react-native';
 import { primaryFocus } from '../../constants/focus';
 import { fontSize, tvSize } from '../../constants/sizes';
 import { SettingBand } from './setting_band';
+import { useAppTheme } from '../../constants/use_theme';
+import { useTexts } from '../../i18n/i18n';
+import type { AppTheme } from '../../thememanger';
 
 export const SWITCH_ON = '#2196F3';
 export const SWITCH_OFF = '#9E9E9E';
-const TEXT = '#000000';
+/** The notes under a switch's title in the light form. */
 const NOTE = '#424242';
+
+function noteColor(theme: AppTheme) {
+  return { color: theme.brightness === 'dark' ? theme.mutedText : NOTE };
+}
 
 export interface SettingSwitchProps {
   title: string;
@@ -28,12 +35,15 @@ export function SettingSwitch({
   disabled,
   primary,
 }: SettingSwitchProps) {
+  const { tr } = useTexts();
+  const theme = useAppTheme();
+  const shownText = text ? tr(text) : text;
   return (
     <SettingBand
       minHeight={56}
       accessibilityRole="switch"
-      accessibilityLabel={title}
-      accessibilityHint={text}
+      accessibilityLabel={tr(title)}
+      accessibilityHint={shownText}
       aria-checked={value}
       aria-disabled={disabled === true}
       disabled={disabled}
@@ -42,8 +52,14 @@ export function SettingSwitch({
       style={() => disabled && styles.disabled}
     >
       <View style={styles.body}>
-        <Text style={[styles.title, { fontSize: fontSize(5.5) }]}>{title}</Text>
-        {text ? <Text style={[styles.text, { fontSize: fontSize(4.5) }]}>{text}</Text> : null}
+        <Text style={[styles.title, { fontSize: fontSize(5.5), color: theme.text }]}>
+          {tr(title)}
+        </Text>
+        {shownText ? (
+          <Text style={[styles.text, { fontSize: fontSize(4.5) }, noteColor(theme)]}>
+            {shownText}
+          </Text>
+        ) : null}
       </View>
       <View
         style={[
@@ -72,11 +88,13 @@ export interface ChoiceRowProps {
 }
 
 export function ChoiceRow({ title, selected, onSelect, primary }: ChoiceRowProps) {
+  const { tr } = useTexts();
+  const theme = useAppTheme();
   return (
     <SettingBand
       minHeight={52}
       accessibilityRole="radio"
-      accessibilityLabel={title}
+      accessibilityLabel={tr(title)}
       aria-checked={selected}
       onPress={onSelect}
       {...primaryFocus(primary === true)}
@@ -99,16 +117,18 @@ export function ChoiceRow({ title, selected, onSelect, primary }: ChoiceRowProps
           />
         ) : null}
       </View>
-      <Text style={[styles.title, styles.choice, { fontSize: fontSize(5.5) }]}>{title}</Text>
+      <Text style={[styles.choice, { fontSize: fontSize(5.5), color: theme.text }]}>
+        {tr(title)}
+      </Text>
     </SettingBand>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, paddingRight: 12 },
-  title: { color: TEXT },
-  text: { color: NOTE, marginTop: 4 },
-  choice: { flex: 1, marginLeft: 16 },
+  body: { flex: 1, paddingEnd: 12 },
+  title: {},
+  text: { marginTop: 4 },
+  choice: { flex: 1, marginStart: 16 },
   disabled: { opacity: 0.5 },
   track: { padding: 2, justifyContent: 'center' },
   knob: { backgroundColor: '#FFFFFF' },
