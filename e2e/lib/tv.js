@@ -254,4 +254,12 @@ async function checkScreen(t, screen, focusName) {
   await t.shot(screen.replace(/[^a-z0-9]+/gi, '-'));
 }
 
-module.exports = { SIZES, checkLayout, checkScreen, expectFocus, expectRing, focused };
+module.exports = {
+  SIZES,
+  checkLayout,
+  checkScreen,
+  expectFocus,
+  expectRing,
+  focused,
+  layoutProblems,
+};

@@ -495,7 +495,7 @@ const styles = StyleSheet.create({
   loading: { alignItems: 'center', justifyContent: 'center' },
   bar: { alignSelf: 'stretch' },
   barRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  side: { width: 56, alignItems: 'flex-start', paddingLeft: 4 },
+  side: { width: 56, alignItems: 'flex-start', paddingStart: 4 },
   back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center' },
   body: { flex: 1 },

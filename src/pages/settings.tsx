@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden', minHeight: 140 },
   home: {
     position: 'absolute',
-    left: 8,
+    start: 8,
     width: 48,
     height: 48,
     borderRadius: 24,

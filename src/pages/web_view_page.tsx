@@ -76,5 +76,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   backActive: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  backText: { marginLeft: 8 },
+  backText: { marginStart: 8 },
 });

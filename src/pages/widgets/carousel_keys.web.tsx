@@ -1,6 +1,8 @@
 // Page keys of the carousel in the browser: ArrowLeft shows the previous page, ArrowRight the
-// next, unless the key is meant for a text field or carries a modifier.
+// next (the other way round in a right-to-left layout, where the next page lies to the left),
+// unless the key is meant for a text field or carries a modifier.
 import { useEffect } from 'react';
+import { layoutIsRtl } from '../../platform/locale';
 
 export type PageKeys = { previous: () => void; next: () => void };
 
@@ -18,8 +20,9 @@ export function usePageKeys({ previous, next }: PageKeys, enabled = true): void 
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
       if (typingInto(e.target)) return;
-      if (e.key === 'ArrowLeft') previous();
-      else if (e.key === 'ArrowRight') next();
+      const rtl = layoutIsRtl();
+      if (e.key === 'ArrowLeft') (rtl ? next : previous)();
+      else if (e.key === 'ArrowRight') (rtl ? previous : next)();
       else return;
       e.preventDefault();
     };
