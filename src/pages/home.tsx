@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { takeRestoredPages } from '../addresses';
-import { kAppBar, pushSettings } from '../constants/app_bar';
+import { kAppBar } from '../constants/app_bar';
 import { BackgroundPicture } from '../constants/background_picture';
 import { fontSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
@@ -23,7 +23,7 @@ import {
   STATUS_CONNECTING,
   type HomeDeps,
 } from './home.state';
-import { loadSettings } from './settings_module';
+import { loadSettings, openSettings, pushSettings } from './settings_module';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
@@ -260,10 +260,13 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
     if (!loading) requestAnimationFrame(() => setTimeout(screenShown, 0));
   }, [loading]);
   const theme = useAppTheme();
+  const onSettings = useCallback(() => {
+    if (engine) void openSettings(engine);
+  }, [engine]);
   if (loading) return <LoadingView />;
   return (
     <View style={[styles.fill, { backgroundColor: theme.primary }]}>
-      {engine ? kAppBar(engine) : null}
+      {engine ? kAppBar(onSettings) : null}
       {subscribed ? (
         <SubscribedView state={state} />
       ) : (
