@@ -23,7 +23,8 @@ NS_ASSUME_NONNULL_BEGIN
 
 /// A path of the device's own network (NWPathMonitor without the tunnel's interfaces), the
 /// monitor's first one included. `interfaceKinds` holds per interface 0 other, 1 Wi-Fi,
-/// 2 cellular, 3 wired, 4 loopback; `gateways` the path's gateways as text.
+/// 2 cellular, 3 wired, 4 loopback; `gateways` the path's gateways as text. The interfaces' own
+/// addresses are read here (getifaddrs) and are part of the network's name.
 - (void)pathChangedSatisfied:(BOOL)satisfied
               interfaceNames:(NSArray<NSString *> *)interfaceNames
               interfaceKinds:(NSArray<NSNumber *> *)interfaceKinds

@@ -278,6 +278,8 @@ class ProviderPlatform final : public ExtensionPlatform
     }
     for (NSString *gateway in gateways)
         path.gateways.push_back(BVStd(gateway));
+    // NWPath names no addresses; the network's name holds the interface's own.
+    readInterfaceAddresses(path);
     _session->pathChanged(path);
 }
 

@@ -524,9 +524,33 @@ TEST("network path: its name for the core, and the changes passed on")
         {{false, {{"en0", K::Wifi}}, {"192.168.1.1"}}, ""},
         {{true, {{"lo0", K::Loopback}, {"utun3", K::Other}}, {}}, ""},
         {{true, {}, {}}, ""},
+        // The interface's own addresses: IPv4 as they are, IPv6 by their /64, link-local left out.
+        {{true, {{"en0", K::Wifi, {"192.168.1.23", "fe80::1c2b:3aff:fe4d:5e6f", "2001:db8:1:2:a:b:c:d"}}}, {"192.168.1.1"}},
+         "wifi en0 192.168.1.23,2001:db8:1:2::/64 via 192.168.1.1"},
+        {{true, {{"pdp_ip0", K::Cellular, {"2a00:1:2:3:4:5:6:7", "2a00:1:2:3::9", "10.64.0.7"}}}, {}},
+         "cellular pdp_ip0 10.64.0.7,2a00:1:2:3::/64"},
+        {{true, {{"en0", K::Wifi, {"not an address", ""}}}, {"192.168.1.1"}}, "wifi en0 via 192.168.1.1"},
+        // Only the interface in use counts.
+        {{true, {{"en0", K::Wifi, {"192.168.1.23"}}, {"pdp_ip0", K::Cellular, {"10.64.0.7"}}}, {"192.168.1.1"}},
+         "wifi en0 192.168.1.23 via 192.168.1.1"},
     };
     for (const auto &[path, name] : names)
         CHECK_EQ(networkIdFor(path), name);
+
+    // Home and a café behind routers of one make: the same gateway, another address of the
+    // phone's own; a new temporary IPv6 address on the same network is not another network.
+    const PathSnapshot atHome{true, {{"en0", K::Wifi, {"192.168.1.23", "2001:db8:1:2:aaaa::1"}}}, {"192.168.1.1"}};
+    const PathSnapshot atCafe{true, {{"en0", K::Wifi, {"192.168.1.57"}}}, {"192.168.1.1"}};
+    const PathSnapshot homeLater{true, {{"en0", K::Wifi, {"2001:db8:1:2:bbbb::9", "192.168.1.23"}}}, {"192.168.1.1"}};
+    CHECK(networkIdFor(atHome) != networkIdFor(atCafe));
+    CHECK_EQ(networkIdFor(atHome), networkIdFor(homeLater));
+
+    // The addresses come from the system: the loopback interface has its own here too.
+    PathSnapshot loop{true, {{"lo", K::Loopback}, {"no-such-interface0", K::Wifi, {"10.9.9.9"}}}, {}};
+    readInterfaceAddresses(loop);
+    const auto &lo = loop.interfaces[0].addresses;
+    CHECK(std::find(lo.begin(), lo.end(), "127.0.0.1") != lo.end());
+    CHECK(loop.interfaces[1].addresses.empty());
 
     const PathSnapshot home{true, {{"en0", K::Wifi}}, {"192.168.1.1"}};
     const PathSnapshot office{true, {{"en0", K::Wifi}}, {"10.0.0.1"}};
