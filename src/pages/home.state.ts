@@ -4,10 +4,10 @@
 import { remove, retrieve, store } from '../constants/store';
 import type { ApiResponse } from '../models/api_response';
 import { ConnectData, emptyConnectData, type ConnectDataMap } from '../models/connectdata';
-import { Country, emptyCountry } from '../models/country';
+import { type RingSwatch, BLUE, GREEN, RED } from '../constants/swatches';
+import { Country, emptyCountry, parseCountries } from '../models/country';
 import { behavesAs } from '../platform/os';
 import {
-  emptyTraffic,
   VpnEngine,
   type EngineStage,
   type TrafficStatus,
@@ -25,7 +25,9 @@ import {
   SOMETHING_WENT_WRONG,
 } from '../services/user_services';
 import { appState } from '../state';
+import { PulseController } from './pulse_controller';
 import { ScreenState } from './screen_state';
+import { TrafficFeed } from './traffic_feed';
 import { showPopDialog } from './widgets/confirmation_dialog';
 
 export const COUNTRIES_ERROR = 'Error fetching countries Please try to Relaunch the app';
@@ -35,110 +37,9 @@ export const STATUS_DISCONNECTED = 'Disconnected';
 export const STATUS_CONNECTING = 'Connecting';
 export const STATUS_CONNECTED = 'Connected';
 
-/** Four shades of one swatch, innermost ring first: 600, 400, 300, 200. */
-export type RingSwatch = readonly [string, string, string, string];
-
-export const BLUE: RingSwatch = ['#1E88E5', '#42A5F5', '#64B5F6', '#90CAF9'];
-export const GREEN: RingSwatch = ['#43A047', '#66BB6A', '#81C784', '#A5D6A7'];
-export const RED: RingSwatch = ['#E53935', '#EF5350', '#E57373', '#EF9A9A'];
-
 export const STAGE_CHECK_MS = 2000;
 export const CANCEL_AFTER_MS = 10_000;
 export const RECONNECT_AFTER_MS = 1000;
-
-// ---- The pulse of the connect control ---------------------------------------------------------
-
-/** At rest: never started, value 0. Running: 0.3 to 1.0 in 3 s, repeated without reversing. */
-export type PulseKind = 'rest' | 'running';
-
-/** What the view's animated value does for the controller (the view drives it natively). */
-export interface PulseView {
-  install(kind: PulseKind): void;
-  reset(): void;
-  release(): void;
-}
-
-/**
- * The pulse animation `_controller`: the state decides which animation is installed and when it
- * is reset; the view that attaches itself plays it.
- */
-export class PulseController {
-  kind: PulseKind = 'rest';
-  /** How many animations have been installed; each change installs a new one. */
-  installed = 0;
-  resets = 0;
-  released = false;
-  private view: PulseView | null = null;
-
-  install(kind: PulseKind): void {
-    this.kind = kind;
-    this.installed++;
-    this.view?.install(kind);
-  }
-
-  reset(): void {
-    this.resets++;
-    this.view?.reset();
-  }
-
-  attach(view: PulseView): () => void {
-    this.view = view;
-    view.install(this.kind);
-    return () => {
-      if (this.view === view) this.view = null;
-    };
-  }
-
-  release(): void {
-    this.released = true;
-    this.view?.release();
-    this.view = null;
-  }
-}
-
-// ---- Traffic figures ----------------------------------------------------------------------------
-
-/** The latest `TrafficStatus`, followed by the small views that draw the figures. */
-export class TrafficFeed {
-  private value: TrafficStatus = emptyTraffic;
-  private listeners = new Set<() => void>();
-
-  get = (): TrafficStatus => this.value;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  set(value: TrafficStatus): void {
-    this.value = value;
-    for (const l of [...this.listeners]) l();
-  }
-
-  clear(): void {
-    this.listeners.clear();
-  }
-}
-
-/** A byte total as KB/s figure: divided by 10,000 and cut toward zero; unreadable text is 0. */
-export function rateFigure(bytes: string | undefined): number {
-  const n = Number(bytes ?? '0');
-  if (!Number.isFinite(n)) return 0;
-  return Math.trunc(n / 10_000);
-}
-
-/** The server list body: a JSON object whose "Countries" array holds {"code", "name"} objects. */
-export function parseCountries(body: string): Country[] {
-  const json: unknown = JSON.parse(body);
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new Error('the server list is not a JSON object');
-  }
-  const list = (json as Record<string, unknown>).Countries;
-  if (!Array.isArray(list)) throw new Error('the server list has no "Countries" array');
-  return list.map((item) => Country.fromJson(item));
-}
 
 function hasWholeRecord(stored: ConnectDataMap): boolean {
   return (

@@ -1,4 +1,5 @@
 import { ALL_APPS } from '../../platform/tunnel_routing';
+import { BLUE, GREEN, RED } from '../../constants/swatches';
 import { PersonalData } from '../../models/personal_data';
 import { User } from '../../models/user';
 import { behavesAs } from '../../platform/os';
@@ -8,17 +9,8 @@ import { emptyTraffic, formatElapsed, VpnEngine } from '../../platform/vpn_engin
 import { Service } from '../../services/service';
 import * as services from '../../services/user_services';
 import { appState } from '../../state';
-import {
-  _HomePageWidgetState,
-  BLUE,
-  COUNTRIES_ERROR,
-  GREEN,
-  NO_COUNTRY,
-  parseCountries,
-  rateFigure,
-  RED,
-  type HomeDeps,
-} from '../home.state';
+import { _HomePageWidgetState, COUNTRIES_ERROR, NO_COUNTRY, type HomeDeps } from '../home.state';
+import { rateFigure } from '../traffic_feed';
 import { answer, COUNTRY_BODY, deferred, profile, record, scriptedChannel } from './home_fixtures';
 
 jest.mock('../../services/user_services', () => ({
@@ -702,27 +694,5 @@ describe('after the screen is gone', () => {
     list.resolve(COUNTRY_BODY);
     expect(await done).toBe(false);
     expect(h.deps.createEngine).not.toHaveBeenCalled();
-  });
-});
-
-describe('figures and records', () => {
-  it.each([
-    ['123456', 12],
-    ['9999', 0],
-    ['10000', 1],
-    ['0', 0],
-    ['', 0],
-    ['junk', 0],
-    [undefined, 0],
-  ])('%j bytes read as %d KB/s', (bytes, figure) => {
-    expect(rateFigure(bytes)).toBe(figure);
-  });
-
-  it('reads the server list in its order', () => {
-    expect(parseCountries(COUNTRY_BODY).map((c) => c.name)).toEqual([
-      'United States',
-      'Germany',
-      'Japan',
-    ]);
   });
 });
