@@ -31,8 +31,9 @@ NS_ASSUME_NONNULL_BEGIN
                     gateways:(NSArray<NSString *> *)gateways
     NS_SWIFT_NAME(pathChanged(satisfied:interfaceNames:interfaceKinds:gateways:));
 
-/// The device goes to sleep (the engine holds the tunnel), and wakes.
-- (void)sleep;
+/// The device goes to sleep: the engine holds the tunnel; the completion runs once the hold has
+/// taken effect (at most 3 s later, the system waits for it). And wakes.
+- (void)sleepWithCompletionHandler:(void (^)(void))completionHandler NS_SWIFT_NAME(sleep(completionHandler:));
 - (void)wake;
 
 /// handleAppMessage: the reply to a message of the app's module.

@@ -843,9 +843,11 @@ class ScriptedEngine : public EngineControl
     {
         return true;
     }
-    void pause(const std::string &) override
+    void pause(const std::string &reason) override
     {
         ++pauses;
+        if (onPause)
+            onPause(*this, reason);
     }
     void resume() override
     {
@@ -877,6 +879,7 @@ class ScriptedEngine : public EngineControl
     EngineConfig config;
     bool refuse = false;
     std::function<void(ScriptedEngine &)> onStop; // what the core's thread still does as it goes
+    std::function<void(ScriptedEngine &, const std::string &)> onPause; // the core taking the hold
     std::atomic<bool> stopped{false};
     std::atomic<int> pauses{0}, resumes{0};
     std::atomic<std::uint64_t> bytesIn{0}, bytesOut{0};
@@ -1046,6 +1049,57 @@ TEST("session: a start, the tunnel up, traffic both ways, a reconnect and a stop
     CHECK(f.platform.get(f.platform.cancels).empty());
     CHECK(f.platform.stagesWritten() == (std::vector<std::string>{"prepare", "connecting", "connected", "reconnecting",
                                                                   "connected", "exiting", "disconnected"}));
+}
+
+TEST("session: sleep completes once the core holds the tunnel; at once when there is nothing to hold")
+{
+    Fixture f;
+    f.connect();
+    std::atomic<int> asleep{0};
+    const auto count = [&] { ++asleep; };
+    // The core takes the hold on its own thread a moment after it was asked, and says so.
+    std::string heldFor;
+    f.engine->onPause = [&](ScriptedEngine &, const std::string &reason) { heldFor = reason; };
+    const auto coreHolds = [&] { f.engine->sink.onStage("wait", heldFor); };
+
+    f.session->sleep(count);
+    CHECK(f.engine->pauses.load() == 1 && heldFor == kAsleep);
+    CHECK_EQ(asleep.load(), 0); // asked, not taken yet
+    f.engine->sink.onStage("wait", ""); // a handshake's wait is not the hold
+    CHECK_EQ(asleep.load(), 0);
+    coreHolds();
+    CHECK_EQ(asleep.load(), 1);
+    f.session->sleep(count); // asleep already
+    CHECK(asleep.load() == 2 && f.engine->pauses.load() == 1);
+    f.session->wake();
+    f.engine->sink.onStage("connected", "");
+
+    // Held already for want of a network: at once, and the hold is asked for all the same.
+    f.engine->sink.onStage("wait", "no network");
+    f.session->sleep(count);
+    CHECK(asleep.load() == 3 && f.engine->pauses.load() == 2);
+    f.session->wake();
+    f.engine->sink.onStage("connected", "");
+
+    // Woken, or stopped, before the hold took effect: released once, and not again by a late
+    // report.
+    f.session->sleep(count);
+    CHECK_EQ(asleep.load(), 3);
+    f.session->wake();
+    CHECK_EQ(asleep.load(), 4);
+    coreHolds();
+    CHECK_EQ(asleep.load(), 4);
+    f.session->sleep(count);
+    std::atomic<bool> done{false};
+    f.session->stop([&] { done = true; });
+    CHECK(eventually([&] { return done.load(); }));
+    CHECK_EQ(asleep.load(), 5);
+
+    // No tunnel: nothing to hold.
+    Fixture g;
+    bool idle = false;
+    g.session->sleep([&] { idle = true; });
+    CHECK(idle);
 }
 
 TEST("session: the device's network, from the first path on, and sleep and wake reach the core")
