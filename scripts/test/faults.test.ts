@@ -17,7 +17,20 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { pageSlotKey } from '../../engine-helper/helper';
-import { ORIGIN, Page, SECRET, until } from '../../engine-helper/test/fixtures';
+import {
+  clientConfig,
+  freeUdpPort,
+  makePki,
+  ORIGIN,
+  Page,
+  SECRET,
+  spawnHelper,
+  startServer,
+  stopHelper,
+  stopProcess,
+  until,
+  which,
+} from '../../engine-helper/test/fixtures';
 import { API_KEY, DEMO_EMAIL, DEMO_PASSWORD } from '../../server/test/helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -490,3 +503,97 @@ describe("the helper's state folder on a full disk", { skip: smallDiskSkip() }, 
     }
   });
 });
+
+/** libfaketime from Debian (package faketime), when it is installed. */
+const FAKETIME = [
+  '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1',
+  '/usr/lib/faketime/libfaketime.so.1',
+].find((f) => fs.existsSync(f));
+const OPENVPN = which('openvpn');
+
+describe(
+  'the clock set forward and back an hour while connected',
+  {
+    skip: !OPENVPN
+      ? 'openvpn is not installed'
+      : !FAKETIME
+        ? 'libfaketime is not installed (apt-get install faketime)'
+        : false,
+  },
+  () => {
+    it('keeps the tunnel, or has it back connected, and keeps its connected time', async () => {
+      // The helper and its openvpn see a wall clock of their own, moved through a file
+      // (libfaketime; the machine's clock is left alone). Timers run on the monotonic clock,
+      // which a change of the wall clock does not move, and is not faked.
+      const dir = folder('clock-');
+      const offset = path.join(dir, 'offset');
+      fs.writeFileSync(offset, '+0\n');
+      const pki = makePki(OPENVPN!);
+      const port = await freeUdpPort();
+      const server = await startServer(OPENVPN!, pki, port, ['float']);
+      const helper = await spawnHelper({
+        ENGINE_HELPER_PORT: '0',
+        ENGINE_HELPER_SECRET: SECRET,
+        ENGINE_HELPER_ORIGIN: ORIGIN,
+        ENGINE_OPENVPN: OPENVPN!,
+        ENGINE_HELPER_STATE_DIR: path.join(dir, 'state'),
+        LD_PRELOAD: FAKETIME!,
+        FAKETIME_TIMESTAMP_FILE: offset,
+        FAKETIME_NO_CACHE: '1',
+        DONT_FAKE_MONOTONIC: '1',
+      });
+      const page = await Page.login(helper.port);
+      const seen: string[] = [];
+      try {
+        page.send({
+          type: 'connect',
+          config: clientConfig(pki, port),
+          profileName: 'de',
+        });
+        await page.waitFor((f) => f.stage === 'connected', 15_000);
+        const first = await page.waitFor(
+          (f) => f.type === 'traffic' && typeof f.connectedSince === 'number',
+          5000,
+        );
+        const since = first.connectedSince as number;
+        for (const [shift, label] of [
+          ['+1h', 'forward an hour'],
+          ['+0', 'back an hour'],
+          ['-1h', 'back another hour'],
+        ] as const) {
+          const from = page.frames.length;
+          fs.writeFileSync(offset, `${shift}\n`);
+          // Traffic goes on (the pings of both ends), connected again where openvpn restarted.
+          const later = await page.waitFor(
+            (f) =>
+              f.type === 'traffic' &&
+              page.frames.slice(from).filter((x) => x.type === 'traffic').length >= 3,
+            20_000,
+            from,
+          );
+          const stagesNow = () =>
+            page.frames
+              .slice(from)
+              .filter((f) => f.type === 'stage')
+              .map((f) => f.stage as string);
+          // Where openvpn takes the jump for a silence past a ping-restart, it reconnects.
+          if (stagesNow().length > 0 && stagesNow().at(-1) !== 'connected') {
+            await page.waitFor((f) => f.stage === 'connected', 20_000, from);
+          }
+          const stages = stagesNow();
+          assert.ok(!stages.includes('disconnected'), `${label}: ${stages.join(', ')}`);
+          if (stages.length > 0) assert.equal(stages[stages.length - 1], 'connected', label);
+          // The connected time is still that of the first connect.
+          assert.equal(later.connectedSince, since, label);
+          seen.push(`${label}: ${stages.length ? stages.join(' > ') : 'no change'}`);
+        }
+        console.log(`# clock moved while connected: ${seen.join('; ')}`);
+      } finally {
+        page.close();
+        await stopHelper(helper.child);
+        await stopProcess(server);
+        fs.rmSync(pki.dir, { recursive: true, force: true });
+      }
+    });
+  },
+);
