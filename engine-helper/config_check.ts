@@ -15,6 +15,15 @@
 // directive per line with its arguments quoted where need be, no comments, and inline blocks
 // holding only their PEM sections between a bare <name> and </name>.
 
+import {
+  maskLength,
+  parseAddress,
+  parsePrefix,
+  prefixText,
+  routeProblem,
+  type Prefix,
+} from './routes';
+
 export type ConfigVerdict =
   | {
       ok: true;
@@ -28,6 +37,12 @@ export type ConfigVerdict =
 export interface CheckOptions {
   /** The platform the engine runs on (default: this one). */
   platform?: NodeJS.Platform;
+  /**
+   * The networks the device is directly connected to. When given, a route of the configuration
+   * into the tunnel that overlaps one of them, or covers the address of a `remote`, is left out
+   * (with a note): it would take the local network, or the server itself, into the tunnel.
+   */
+  connected?: Prefix[];
 }
 
 /** Checks a directive's arguments; returns why they are refused, or null. */
@@ -404,8 +419,10 @@ const LEFT_OUT: Record<string, { platforms: NodeJS.Platform[]; why: string }> = 
 interface Scan {
   reason: string | null;
   out: string[];
-  /** The input line each written line comes from. */
-  from: number[];
+  /** Routes into the tunnel that were written, for the check against the servers and networks. */
+  routes: { at: number; lineNo: number; prefix: Prefix }[];
+  /** The hosts of the `remote` directives. */
+  remotes: string[];
   notes: string[];
   platform: NodeJS.Platform;
 }
@@ -518,8 +535,44 @@ function scanLines(lines: string[], startLine: number, scan: Scan, inConnection 
       scan.notes.push(`line ${lineNo}: "${p[0]}" was left out: ${left.why}`);
       continue;
     }
+    if (p[0] === 'remote') scan.remotes.push(p[1]);
+    const route = tunnelRoute(p);
+    if (route) scan.routes.push({ at: scan.out.length, lineNo, prefix: route });
     emit(scan, lineNo, p.map(quoteToken).join(' '));
   }
+}
+
+/**
+ * The network a `route` / `route-ipv6` directive sends into the tunnel, when it names one by
+ * address: not a route outside it (gateway `net_gateway`), nor one given by a host name.
+ */
+function tunnelRoute(p: string[]): Prefix | null {
+  if (p[0] === 'route') {
+    const [, network, mask = '255.255.255.255', gateway] = p;
+    const len = maskLength(mask);
+    const a = parseAddress(network);
+    if (gateway === 'net_gateway' || len === null || !a || a.v6) return null;
+    return { ...a, len };
+  }
+  if (p[0] === 'route-ipv6') {
+    const [, network, gateway] = p;
+    const prefix = parsePrefix(network);
+    return gateway === 'net_gateway' || !prefix?.v6 ? null : prefix;
+  }
+  return null;
+}
+
+/** Leaves out the routes that would take a connected network or a server into the tunnel. */
+function leaveOutUnsafeRoutes(scan: Scan, connected: Prefix[]): void {
+  const servers = scan.remotes.filter((h) => parseAddress(h) !== null);
+  const drop = new Set<number>();
+  for (const r of scan.routes) {
+    const why = routeProblem(r.prefix, servers, connected);
+    if (!why) continue;
+    drop.add(r.at);
+    scan.notes.push(`line ${r.lineNo}: route ${prefixText(r.prefix)} was left out: ${why}`);
+  }
+  scan.out = scan.out.filter((_, i) => !drop.has(i));
 }
 
 /** Writes lines out for input line `lineNo`; refused when one is longer than openvpn reads. */
@@ -531,7 +584,6 @@ function emit(scan: Scan, lineNo: number, ...lines: string[]): void {
       return;
     }
     scan.out.push(line);
-    scan.from.push(lineNo);
   }
 }
 
@@ -551,11 +603,13 @@ export function checkConfig(text: string, opts: CheckOptions = {}): ConfigVerdic
   const scan: Scan = {
     reason: null,
     out: [],
-    from: [],
+    routes: [],
+    remotes: [],
     notes: [],
     platform: opts.platform ?? process.platform,
   };
   scanLines(lines, 1, scan);
   if (scan.reason) return { ok: false, reason: scan.reason };
+  if (opts.connected) leaveOutUnsafeRoutes(scan, opts.connected);
   return { ok: true, config: scan.out.join('\n') + '\n', notes: scan.notes };
 }

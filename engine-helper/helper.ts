@@ -29,6 +29,7 @@ import { defaultMaxConnections, limitConnections } from '../scripts/connection-l
 import { checkConfig } from './config_check';
 import { CoreTunnel } from './core_tunnel';
 import { LeftTunnels } from './left_tunnels';
+import { connectedNetworks, ipRunner } from './routes';
 import { Tunnel } from './tunnel';
 
 export interface HelperOptions {
@@ -284,7 +285,10 @@ export class EngineHelper {
     this.bytesIn = 0;
     this.bytesOut = 0;
     this.connectedSince = null;
-    const verdict = checkConfig(config);
+    // Routes that would take a network the device is connected to, or the server, are left out.
+    const connected = await connectedNetworks(ipRunner(this.opts.netns));
+    if (this.closing) return;
+    const verdict = checkConfig(config, { connected });
     if (!verdict.ok) {
       this.report('disconnected', `The configuration was refused: ${verdict.reason}`);
       return;
@@ -302,6 +306,8 @@ export class EngineHelper {
           stateDir: this.opts.stateDir,
           netns: this.opts.netns,
           stopTimeoutMs: this.opts.stopTimeoutMs,
+          connected,
+          log: this.log,
         });
     this.tunnel = tunnel;
     tunnel.on('stage', (stage, message) => {

@@ -11,7 +11,7 @@ import { fontSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
-import { nextPageShown, pushPage, screenShown } from '../navigation';
+import { nextPageShown, pushPage, screenShown, setPageReviver } from '../navigation';
 import { announceChange } from '../platform/announce';
 import { Picture } from '../platform/picture';
 import type { VpnEngine } from '../platform/vpn_engine';
@@ -23,7 +23,7 @@ import {
   STATUS_CONNECTING,
   type HomeDeps,
 } from './home.state';
-import { loadSettings, openSettings, pushSettings } from './settings_module';
+import { loadSettings, openSettings, pushSettings, settingsIfLoaded } from './settings_module';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
@@ -41,6 +41,13 @@ export const STATUS_COLORS: Record<string, string> = {
   [STATUS_CONNECTING]: '#2196F3',
 };
 
+type ServersModule = typeof import('./home-server-list');
+let serversModule: ServersModule | null = null;
+
+function loadServers(): Promise<ServersModule> {
+  return import('./home-server-list').then((m) => (serversModule = m));
+}
+
 /**
  * Opens the country list on top; it closes with the chosen country or nothing. Its module is
  * loaded apart from the home screen's (fetched in the background once the home screen is drawn).
@@ -49,7 +56,7 @@ export async function openCountryList(
   selected: Country,
   countries: Country[],
 ): Promise<Country | undefined> {
-  const { Servers } = await import('./home-server-list');
+  const { Servers } = await loadServers();
   return pushPage<Country>(() => <Servers selected={selected} countries={countries} />, {
     address: 'countries',
   });
@@ -242,6 +249,35 @@ function useRestoredPages(
   }, [loading, engine, state]);
 }
 
+/**
+ * The pages over the home screen drawn afresh at their address, when the browser comes back to
+ * one that was closed (Forward after Back).
+ */
+function usePageReviver(state: _HomePageWidgetState, loading: boolean, engine?: VpnEngine) {
+  useEffect(() => {
+    if (loading || !engine) return;
+    setPageReviver((address) => {
+      if (address === 'countries') {
+        const Servers = serversModule?.Servers;
+        if (!Servers || !appState.subscribed) return null;
+        return {
+          render: () => <Servers selected={state.selectedCountry} countries={state.countries} />,
+          onResult: (chosen) => {
+            if (state.countryChoiceOpen) state.selectCountry(chosen as Country | undefined);
+          },
+        };
+      }
+      const module = settingsIfLoaded();
+      if (!module) return null;
+      if (address === 'settings') return { render: () => <module.Settings engine={engine} /> };
+      if (address === 'profile') return { render: module.renderProfile };
+      const render = module.connectionPage(address, engine);
+      return render ? { render } : null;
+    });
+    return () => setPageReviver(null);
+  }, [loading, engine, state]);
+}
+
 function onOpenList(state: _HomePageWidgetState): void {
   if (state.countryChoiceOpen) void state._navigateAndDisplaySelection();
 }
@@ -256,6 +292,7 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   // The layout is chosen from the app-wide flag at each redraw of the screen.
   const subscribed = useScreenField(state, () => appState.subscribed);
   useRestoredPages(state, loading, engine);
+  usePageReviver(state, loading, engine);
   useEffect(() => {
     if (!loading) requestAnimationFrame(() => setTimeout(screenShown, 0));
   }, [loading]);
