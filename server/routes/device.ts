@@ -64,12 +64,10 @@ export function deviceRoutes(api: FastifyInstance, ctx: RouteContext, grants: De
   api.post('/api/v1/device/token/', { config: limited }, async (req, reply) => {
     const f = requireFields(req, ['device_code', 'grant_type'], ['device_code']);
     if (f.grant_type !== undefined && f.grant_type !== DEVICE_GRANT_TYPE) {
-      return reply
-        .code(400)
-        .send({
-          error: 'unsupported_grant_type',
-          error_description: ERROR_TEXT.unsupported_grant_type,
-        });
+      return reply.code(400).send({
+        error: 'unsupported_grant_type',
+        error_description: ERROR_TEXT.unsupported_grant_type,
+      });
     }
     const answer = grants.poll(f.device_code);
     if ('accountId' in answer) {

@@ -291,6 +291,7 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   const engine = useScreenField(state, (s) => s.engine);
   // The layout is chosen from the app-wide flag at each redraw of the screen.
   const subscribed = useScreenField(state, () => appState.subscribed);
+  const isTV = useScreenField(state, (s) => s.isTV);
   useRestoredPages(state, loading, engine);
   usePageReviver(state, loading, engine);
   useEffect(() => {
@@ -307,7 +308,11 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
       {subscribed ? (
         <SubscribedView state={state} />
       ) : (
-        <UnsubscribedView onSubscribe={openPricing} />
+        <UnsubscribedView
+          onSubscribe={openPricing}
+          tv={isTV}
+          email={appState.currentSession?.email ?? ''}
+        />
       )}
     </View>
   );

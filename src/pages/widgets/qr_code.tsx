@@ -10,9 +10,15 @@ export function QrCode({ value, size, label }: { value: string; size: number; la
   const [path, setPath] = useState<{ value: string; path: QrPath } | null>(null);
   useEffect(() => {
     let live = true;
+    if (value === '') return undefined;
     import('../../constants/qr_path').then(
       ({ qrPath }) => {
-        if (live) setPath({ value, path: qrPath(value) });
+        if (!live) return;
+        try {
+          setPath({ value, path: qrPath(value) });
+        } catch {
+          // Too long for a QR code: the address and the code are still shown in words.
+        }
       },
       () => {
         // Without the encoder the address and the code are still shown in words.
