@@ -159,6 +159,18 @@ function Flags({
   return isTV ? null : <FlagStrip countries={countries} open={open} onSelect={onSelect} />;
 }
 
+/** As large as the status, in a warning colour: nothing is protected. */
+function SimulatedNote() {
+  return (
+    <Text
+      testID="simulated-note"
+      style={[styles.note, { fontSize: fontSize(6), color: SIMULATED_COLOR }]}
+    >
+      {SIMULATED_NOTE}
+    </Text>
+  );
+}
+
 const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePageWidgetState }) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
@@ -174,6 +186,7 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
     [theme.secondary, width, height],
   );
   const simulated = useScreenField(state, (s) => s.engine?.simulated === true);
+  const isTV = useScreenField(state, (s) => s.isTV);
   const onOpen = useCallback(() => onOpenList(state), [state]);
   const onSelect = useCallback(
     (country: Country) => {
@@ -186,23 +199,18 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
       <BackgroundPicture opacity={0.2} />
       <ScrollView contentContainerStyle={styles.column}>
         <CountryCard state={state} onOpen={onOpen} />
-        <View style={styles.rates}>
+        <View style={[styles.rates, isTV && styles.ratesTV]}>
           <RateText feed={state.traffic} which="received" style={look.text} simulated={simulated} />
+          {/* A TV's wide screen has room between the rates; below, the column would pass the
+              screen's lower edge, where the remote cannot scroll to a text. */}
+          {simulated && isTV ? <SimulatedNote /> : null}
           <RateText feed={state.traffic} which="sent" style={look.text} simulated={simulated} />
         </View>
         <ConnectControl state={state} />
-        <View style={[styles.status, { minHeight: height * 0.3 }]}>
+        <View style={[styles.status, isTV && styles.statusTV, { minHeight: height * 0.3 }]}>
           <StatusWord state={state} textStyle={look.text} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
-          {simulated ? (
-            // As large as the status, in a warning colour: nothing is protected.
-            <Text
-              testID="simulated-note"
-              style={[styles.note, { fontSize: fontSize(6), color: SIMULATED_COLOR }]}
-            >
-              {SIMULATED_NOTE}
-            </Text>
-          ) : null}
+          {simulated && !isTV ? <SimulatedNote /> : null}
           <View style={{ height: 50 }} />
           <Flags state={state} onSelect={onSelect} />
         </View>
@@ -326,7 +334,9 @@ const styles = StyleSheet.create({
     marginHorizontal: 24,
     marginTop: 16,
   },
+  ratesTV: { marginTop: 4, alignItems: 'center' },
   status: { alignItems: 'center', paddingTop: 8 },
+  statusTV: { paddingTop: 0 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   note: {
     marginTop: 8,
