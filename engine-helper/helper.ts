@@ -298,6 +298,7 @@ export class EngineHelper {
     const tunnel = core
       ? new CoreTunnel({
           engine: this.opts.engineCore ?? 'brimtaval-engine',
+          stateDir: this.opts.stateDir,
           netns: this.opts.netns,
           stopTimeoutMs: this.opts.stopTimeoutMs,
         })

@@ -135,10 +135,9 @@ module.exports = {
       await t.fill('Password', account.password, { page: phone });
       await phone.locator('select[name="plan"]').selectOption('Monthly');
       await t.tap('Subscribe', { page: phone });
-      // The TV asks for the plan every 15 s and shows it: the thank-you page, then home.
-      await t.see('Continue', { page: tv, timeout: 45_000, why: 'the thank-you page on the TV' });
-      await t.tap('Continue', { page: tv });
-      await expectSubscribedHome(t, { timeout: 30_000 });
+      // The TV asks for the plan every 15 s and shows it on its home without a reload.
+      await expectSubscribedHome(t, { timeout: 45_000 });
+      if (new URL(tv.url()).pathname !== '/home') fail(`the TV is at ${tv.url()}, not home`);
     });
 
     await t.part('a code mistyped five times', async () => {

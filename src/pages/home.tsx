@@ -13,6 +13,7 @@ import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
 import { nextPageShown, pushPage, screenShown, setPageReviver } from '../navigation';
 import { announceChange } from '../platform/announce';
+import { onAppVisible } from '../platform/app_visible';
 import { Picture } from '../platform/picture';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
@@ -27,6 +28,7 @@ import { loadSettings, openSettings, pushSettings, settingsIfLoaded } from './se
 import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
+import { PLAN_POLL_MS } from './plan_watch';
 import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
 
 /** Said under the status while the in-page simulation stands in for the engine. */
@@ -158,6 +160,18 @@ function Flags({
   return isTV ? null : <FlagStrip countries={countries} open={open} onSelect={onSelect} />;
 }
 
+/** As large as the status, in a warning colour: nothing is protected. */
+function SimulatedNote() {
+  return (
+    <Text
+      testID="simulated-note"
+      style={[styles.note, { fontSize: fontSize(6), color: SIMULATED_COLOR }]}
+    >
+      {SIMULATED_NOTE}
+    </Text>
+  );
+}
+
 const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePageWidgetState }) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
@@ -173,6 +187,7 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
     [theme.secondary, width, height],
   );
   const simulated = useScreenField(state, (s) => s.engine?.simulated === true);
+  const isTV = useScreenField(state, (s) => s.isTV);
   const onOpen = useCallback(() => onOpenList(state), [state]);
   const onSelect = useCallback(
     (country: Country) => {
@@ -185,23 +200,18 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
       <BackgroundPicture opacity={0.2} />
       <ScrollView contentContainerStyle={styles.column}>
         <CountryCard state={state} onOpen={onOpen} />
-        <View style={styles.rates}>
+        <View style={[styles.rates, isTV && styles.ratesTV]}>
           <RateText feed={state.traffic} which="received" style={look.text} simulated={simulated} />
+          {/* A TV's wide screen has room between the rates; below, the column would pass the
+              screen's lower edge, where the remote cannot scroll to a text. */}
+          {simulated && isTV ? <SimulatedNote /> : null}
           <RateText feed={state.traffic} which="sent" style={look.text} simulated={simulated} />
         </View>
         <ConnectControl state={state} />
-        <View style={[styles.status, { minHeight: height * 0.3 }]}>
+        <View style={[styles.status, isTV && styles.statusTV, { minHeight: height * 0.3 }]}>
           <StatusWord state={state} textStyle={look.text} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
-          {simulated ? (
-            // As large as the status, in a warning colour: nothing is protected.
-            <Text
-              testID="simulated-note"
-              style={[styles.note, { fontSize: fontSize(6), color: SIMULATED_COLOR }]}
-            >
-              {SIMULATED_NOTE}
-            </Text>
-          ) : null}
+          {simulated && !isTV ? <SimulatedNote /> : null}
           <View style={{ height: 50 }} />
           <Flags state={state} onSelect={onSelect} />
         </View>
@@ -294,6 +304,14 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   const isTV = useScreenField(state, (s) => s.isTV);
   useRestoredPages(state, loading, engine);
   usePageReviver(state, loading, engine);
+  // Back at the front: a plan bought meanwhile shows at once.
+  useEffect(() => onAppVisible(() => void state.recheckPlan()), [state]);
+  // A TV showing its purchase code asks at an interval too: the plan is bought on a phone.
+  useEffect(() => {
+    if (!isTV || subscribed || loading) return undefined;
+    const timer = setInterval(() => void state.recheckPlan(), PLAN_POLL_MS);
+    return () => clearInterval(timer);
+  }, [state, isTV, subscribed, loading]);
   useEffect(() => {
     if (!loading) requestAnimationFrame(() => setTimeout(screenShown, 0));
   }, [loading]);
@@ -328,7 +346,9 @@ const styles = StyleSheet.create({
     marginHorizontal: 24,
     marginTop: 16,
   },
+  ratesTV: { marginTop: 4, alignItems: 'center' },
   status: { alignItems: 'center', paddingTop: 8 },
+  statusTV: { paddingTop: 0 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   note: {
     marginTop: 8,

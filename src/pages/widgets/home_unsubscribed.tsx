@@ -16,7 +16,7 @@ import { Icon } from '../../constants/icon';
 import { fontSize, tvSize } from '../../constants/sizes';
 import { GradientFill } from '../../constants/text_button';
 import { useAppTheme } from '../../constants/use_theme';
-import { PhonePurchase, usePlanWatch } from './phone_purchase';
+import { PhonePurchase } from './phone_purchase';
 
 export const LOGO = require('../../../assets/logo/brimtaval-VPN.png');
 export const SUBSCRIBE_PROMPT = 'please subscribe to a plan to connect to our servers';
@@ -34,8 +34,6 @@ export function UnsubscribedView({
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
   const phone = tv && email !== '';
-  // A plan bought elsewhere shows as soon as it exists (asked for at an interval on a TV).
-  usePlanWatch(true, tv, '');
   const column = (
     <ScrollView contentContainerStyle={styles.column} style={phone ? styles.beside : undefined}>
       <View style={[styles.panel, { height: height * 0.75 }]}>
