@@ -282,7 +282,7 @@ describe('a real tunnel in a network namespace', { skip }, () => {
         if (!CORE) {
           assert.match(
             helper.output.slice(logFrom).join(''),
-            /route 10\.215\.2\.0\/24 left out: it overlaps 10\.215\.2\.0\/25, a network this device is directly connected to/,
+            /pushed "route 10\.215\.2\.0 255\.255\.255\.0[^"]*" left out: it overlaps 10\.215\.2\.0\/25, a network this device is directly connected to/,
           );
         }
         const dFrom = page.frames.length;
