@@ -7,11 +7,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import type { ServiceConfig } from './config';
 import { Store } from './db';
+import { DeviceGrants } from './device_grants';
 import { parseForm } from './form';
 import { hashPasswordSync } from './passwords';
 import { accountRoutes } from './routes/accounts';
 import { catalogueRoutes } from './routes/catalogue';
 import { connectRoutes } from './routes/connect';
+import { activateRoutes, deviceRoutes } from './routes/device';
 import { routeContext } from './routes/context';
 import { pageRoutes } from './routes/pages';
 import { sessionRoutes } from './routes/sessions';
@@ -135,13 +137,18 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     reply.code(status).send(body);
   });
 
+  const grants = new DeviceGrants({ clock: ctx.clock });
   app.register(async (api) => {
     sessionRoutes(api, ctx);
+    deviceRoutes(api, ctx, grants);
     accountRoutes(api, ctx);
     catalogueRoutes(api, ctx);
     connectRoutes(api, ctx);
   });
-  app.register(async (pages) => pageRoutes(pages, ctx));
+  app.register(async (pages) => {
+    pageRoutes(pages, ctx);
+    activateRoutes(pages, ctx, grants);
+  });
 
   return app;
 }

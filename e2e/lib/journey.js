@@ -235,7 +235,9 @@ class Journey {
       this.note(
         `${res.request().method()} /${url.slice(this.stack.serviceUrl.length)} -> ${res.status()}${from}`,
       );
-      if (url.endsWith('api/v1/login/') && res.status() === 200) {
+      // The sign-in and a TV's sign-in from a phone answer with a session token.
+      const signIn = url.endsWith('api/v1/login/') || url.endsWith('api/v1/device/token/');
+      if (signIn && res.status() === 200) {
         try {
           const body = await res.json();
           if (body && typeof body.token === 'string') this.secret(body.token);

@@ -18,7 +18,8 @@
 // ends (the engine helper runs it so).
 // The network: route netlink is watched (linux/network_monitor.hpp) and the way to the server
 // outside the tunnel is fed to the engine's network policy, which reconnects on another network
-// and pauses while there is none (`network <id>` lines, `network -` for none);
+// and pauses while there is none (`network <id>` lines, `network -` for none, `network moved` when
+// the engine reconnects for a path the policy would not see change);
 // --no-network-monitor leaves that out. The tunnel device is kept across reconnects.
 // --route-journal FILE records the routes added outside the tunnel device in FILE as they are
 // added (linux/route_journal.hpp), and first removes those an engine before left there (one that
@@ -287,6 +288,10 @@ int main(int argc, char **argv)
             [&engine](const std::string &id) {
                 printLine("network " + (id.empty() ? std::string("-") : oneLine(id)));
                 engine.networkChanged(id);
+            },
+            [&engine] {
+                printLine("network moved");
+                engine.reconnect();
             });
 
     if (!engine.start(config).ok)

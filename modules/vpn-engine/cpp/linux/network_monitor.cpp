@@ -208,9 +208,9 @@ bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::
 }
 
 NetworkMonitor::NetworkMonitor(std::string server, bool ipv6, std::string skipPrefix, OwnRoute ours,
-                               std::function<void(const std::string &)> onNetwork)
+                               std::function<void(const std::string &)> onNetwork, std::function<void()> onMoved)
     : skipPrefix_(std::move(skipPrefix)), ours_(std::move(ours)), onNetwork_(std::move(onNetwork)),
-      server_(std::move(server)), ipv6_(ipv6)
+      onMoved_(std::move(onMoved)), server_(std::move(server)), ipv6_(ipv6)
 {
 }
 
@@ -284,7 +284,8 @@ void NetworkMonitor::stop()
 
 void NetworkMonitor::run()
 {
-    std::optional<std::string> reported;
+    std::optional<std::string> reported; // what the network policy was told last
+    std::string socketPath;              // the path the engine's socket runs over
     bool dirty = true;
     while (!stopping_)
     {
@@ -307,11 +308,19 @@ void NetworkMonitor::run()
                 const auto path = pathOutside(server, ipv6, skipPrefix_, ours_);
                 const std::string id = path ? path->id() : "";
                 if (retarget && reported)
-                    reported = id; // the new socket was bound to this path already
-                else if (!reported || *reported != id)
+                    socketPath = id; // the new socket was bound to this path already
+                else if (!reported || (id != socketPath && id != *reported))
                 {
-                    reported = id;
+                    reported = socketPath = id;
                     onNetwork_(id);
+                }
+                else if (id != socketPath)
+                {
+                    // Back to the network the policy knows, away from the socket's path: the
+                    // policy would see nothing new.
+                    socketPath = id;
+                    if (onMoved_)
+                        onMoved_();
                 }
             }
         }

@@ -52,9 +52,12 @@ bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::
 class NetworkMonitor
 {
   public:
-    /// `server` may be empty: nothing is reported until `setServer` names it.
+    /// `server` may be empty: nothing is reported until `setServer` names it. `onMoved` (may be
+    /// empty) is told when the path changes back to the network last reported while the
+    /// engine's socket runs over another (see `setServer`): the network policy would see nothing
+    /// new, yet the socket needs the new path.
     NetworkMonitor(std::string server, bool ipv6, std::string skipPrefix, OwnRoute ours,
-                   std::function<void(const std::string &)> onNetwork);
+                   std::function<void(const std::string &)> onNetwork, std::function<void()> onMoved = {});
     ~NetworkMonitor();
     NetworkMonitor(const NetworkMonitor &) = delete;
     NetworkMonitor &operator=(const NetworkMonitor &) = delete;
@@ -66,8 +69,8 @@ class NetworkMonitor
     /// The engine opens a socket to `address` (any thread). Another address than before (a
     /// hostname resolved, the next `remote`) is followed from now on. The first one is reported
     /// like any change; for a later one the socket was just bound to the path there is now, so
-    /// that path is taken as the current network without a report, which would only reconnect
-    /// the socket onto the same path.
+    /// that path is taken as the socket's without a report (which would only reconnect the
+    /// socket onto the same path, and the next try, to the other server, back again).
     void setServer(const std::string &address, bool ipv6);
 
   private:
@@ -76,6 +79,7 @@ class NetworkMonitor
     const std::string skipPrefix_;
     const OwnRoute ours_;
     const std::function<void(const std::string &)> onNetwork_;
+    const std::function<void()> onMoved_;
     std::mutex serverMutex_;
     std::string server_;
     bool ipv6_ = false;
