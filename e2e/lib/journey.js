@@ -127,6 +127,8 @@ class Journey {
     const token =
       stack.pairUrl && new URLSearchParams(new URL(stack.pairUrl).hash.slice(1)).get('token');
     if (token) this.secrets.add(token);
+    // The engine helper's secret is asked for when needed and never kept.
+    if (stack.engineHelper?.secret) this.secrets.add(stack.engineHelper.secret);
     this.consoleSecrets = new Set([stack.apiKey]);
     this.shots = 0;
     this.page = null;
