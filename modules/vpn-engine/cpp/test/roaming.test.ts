@@ -297,6 +297,11 @@ describe(
       await killed();
       const next = await connect('roam.ovpn', withJournal);
       assert.ok(pingOnce(), 'pings through the next tunnel');
+      // While it runs, nobody else takes its routes away through its journal.
+      const meanwhile = inClient(ENGINE, '--undo-route-journal', journal);
+      assert.equal(meanwhile.status, 1);
+      assert.match(meanwhile.stderr, /in use by another engine/);
+      assert.match(routes('-4'), serverRoute);
       await disconnect(next);
       assert.equal(table(), before);
 
