@@ -3,7 +3,7 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { tvSafeArea } from './constants/tv_safe_area';
 import { addressForState, stateForAddress } from './addresses';
@@ -14,6 +14,7 @@ import {
   navigationRef,
   NO_ROUTE,
   PAGE,
+  revivePage,
   settlePage,
   type StackParams,
 } from './navigation';
@@ -54,12 +55,14 @@ function NoRouteScreen({ route }: { route: { params?: { name?: string } } }) {
   return <NoRoutePage name={route.params?.name ?? ''} />;
 }
 
-function DirectPageScreen({ route }: { route: { params?: { id?: number } } }) {
+function DirectPageScreen({ route }: { route: { params?: { id?: number; address?: string } } }) {
   useWindowDimensions();
   const id = route.params?.id;
+  const address = route.params?.address;
   useEffect(() => () => (id === undefined ? undefined : settlePage(id)), [id]);
-  const page = id === undefined ? undefined : directPage(id);
-  // A direct page lives only as long as the process that opened it.
+  // A page the browser came back to after it was closed (Forward after Back) is drawn afresh.
+  const page = id === undefined ? undefined : address ? revivePage(id, address) : directPage(id);
+  // A direct page without an address lives only as long as the process that opened it.
   return page ? page.render() : <NoRoutePage name="" />;
 }
 
@@ -114,18 +117,21 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
       onReady={followFocus}
       onStateChange={followFocus}
     >
-      <Stack.Navigator
-        initialRouteName="/"
-        // On a TV every page keeps its controls inside the safe area.
-        screenOptions={{ headerShown: false, contentStyle: tvSafeArea() ?? undefined }}
-        screenListeners={{ beforeRemove: dialogFirst }}
-      >
-        {[...routes().keys()].map((name) => (
-          <Stack.Screen key={name} name={name} component={RouteScreen} />
-        ))}
-        <Stack.Screen name={NO_ROUTE} component={NoRouteScreen} />
-        <Stack.Screen name={PAGE} component={DirectPageScreen} />
-      </Stack.Navigator>
+      {/* The page is the document's main landmark (its app bar the header within it). */}
+      <View role="main" style={styles.main}>
+        <Stack.Navigator
+          initialRouteName="/"
+          // On a TV every page keeps its controls inside the safe area.
+          screenOptions={{ headerShown: false, contentStyle: tvSafeArea() ?? undefined }}
+          screenListeners={{ beforeRemove: dialogFirst }}
+        >
+          {[...routes().keys()].map((name) => (
+            <Stack.Screen key={name} name={name} component={RouteScreen} />
+          ))}
+          <Stack.Screen name={NO_ROUTE} component={NoRouteScreen} />
+          <Stack.Screen name={PAGE} component={DirectPageScreen} />
+        </Stack.Navigator>
+      </View>
       <DialogHost />
     </NavigationContainer>
   );
@@ -162,3 +168,5 @@ export function main() {
     );
   };
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

@@ -86,6 +86,57 @@ module.exports = {
       });
     });
 
+    await t.part('Back, Forward, Back from each page the home screen opens', async () => {
+      const walks = [
+        { open: 'Settings', address: '/home/settings', text: 'ACCOUNT' },
+        { open: /Change/, address: '/home/countries', text: 'Select a country' },
+      ];
+      for (const { open, address, text } of walks) {
+        await t.tap(open);
+        await t.atRoute(address);
+        await t.see(text);
+        await page.goBack();
+        await expectSubscribedHome(t);
+        await t.atRoute('/home');
+        await page.goForward();
+        await t.see(text, { why: `Forward to ${address} to show its page again` });
+        await t.atRoute(address);
+        if (await page.getByText('No route defined for', { exact: false }).isVisible()) {
+          fail(`Forward to ${address} shows the no-route page`);
+        }
+        await page.goBack();
+        await expectSubscribedHome(t);
+        await t.atRoute('/home');
+      }
+      // Two levels: the profile over settings, walked down and up again.
+      await t.tap('Settings');
+      await t.tap('Profile');
+      await t.atRoute('/home/settings/profile');
+      await page.goBack();
+      await t.see('ACCOUNT');
+      await page.goBack();
+      await expectSubscribedHome(t);
+      await page.goForward();
+      await t.see('ACCOUNT', { why: 'Forward to show settings again' });
+      await page.goForward();
+      await t.see('Account Details', { why: 'Forward again to show the profile again' });
+      await t.atRoute('/home/settings/profile');
+      await page.goBack();
+      await t.see('ACCOUNT');
+      await page.goBack();
+      await expectSubscribedHome(t);
+      // A page drawn again by Forward still hands its choice to the home screen.
+      await t.tap(/Change/);
+      await t.atRoute('/home/countries');
+      await page.goBack();
+      await expectSubscribedHome(t);
+      await page.goForward();
+      await t.see('Select a country');
+      await t.tap('Japan');
+      await t.atRoute('/home');
+      await t.see('Japan', { why: 'the choice made in the page shown by Forward' });
+    });
+
     await t.part('/home reloaded runs the start-up check', async () => {
       await t.atRoute('/home');
       const before = checks();
@@ -98,15 +149,32 @@ module.exports = {
       await t.tap('Settings');
       await t.tap('Logout');
       await t.atRoute('/onboarding', { timeout: 20_000 });
+      const onboarding = page.url();
       await page.goBack({ waitUntil: 'commit' }).catch(() => {});
-      await page.waitForTimeout(1500);
-      if (inApp()) {
-        for (const text of ['Disconnected', 'ACCOUNT', 'Account Details']) {
-          if (await page.getByText(text, { exact: true }).isVisible()) {
-            fail(`Back after signing out shows a signed-in page ("${text}") at ${page.url()}`);
-          }
+      const signedIn = ['Disconnected', 'ACCOUNT', 'Account Details'];
+      const shown = async (texts) => {
+        for (const text of texts) {
+          if (await page.getByText(text, { exact: true }).isVisible()) return text;
         }
-      }
+        return null;
+      };
+      // Back has done its work once the browser has left the app, or the app has drawn the
+      // page it went back to (a signed-out one, or, wrongly, a signed-in one).
+      await t.until(
+        async () =>
+          !inApp() ||
+          (page.url() !== onboarding &&
+            (await shown([
+              ...signedIn,
+              'Protect Your Privacy',
+              'Welcome to our VPN app!',
+              'Login',
+            ]))),
+        `Back after signing out to leave the app or draw a page (at ${page.url()})`,
+      );
+      const wrong = inApp() ? await shown(signedIn) : null;
+      if (wrong)
+        fail(`Back after signing out shows a signed-in page ("${wrong}") at ${page.url()}`);
     });
 
     await t.part(

@@ -4,6 +4,7 @@
 // closes the page, a box without VPN settings) and an iPhone (only the block switch).
 const { fail } = require('../lib/journey');
 const { connectControl, expectSubscribedHome, focusedName, signIn } = require('../lib/flows');
+const { keyTo, move } = require('../lib/keys');
 
 const SECTION = ['CONNECTION', 'Block connections without VPN'];
 
@@ -26,15 +27,7 @@ async function checked(t, role, name) {
 
 /** Presses `key` until the focused control is `name`, letting each move land first; bounded. */
 async function dpadTo(t, name, key = 'ArrowDown', max = 40) {
-  const seen = [];
-  for (let i = 0; i <= max; i++) {
-    const now = await focusedName(t.page);
-    if (now === name) return;
-    seen.push(now);
-    await t.page.keyboard.press(key);
-    await t.page.waitForTimeout(80);
-  }
-  fail(`${key} never reached "${name}": ${JSON.stringify(seen)}`);
+  await keyTo(t, key, name, { max });
 }
 
 async function signInAs(t, device) {
@@ -64,6 +57,43 @@ module.exports = {
       });
       if (!(order.connection > order.logout))
         fail(`the Connection section should follow Logout: ${JSON.stringify(order)}`);
+      // A row in sight at the top says the section is there, and goes to it.
+      const linkTop = await t.button('Connection settings').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.bottom <= window.innerHeight ? r.top : -1;
+      });
+      if (linkTop < 0) fail('the row that leads to the Connection section is out of sight');
+      await t.tap('Connection settings');
+      await t.until(
+        () =>
+          t.page.evaluate(() => {
+            const title = [...document.querySelectorAll('body *')].find(
+              (el) => el.children.length === 0 && el.textContent.trim() === 'CONNECTION',
+            );
+            const r = title?.getBoundingClientRect();
+            return r && r.top >= 0 && r.bottom <= window.innerHeight;
+          }),
+        'the Connection section scrolled into sight',
+      );
+      // Each row says what is set now; the Notifications row says whether they are on.
+      const values = await t.page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="setting-value"]')].map((el) => [
+          el.parentElement.firstElementChild.textContent.trim(),
+          el.textContent.trim(),
+        ]),
+      );
+      const want = [
+        ['Block connections without VPN', 'Off'],
+        ['Notifications', 'Off'],
+        ['Apps outside the VPN', 'All apps through the VPN'],
+      ];
+      for (const [row, value] of want) {
+        if (!values.some(([r, v]) => r === row && v === value))
+          fail(`"${row}" should say "${value}" beneath it: ${JSON.stringify(values)}`);
+      }
+      if (await checked(t, 'switch', 'Local network access'))
+        fail('local network access is off by default');
+      await t.see(/devices on your local network/);
       await t.shot('phone-section');
 
       if (await checked(t, 'switch', 'Connect when the device starts'))
@@ -85,9 +115,8 @@ module.exports = {
       await t.see('No app chosen');
       if (!(await checked(t, 'radio', 'All apps through the VPN')))
         fail('every app goes through the VPN by default');
-      if (await checked(t, 'switch', 'Local network access'))
-        fail('local network access is off by default');
-      await t.see(/devices on your local network/);
+      if (await t.page.getByRole('switch', { name: 'Local network access' }).isVisible())
+        fail('local network access has one place: the Connection section, not the apps page');
       const first = await drawnApps(t.page);
       if (first.length < 5 || first.length > 80)
         fail(`the list should draw only the rows near the screen of ~300, draws ${first.length}`);
@@ -188,8 +217,7 @@ module.exports = {
       );
       const names = [];
       for (let i = 0; i < 30; i++) {
-        await t.page.keyboard.press('ArrowDown');
-        await t.page.waitForTimeout(60);
+        await move(t, 'ArrowDown', undefined, { why: 'down the app list' });
         const f = await t.page.evaluate(() => {
           const el = document.activeElement;
           const r = el.getBoundingClientRect();
@@ -238,15 +266,22 @@ module.exports = {
         () => checked(t, 'switch', 'Block traffic outside the VPN'),
         'the block switch to turn on',
       );
-      await t.page.getByRole('switch', { name: 'Local network access' }).click();
-      await t.see(/Devices on your local network stay reachable/);
+      if (await t.page.getByRole('switch', { name: 'Local network access' }).isVisible())
+        fail('local network access has one place: the Connection section, not the block page');
       await t.shot('iphone-block');
       await t.tap('Back');
+      await t.see(/On/, { why: 'the block row says it is on now' });
+      await t.page.getByRole('switch', { name: 'Local network access' }).click();
+      await t.until(
+        () => checked(t, 'switch', 'Local network access'),
+        'the local network switch to turn on in the Connection section',
+      );
       await t.tap('Block connections without VPN');
       await t.until(
         () => checked(t, 'switch', 'Block traffic outside the VPN'),
         'the switch to show what was saved when the page opens again',
       );
+      await t.see(/Devices on your local network stay reachable/);
     });
   },
 };

@@ -127,6 +127,8 @@ class Journey {
     const token =
       stack.pairUrl && new URLSearchParams(new URL(stack.pairUrl).hash.slice(1)).get('token');
     if (token) this.secrets.add(token);
+    // The engine helper's secret is asked for when needed and never kept.
+    if (stack.engineHelper?.secret) this.secrets.add(stack.engineHelper.secret);
     this.consoleSecrets = new Set([stack.apiKey]);
     this.shots = 0;
     this.page = null;
@@ -235,7 +237,9 @@ class Journey {
       this.note(
         `${res.request().method()} /${url.slice(this.stack.serviceUrl.length)} -> ${res.status()}${from}`,
       );
-      if (url.endsWith('api/v1/login/') && res.status() === 200) {
+      // The sign-in and a TV's sign-in from a phone answer with a session token.
+      const signIn = url.endsWith('api/v1/login/') || url.endsWith('api/v1/device/token/');
+      if (signIn && res.status() === 200) {
         try {
           const body = await res.json();
           if (body && typeof body.token === 'string') this.secret(body.token);
@@ -324,6 +328,26 @@ class Journey {
       }
       if (Date.now() > end)
         fail(`timed out after ${timeout} ms waiting for ${what} (last: ${String(last)})`);
+      await new Promise((r) => setTimeout(r, every));
+    }
+  }
+
+  /**
+   * Watches `check` (truthy = still so) over `ms` milliseconds, for a claim that something does
+   * not happen: fails at the first read that breaks it, naming how long it held.
+   */
+  async holds(check, what, ms, { every = 100 } = {}) {
+    const start = Date.now();
+    for (;;) {
+      let ok;
+      try {
+        ok = await check();
+      } catch (e) {
+        ok = false;
+        what += ` (${e.message})`;
+      }
+      if (!ok) fail(`${what} held only ${Date.now() - start} ms of ${ms} ms`);
+      if (Date.now() - start >= ms) return;
       await new Promise((r) => setTimeout(r, every));
     }
   }

@@ -193,6 +193,121 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     },
   );
 
+  it(
+    'leaves the routing table as it was when the engine core is killed outright',
+    { skip: !CORE },
+    async () => {
+      const table = () =>
+        spawnSync('ip', ['-n', CLI_NS, 'route', 'show'], { encoding: 'utf8' }).stdout;
+      const before = table();
+      const from = page.frames.length;
+      // A full tunnel: the server's own route is added outside it.
+      page.send({
+        type: 'connect',
+        config: `${config}\nredirect-gateway def1\n`,
+        profileName: 'de',
+      });
+      await page.waitFor((f) => f.stage === 'connected', 20_000, from);
+      assert.match(table(), /^10\.213\.0\.1 dev brv-cli proto static/m);
+      const [engine] = nsPids(CLI_NS);
+      process.kill(engine, 'SIGKILL');
+      const down = await page.waitFor((f) => f.stage === 'disconnected', 10_000, from);
+      assert.equal(down.message, 'the engine core stopped (SIGKILL)');
+      assert.equal(table(), before);
+    },
+  );
+
+  it("leaves out routes that would take the server's own network, and the tunnel carries traffic", async () => {
+    // The client's connected /30 that holds the server, given in the configuration; for openvpn
+    // also the server's address by name, which only the read-back after it is up can see.
+    const extra = [
+      'route 10.213.0.0 255.255.255.252',
+      ...(CORE ? [] : ['route remote_host 255.255.255.255 vpn_gateway']),
+    ];
+    const logFrom = helper.output.length;
+    const from = page.frames.length;
+    page.send({ type: 'connect', config: `${config}\n${extra.join('\n')}\n`, profileName: 'de' });
+    await page.waitFor((f) => f.stage === 'connected', 15_000, from);
+    try {
+      const table = execFileSync('ip', ['-n', CLI_NS, 'route', 'show'], { encoding: 'utf8' });
+      assert.doesNotMatch(table, /^10\.213\.0\.[01](\/\d+)? .*dev tun/m, table);
+      const ping = execFileSync(
+        'ip',
+        ['netns', 'exec', CLI_NS, 'ping', '-c', '2', '-W', '2', SERVER_TUNNEL_ADDR],
+        { encoding: 'utf8', timeout: 15_000 },
+      );
+      assert.match(ping, /2 packets transmitted, 2 received/);
+      const log = helper.output.slice(logFrom).join('');
+      assert.match(
+        log,
+        /route 10\.213\.0\.0\/30 was left out: it covers the VPN server's address 10\.213\.0\.1/,
+      );
+      if (!CORE) {
+        assert.match(
+          log,
+          /route 10\.213\.0\.1\/32 left out: it covers the VPN server's address 10\.213\.0\.1/,
+        );
+      }
+    } finally {
+      const dFrom = page.frames.length;
+      page.send({ type: 'disconnect' });
+      await page.waitFor((f) => f.stage === 'disconnected', 5000, dFrom);
+    }
+  });
+
+  it(
+    'leaves out a pushed route that overlaps a network the client is connected to',
+    {
+      skip: fs.existsSync(path.join(BED, 'client-tls-auth.ovpn'))
+        ? false
+        : 'needs the bed with its variant servers (TUNNEL_VARIANTS=1)',
+    },
+    async () => {
+      // The tls-auth server pushes 10.215.2.0/24; the client has 10.215.2.1/25 on a link (a veth pair).
+      const ip = (...args: string[]) =>
+        spawnSync('ip', ['-n', CLI_NS, ...args], { encoding: 'utf8', timeout: 10_000 });
+      ip('link', 'add', 'bvpush0', 'type', 'veth', 'peer', 'name', 'bvpush1');
+      ip('addr', 'add', '10.215.2.1/25', 'dev', 'bvpush0');
+      ip('link', 'set', 'bvpush1', 'up');
+      ip('link', 'set', 'bvpush0', 'up');
+      const variant = fs.readFileSync(path.join(BED, 'client-tls-auth.ovpn'), 'utf8');
+      const logFrom = helper.output.length;
+      const from = page.frames.length;
+      try {
+        page.send({ type: 'connect', config: variant, profileName: 'de' });
+        await page.waitFor((f) => f.stage === 'connected', 15_000, from);
+        const table = ip('route', 'show').stdout;
+        assert.doesNotMatch(table, /^10\.215\.2\.0\/24 .*dev tun/m, table);
+        assert.match(table, /^10\.215\.2\.0\/25 dev bvpush0/m, table);
+        if (!CORE) {
+          assert.match(
+            helper.output.slice(logFrom).join(''),
+            /pushed "route 10\.215\.2\.0 255\.255\.255\.0[^"]*" left out: it overlaps 10\.215\.2\.0\/25, a network this device is directly connected to/,
+          );
+        }
+        const dFrom = page.frames.length;
+        page.send({ type: 'disconnect' });
+        await page.waitFor((f) => f.stage === 'disconnected', 5000, dFrom);
+      } finally {
+        ip('link', 'del', 'bvpush0');
+      }
+    },
+  );
+
+  it('connects with a cipher-suite list of explicit names, read alike by both engines', async () => {
+    // TLS 1.2, where the list applies; either name fits the bed's certificate.
+    const suites = [
+      'tls-version-max 1.2',
+      'tls-cipher TLS-ECDHE-ECDSA-WITH-AES-256-GCM-SHA384:TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384',
+    ];
+    const from = page.frames.length;
+    page.send({ type: 'connect', config: `${config}\n${suites.join('\n')}\n`, profileName: 'de' });
+    await page.waitFor((f) => f.stage === 'connected', 15_000, from);
+    const dFrom = page.frames.length;
+    page.send({ type: 'disconnect' });
+    await page.waitFor((f) => f.stage === 'disconnected', 5000, dFrom);
+  });
+
   it('ends a connect to a server that is down in a disconnected report', async () => {
     const pid = Number(fs.readFileSync(path.join(BED, 'server.pid'), 'utf8'));
     process.kill(pid, 'SIGTERM');

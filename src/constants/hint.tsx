@@ -7,6 +7,11 @@ import { useTexts } from '../i18n/i18n';
 import { useAppTheme } from './use_theme';
 
 export const LINK_COLOR = '#008CFF';
+/**
+ * The link's blue reads at 3.4 : 1 on white: enough for large text (bold from 14 pt, 18.67 px),
+ * so the link is drawn that large and bold rather than in another colour.
+ */
+const LARGE_TEXT = 19;
 
 export function LoginRegisterHint({
   prompt,
@@ -34,7 +39,14 @@ export function LoginRegisterHint({
         {...primaryFocus(primary)}
         style={withFocusRing(({ pressed }) => [styles.link, pressed && styles.pressed])}
       >
-        <Text style={[styles.linkText, size, { color: theme.link }]}>{tr(link)}</Text>
+        <Text
+          style={[
+            styles.linkText,
+            { fontSize: Math.max(tvSize(14), LARGE_TEXT), color: theme.link },
+          ]}
+        >
+          {tr(link)}
+        </Text>
       </Pressable>
     </View>
   );
@@ -55,5 +67,5 @@ const styles = StyleSheet.create({
   gap: { width: 5 },
   link: { paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4 },
   pressed: { backgroundColor: 'rgba(0,140,255,0.12)' },
-  linkText: { color: LINK_COLOR },
+  linkText: { color: LINK_COLOR, fontWeight: '700' },
 });

@@ -18,6 +18,8 @@ export interface InputDecoration {
 }
 
 export const INPUT_BORDER = '#9161FA';
+/** The floating label while its field has focus: the border's purple, dark enough to read. */
+export const FOCUSED_LABEL = '#6B3FD6';
 
 /** The decoration of a text-entry field; the border is the same with and without focus. */
 export function kInputDecoration(label: string): InputDecoration {
@@ -109,7 +111,7 @@ export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntr
                 ]
               : [styles.resting, s !== 1 && { top: 17 * s, fontSize: 16 * s }],
             theme.brightness === 'dark' && { color: theme.mutedText },
-            focused && { color: border },
+            focused && { color: theme.brightness === 'dark' ? border : FOCUSED_LABEL },
           ]}
         >
           {label}

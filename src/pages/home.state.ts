@@ -6,6 +6,7 @@ import type { ApiResponse } from '../models/api_response';
 import { ConnectData, emptyConnectData, type ConnectDataMap } from '../models/connectdata';
 import { type RingSwatch, BLUE, GREEN, RED } from '../constants/swatches';
 import { Country, emptyCountry, parseCountries } from '../models/country';
+import { Session } from '../models/session';
 import { behavesAs } from '../platform/os';
 import {
   VpnEngine,
@@ -21,6 +22,8 @@ import {
   getCountry,
   getSession,
   getUserDetail,
+  isSubscribed,
+  login,
   setconnectData,
   SOMETHING_WENT_WRONG,
 } from '../services/user_services';
@@ -65,6 +68,10 @@ export interface HomeDeps {
   logoutFake: () => Promise<void>;
   /** Opens the country list on top and resolves with the chosen country, or nothing on back. */
   openCountryList: (selected: Country, countries: Country[]) => Promise<Country | undefined>;
+  /** The sign-in, asked again for an account without a plan when the app comes to the front. */
+  signIn: (email: string, password: string) => Promise<ApiResponse>;
+  /** The plan of a session without a password (a TV signed in from a phone), asked the same way. */
+  isSubscribed: (email: string, token: string) => Promise<unknown>;
 }
 
 const defaultDeps: HomeDeps = {
@@ -75,6 +82,8 @@ const defaultDeps: HomeDeps = {
   },
   logoutFake: () => Service.logoutFake(),
   openCountryList: async () => undefined,
+  signIn: login,
+  isSubscribed,
 };
 
 export class _HomePageWidgetState extends ScreenState {
@@ -484,6 +493,82 @@ export class _HomePageWidgetState extends ScreenState {
     const chosen = await this.deps.openCountryList(this.selectedCountry, this.countries);
     if (!this.mounted) return;
     this.selectCountry(chosen);
+  }
+
+  // -- a plan bought elsewhere
+
+  private _recheck: Promise<void> | null = null;
+
+  /**
+   * The app came back to the front: an account without a plan may have bought one meanwhile (on
+   * the pricing page in the browser). Its stored password signs in again without a word; once the
+   * answer holds a session the plan exists, and the subscribed view shows.
+   */
+  recheckPlan(): Promise<void> {
+    if (appState.subscribed || this.loading || !this.mounted) return Promise.resolve();
+    this._recheck ??= this._recheckPlan().finally(() => (this._recheck = null));
+    return this._recheck;
+  }
+
+  private async _recheckPlan(): Promise<void> {
+    let email: string | null;
+    let password: string | null;
+    try {
+      email = appState.currentSession?.email || (await retrieve('email'));
+      password = await retrieve('password');
+    } catch (e) {
+      logFailure('Reading the stored sign-in failed')(e);
+      return;
+    }
+    if (!email || !this.mounted) return;
+    if (!password) {
+      await this._recheckTokenPlan(email);
+      return;
+    }
+    const answer = await this.deps.signIn(email, password);
+    const session = answer.message == null && answer.data instanceof Session ? answer.data : null;
+    // "No Subscription" (still no plan) or a failure: the view stays as it is.
+    if (!session || !session.token || !this.mounted || appState.subscribed) return;
+    try {
+      await store('token', session.token);
+      await store('first_name', session.firstName ?? '');
+      await store('last_name', session.lastName ?? '');
+      await store('subscription', 'true');
+      await store('platform', session.platform ?? '');
+    } catch (e) {
+      logFailure('Storing the new session failed')(e);
+    }
+    if (!this.mounted) return;
+    appState.currentSession = new Session({ ...session, email: session.email || email });
+    this.setState(() => (appState.subscribed = true));
+    await this._getProfile(appState.currentSession.email, session.token);
+    if (this.mounted) this.setState();
+  }
+
+  /**
+   * A TV signed in from a phone holds a token and no password: the token asks for the plan. Once
+   * it is there the session is the same, and the subscribed view shows.
+   */
+  private async _recheckTokenPlan(email: string): Promise<void> {
+    let token: string | null;
+    try {
+      token = await retrieve('token');
+    } catch (e) {
+      logFailure('Reading the stored sign-in failed')(e);
+      return;
+    }
+    if (!token || !this.mounted) return;
+    const answer = await this.deps.isSubscribed(email, token);
+    if (answer !== true || !this.mounted || appState.subscribed) return;
+    try {
+      await store('subscription', 'true');
+    } catch (e) {
+      logFailure('Storing the plan failed')(e);
+    }
+    if (!this.mounted) return;
+    this.setState(() => (appState.subscribed = true));
+    await this._getProfile(email, token);
+    if (this.mounted) this.setState();
   }
 
   /** The country selector and the flag strip do nothing while the status word is "Connecting". */

@@ -108,6 +108,7 @@ export function Onboarding() {
         height={height * 0.6}
         dotColor={LIGHT_BLUE}
         activeDotColor={theme.background}
+        activeDotRing={NAVY}
         pageLabel={(i) => `${tr(onboardingPages[i].title)}. ${tr(onboardingPages[i].text)}`}
         renderPage={(i) => {
           const page = onboardingPages[i];

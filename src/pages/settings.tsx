@@ -1,5 +1,5 @@
 // The settings menu: profile and plans, rating and sharing, the support and policy pages, sign-out.
-import { useContext, type ReactNode } from 'react';
+import { useContext, useRef, type ReactElement, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -13,7 +13,7 @@ import { useAppTheme } from '../constants/use_theme';
 import { useTexts } from '../i18n/i18n';
 import { closePage, pushPage } from '../navigation';
 import type { VpnEngine } from '../platform/vpn_engine';
-import { ConnectionSection } from './connection_section';
+import { ConnectionSection, connectionSectionShown } from './connection_section';
 import { LookSection } from './look_section';
 import { Profile } from './profile';
 import { _SettingsState } from './settings.state';
@@ -33,11 +33,19 @@ function material(name: MaterialGlyph): Draw {
 }
 const crown: Draw = (size, color) => <Icon glyph="crown" size={size} color={color} />;
 
-export { openConnectionPage } from './connection_section';
+export { connectionPage, openConnectionPage } from './connection_section';
+
+export const CONNECTION_LINK = 'Connection settings';
+export const CONNECTION_LINK_TEXT = 'Block, start-up, apps and local network, below Logout';
+
+/** The profile page. */
+export function renderProfile(): ReactElement {
+  return <Profile />;
+}
 
 /** Opens the profile on top of the current page (the settings page). */
 export function openProfile(): void {
-  void pushPage(() => <Profile />, { address: 'profile' });
+  void pushPage(renderProfile, { address: 'profile' });
 }
 
 export function Settings({ engine }: { engine: VpnEngine }) {
@@ -46,11 +54,13 @@ export function Settings({ engine }: { engine: VpnEngine }) {
   const { t, tr } = useTexts();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const planTitle = state.planTitle;
+  const scroll = useRef<ScrollView>(null);
+  const sectionTop = useRef(0);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <BackgroundPicture opacity={0.4} />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView ref={scroll} contentContainerStyle={styles.content}>
         <View style={[styles.header, { paddingTop: top }]}>
           <GradientFill />
           <Pressable
@@ -76,6 +86,15 @@ export function Settings({ engine }: { engine: VpnEngine }) {
           />
         </View>
 
+        {connectionSectionShown() ? (
+          // The connection section sits below Logout: this row says it is there and goes to it.
+          <SettingList
+            title={CONNECTION_LINK}
+            value={CONNECTION_LINK_TEXT}
+            icon={material('expand-more')}
+            action={() => scroll.current?.scrollTo({ y: sectionTop.current, animated: true })}
+          />
+        ) : null}
         <SettingTextItem title={t('account')} />
         <SettingList title={t('profile')} icon={material('person')} action={openProfile} primary />
         <SettingList
@@ -131,7 +150,9 @@ export function Settings({ engine }: { engine: VpnEngine }) {
             void state.logout();
           }}
         />
-        <ConnectionSection engine={engine} />
+        <View onLayout={(e) => (sectionTop.current = e.nativeEvent.layout.y)}>
+          <ConnectionSection engine={engine} />
+        </View>
         {/* Added rows follow the menu's own, as the Connection section does. */}
         <LookSection />
         <View style={styles.tail} />

@@ -7,8 +7,15 @@ import type { VpnEngine } from '../platform/vpn_engine';
 
 export type SettingsModule = typeof import('./settings');
 
+let loaded: SettingsModule | null = null;
+
 export function loadSettings(): Promise<SettingsModule> {
-  return import('./settings');
+  return import('./settings').then((m) => (loaded = m));
+}
+
+/** The module when it is in, else null. */
+export function settingsIfLoaded(): SettingsModule | null {
+  return loaded;
 }
 
 /** Puts the settings page on top, with its module loaded; resolves when it closes. */

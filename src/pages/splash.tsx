@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import { BackgroundPicture } from '../constants/background_picture';
 import { primaryFocus, withFocusRing } from '../constants/focus';
 import { tvSize } from '../constants/sizes';
-import { showDialog, type DialogHandle } from '../dialogs';
+import { MODAL_MARK, showDialog, type DialogHandle } from '../dialogs';
 import { afterFirstPaint } from '../platform/first_paint';
 import { Picture } from '../platform/picture';
 import { UNREACHABLE_TEXT } from '../services/user_services';
@@ -39,7 +39,7 @@ function Alert({
   const shownMessage = (typeof message === 'string' ? [message] : message).map(tr).join(' ');
   return (
     <View
-      accessibilityViewIsModal
+      {...MODAL_MARK}
       style={[
         styles.alert,
         { width: Math.min(width - 48, tvSize(400)) },

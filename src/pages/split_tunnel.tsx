@@ -15,8 +15,6 @@ import {
   _SplitTunnelState,
   APPLY_TEXT,
   IconCache,
-  LOCAL_NETWORK_TEXT,
-  LOCAL_NETWORK_TITLE,
   MODE_LABELS,
   modeText,
   NO_APPS_TEXT,
@@ -25,7 +23,7 @@ import {
   SPLIT_PAGE_TITLE,
 } from './split_tunnel.state';
 import { useScreenState } from './use_screen_state';
-import { ChoiceRow, SettingSwitch, SWITCH_OFF, SWITCH_ON } from './widgets/setting_switch';
+import { ChoiceRow, SWITCH_OFF, SWITCH_ON } from './widgets/setting_switch';
 import { SettingsPageBar } from './widgets/settings_page_bar';
 import { useTexts } from '../i18n/i18n';
 
@@ -132,12 +130,6 @@ export function SplitTunnel({
         />
       ))}
       <Text style={[styles.note, text]}>{tr(modeText(state.mode))}</Text>
-      <SettingSwitch
-        title={LOCAL_NETWORK_TITLE}
-        text={LOCAL_NETWORK_TEXT}
-        value={state.allowLocalNetwork}
-        onChange={(on) => state.setLocalNetwork(on)}
-      />
       {state.needsReconnect ? (
         <Pressable
           accessibilityRole="button"

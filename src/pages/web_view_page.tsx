@@ -12,6 +12,9 @@ import { setInAppPageOpener } from '../constants/web';
 import { closePage, pushPage, replaceAllNamed, routeNames } from '../navigation';
 import { focusControl } from '../platform/remote_keys';
 import { InAppWebView } from '../platform/web_view';
+import { settings } from '../settings';
+import { appState } from '../state';
+import { PhonePurchase, usePlanWatch } from './widgets/phone_purchase';
 import { useTexts } from '../i18n/i18n';
 import { layoutIsRtl } from '../platform/locale';
 
@@ -32,6 +35,10 @@ export function WebViewPage({ url }: { url: string }) {
   const theme = useAppTheme();
   const back = useRef<View>(null);
   const { t } = useTexts();
+  // The pricing page is offered to a phone as well; a plan bought there shows on the TV.
+  const email = appState.currentSession?.email ?? '';
+  const pricing = email !== '' && url.startsWith(settings.accountServiceUrl + 'pricing/');
+  usePlanWatch(pricing, true);
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <View style={[styles.bar, { backgroundColor: theme.primary, height: tvSize(48) }]}>
@@ -53,13 +60,22 @@ export function WebViewPage({ url }: { url: string }) {
           </Text>
         </Pressable>
       </View>
-      <InAppWebView
-        url={url}
-        onBack={() => closePage()}
-        onLeaveUp={() => focusControl(back.current)}
-        onAppRoute={openAppRoute}
-        onPageWithoutRemote={() => focusControl(back.current)}
-      />
+      <View style={styles.body}>
+        <View style={styles.body}>
+          <InAppWebView
+            url={url}
+            onBack={() => closePage()}
+            onLeaveUp={() => focusControl(back.current)}
+            onAppRoute={openAppRoute}
+            onPageWithoutRemote={() => focusControl(back.current)}
+          />
+        </View>
+        {pricing ? (
+          <View style={styles.side}>
+            <PhonePurchase email={email} />
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -67,6 +83,8 @@ export function WebViewPage({ url }: { url: string }) {
 const styles = StyleSheet.create({
   mirrored: { transform: [{ scaleX: -1 }] },
   page: { flex: 1 },
+  body: { flex: 1, flexDirection: 'row' },
+  side: { justifyContent: 'center', padding: 12 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   back: {
     flexDirection: 'row',

@@ -30,6 +30,8 @@ export interface CarouselProps {
   renderPage: (index: number) => ReactElement;
   dotColor: string;
   activeDotColor: string;
+  /** A ring around the current page's dot, so that it shows on a ground of its own colour. */
+  activeDotRing?: string;
   /** What a screen reader says for the page shown; it turns pages by swiping up and down. */
   pageLabel: (index: number) => string;
 }
@@ -136,6 +138,7 @@ export function Carousel({
   renderPage,
   dotColor,
   activeDotColor,
+  activeDotRing,
   pageLabel,
 }: CarouselProps) {
   const window = useWindowDimensions();
@@ -161,6 +164,10 @@ export function Carousel({
 
   const index = state.index;
   const { t, lang } = useTexts();
+  const pageText = t('pageOf', {
+    index: formatInteger(index + 1, lang),
+    count: formatInteger(state.count, lang),
+  });
   return (
     <View
       style={[styles.frame, { height }, isWeb && styles.noSelect]}
@@ -168,12 +175,17 @@ export function Carousel({
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={pageLabel(index)}
+      // The page as a value from 1 to the count, and in words: a slider to screen readers.
       accessibilityValue={{
-        text: t('pageOf', {
-          index: formatInteger(index + 1, lang),
-          count: formatInteger(state.count, lang),
-        }),
+        min: 1,
+        max: state.count,
+        now: index + 1,
+        text: pageText,
       }}
+      aria-valuemin={1}
+      aria-valuemax={state.count}
+      aria-valuenow={index + 1}
+      aria-valuetext={pageText}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       {...track.panHandlers}
@@ -195,7 +207,13 @@ export function Carousel({
           <View
             key={i}
             testID={i === index ? 'carousel-dot-active' : 'carousel-dot'}
-            style={[styles.dot, { backgroundColor: i === index ? activeDotColor : dotColor }]}
+            style={[
+              styles.dot,
+              { backgroundColor: i === index ? activeDotColor : dotColor },
+              i === index && activeDotRing !== undefined
+                ? { borderWidth: 2, borderColor: activeDotRing }
+                : null,
+            ]}
           />
         ))}
       </View>

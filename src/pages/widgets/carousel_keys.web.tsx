@@ -1,6 +1,8 @@
 // Page keys of the carousel in the browser: ArrowLeft shows the previous page, ArrowRight the
 // next (the other way round in a right-to-left layout, where the next page lies to the left),
-// unless the key is meant for a text field or carries a modifier.
+// unless the key is meant for a text field or carries a modifier. The keys are taken on their way
+// down, before the TV form's focus traversal, which would otherwise use them to look for a control
+// beside the focused one (and find none).
 import { useEffect } from 'react';
 import { layoutIsRtl } from '../../platform/locale';
 
@@ -26,7 +28,7 @@ export function usePageKeys({ previous, next }: PageKeys, enabled = true): void 
       else return;
       e.preventDefault();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [previous, next, enabled]);
 }

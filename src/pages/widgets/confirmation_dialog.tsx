@@ -16,7 +16,7 @@ import {
 
 import { primaryFocus, withFocusRing } from '../../constants/focus';
 import { fontSize, tvSize } from '../../constants/sizes';
-import { showDialog, type DialogHandle } from '../../dialogs';
+import { MODAL_MARK, showDialog, type DialogHandle } from '../../dialogs';
 import { _ConfirmationDialogState } from './confirmation_dialog.state';
 import { useAppTheme } from '../../constants/use_theme';
 import { formatInteger } from '../../i18n/format';
@@ -41,7 +41,7 @@ export function DialogPanel({ children, buttons }: { children: ReactNode; button
   const panelWidth = Math.min(Math.max(width - 80, 280), tvSize(480), width - 16);
   return (
     <View
-      accessibilityViewIsModal
+      {...MODAL_MARK}
       style={[
         styles.panel,
         { width: panelWidth, maxHeight: Math.max(height - 48, 160) },
@@ -124,22 +124,63 @@ export function DialogButton({
       {({ pressed }) => (
         <>
           {pressed ? <View style={[StyleSheet.absoluteFill, styles.pressed, shape]} /> : null}
-          <Text style={[styles.buttonText, { color, fontSize: tvSize(size ?? 16) }]}>{label}</Text>
+          {/* A button named apart from what it shows (the countdown's "Yes") is read by its name. */}
+          <Text
+            aria-hidden={name !== undefined && name !== label}
+            style={[styles.buttonText, { color, fontSize: tvSize(size ?? 16) }]}
+          >
+            {label}
+          </Text>
         </>
       )}
     </Pressable>
   );
 }
 
-/** The error box: "Error", the message as received, and "OK". */
-export function PopDialog({ message, onClose }: { message: string; onClose: () => void }) {
+/** A second button of the error box: a way on from what went wrong. */
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** The error box: "Error", the message as received, and "OK" (with `action` beside it). */
+export function PopDialog({
+  message,
+  onClose,
+  action,
+}: {
+  message: string;
+  onClose: () => void;
+  action?: DialogAction;
+}) {
   const { tr } = useTexts();
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
   return (
     <DialogPanel
       buttons={
-        <DialogButton label="OK" onPress={onClose} color="#000000" corner="both" preferredFocus />
+        action ? (
+          <>
+            <DialogButton
+              label="OK"
+              onPress={onClose}
+              color="#000000"
+              corner="left"
+              preferredFocus
+            />
+            <DialogButton
+              label={action.label}
+              onPress={() => {
+                onClose();
+                action.onPress();
+              }}
+              color="#000000"
+              corner="right"
+            />
+          </>
+        ) : (
+          <DialogButton label="OK" onPress={onClose} color="#000000" corner="both" preferredFocus />
+        )
       }
     >
       <Text
@@ -225,8 +266,8 @@ export function ConfirmationDialog({
 }
 
 /** Opens the error box; it closes with "OK". */
-export function showPopDialog(message: string): DialogHandle {
-  return showDialog((close) => <PopDialog message={message} onClose={close} />, {
+export function showPopDialog(message: string, action?: DialogAction): DialogHandle {
+  return showDialog((close) => <PopDialog message={message} onClose={close} action={action} />, {
     label: 'Error',
   });
 }

@@ -26,6 +26,8 @@ export interface SettingListProps {
   smallIcon?: boolean;
   /** The row takes focus when the page opens on a TV. */
   primary?: boolean;
+  /** What is set now, in a line beneath the title. */
+  value?: string;
 }
 
 export function SettingList({
@@ -36,14 +38,18 @@ export function SettingList({
   iconColor,
   primary = false,
   smallIcon = false,
+  value,
 }: SettingListProps) {
   const theme = useAppTheme();
-  const shown = useTexts().tr(title);
+  const { tr } = useTexts();
+  const shown = tr(title);
+  const valueId = value !== undefined ? 'setting-value-' + title.replace(/\W+/g, '-') : undefined;
   return (
     <SettingBand
       minHeight={56}
       accessibilityRole="button"
       accessibilityLabel={shown}
+      aria-describedby={valueId}
       onPress={action}
       android_ripple={{ color: theme.overlay }}
       {...primaryFocus(primary)}
@@ -52,9 +58,24 @@ export function SettingList({
       <View style={[styles.icon, { width: tvSize(40) }]}>
         {icon(tvSize(settingIconSize(smallIcon)), iconColor ?? theme.text)}
       </View>
-      <Text style={[styles.title, { fontSize: fontSize(5.5), color: textColor ?? theme.text }]}>
-        {shown}
-      </Text>
+      <View style={styles.title}>
+        <Text style={{ fontSize: fontSize(5.5), color: textColor ?? theme.text }}>{shown}</Text>
+        {value !== undefined ? (
+          // Read as the row's description; its name stays the title.
+          <Text
+            testID="setting-value"
+            nativeID={valueId}
+            aria-hidden
+            style={[
+              styles.value,
+              { fontSize: fontSize(4.5) },
+              theme.brightness === 'dark' && { color: theme.mutedText },
+            ]}
+          >
+            {tr(value)}
+          </Text>
+        ) : null}
+      </View>
     </SettingBand>
   );
 }
@@ -63,4 +84,5 @@ const styles = StyleSheet.create({
   hovered: { opacity: 0.85 },
   icon: { width: 40, alignItems: 'flex-start', justifyContent: 'center' },
   title: { flex: 1 },
+  value: { color: '#424242', marginTop: 2 },
 });

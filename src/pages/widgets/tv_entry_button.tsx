@@ -5,8 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } fro
 
 import { primaryFocus, withFocusRing } from '../../constants/focus';
 import { tvSize } from '../../constants/sizes';
-import { showDialog } from '../../dialogs';
-import { focusControl } from '../../platform/remote_keys';
+import { MODAL_MARK, showDialog } from '../../dialogs';
 import { useAppTheme } from '../../constants/use_theme';
 import { useTexts } from '../../i18n/i18n';
 
@@ -51,12 +50,6 @@ export function TvEntryButton({
   const hint = tr(englishHint);
 
   const open = () => {
-    const done = (close: () => void) => {
-      close();
-      // Focus goes back to the screen, on the button that opened the dialog, once the
-      // dialog has gone.
-      setTimeout(() => focusControl(button.current), 0);
-    };
     showDialog(
       (close) => (
         <TvEntryDialog
@@ -67,11 +60,12 @@ export function TvEntryButton({
           onChange={onChange}
           width={width}
           height={height}
-          onDone={() => done(close)}
+          onDone={close}
         />
       ),
-      // The Back key finishes the entry too: what was typed is kept.
-      { onBack: done, label: title },
+      // The Back key finishes the entry too: what was typed is kept. Focus goes back to this
+      // button as the dialog goes, before the remote's next key.
+      { label: title, opener: () => button.current },
     );
   };
 
@@ -129,7 +123,7 @@ function TvEntryDialog({
   const dark = theme.brightness === 'dark';
   return (
     <View
-      accessibilityViewIsModal
+      {...MODAL_MARK}
       style={[styles.dialog, { top: height * 0.06 }, dark && { backgroundColor: theme.surface }]}
     >
       <Text
@@ -141,7 +135,7 @@ function TvEntryDialog({
       <TextInput
         accessibilityLabel={hint}
         placeholder={hint}
-        placeholderTextColor="#9E9E9E"
+        placeholderTextColor="#757575"
         value={text}
         autoFocus
         secureTextEntry={secure}
@@ -175,8 +169,9 @@ const styles = StyleSheet.create({
   },
   entryFocused: { borderColor: '#151E46', backgroundColor: 'rgba(21,30,70,0.06)' },
   entryFocusedDark: { borderColor: '#FFFFFF', backgroundColor: 'rgba(255,255,255,0.08)' },
-  text: { color: '#9E9E9E', fontSize: 16, textAlign: 'auto' },
-  textFilled: { color: '#616161' },
+  // Grey enough to read on white (4.5 : 1 and more).
+  text: { color: '#616161', fontSize: 16, textAlign: 'auto' },
+  textFilled: { color: '#212121' },
   dialog: {
     position: 'absolute',
     alignSelf: 'center',
