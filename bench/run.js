@@ -13,7 +13,7 @@
 //
 //   BENCH_PAIRS=30               start-up pairs (at least 30)
 //   BENCH_ONLY=start,tap         run only these sections; BENCH_SKIP=heap leaves sections out
-//                                (bundle, attribution, download, start, tap, open, redraw, heap)
+//                                (bundle, attribution, download, start, tap, open, language, redraw, heap)
 //   BENCH_VERBOSE=1              show the build, service and Jest output
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -34,6 +34,7 @@ const { buildEmptyApp, writeEmptyApp } = require('./lib/empty_app');
 const { measureHeapInBrowser } = require('./lib/heap_browser');
 const { measureExport } = require('./lib/sizes');
 const { measureStart } = require('./lib/start');
+const { measureLanguageSwitchInBrowser } = require('./lib/language_switch');
 const { measurePageOpenInBrowser } = require('./lib/page_open');
 const { measureTapInBrowser, instantEngineSetting } = require('./lib/tap_browser');
 const { kb, mb, ms, naRow, render, times: x } = require('./lib/table');
@@ -58,6 +59,7 @@ const GOALS = {
   commit: 3,
   cancelRedraw: 10,
   growth: 1024 * 1024,
+  languageSwitch: 100,
   appsPage: 1.5,
 };
 
@@ -339,6 +341,42 @@ const pageOpen = {
   },
 };
 
+// ---- 3f. switching the language -----------------------------------------------------------------
+
+const languageSwitch = {
+  key: 'language',
+  title: 'switching the language on a running app',
+  browser: true,
+  async run(ctx) {
+    const r = await measureLanguageSwitchInBrowser(ctx.browser, { app: ctx.app, log });
+    ctx.details.languageSwitch = r;
+    return [
+      {
+        id: '3f',
+        measure: `language switched, catalogue fetched, median of ${r.fetched.samples.length}`,
+        figure: ms(r.fetched.median),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${GOALS.languageSwitch} ms`,
+        met: r.fetched.median <= GOALS.languageSwitch,
+        note:
+          'press on a language of the Language page to the frame that draws its title in that ' +
+          `language, its catalogue fetched then (worst ${ms(r.fetched.worst)})`,
+      },
+      {
+        id: '3g',
+        measure: `  catalogue already in, median of ${r.loaded.samples.length}`,
+        figure: ms(r.loaded.median),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${GOALS.languageSwitch} ms`,
+        met: r.loaded.median <= GOALS.languageSwitch,
+        note: `the same back to a language loaded earlier in the run (worst ${ms(r.loaded.worst)})`,
+      },
+    ];
+  },
+};
+
 // ---- 4. redraws (Jest) --------------------------------------------------------------------------
 
 /** Runs the named bench files in one Jest process; returns its failure text or null. */
@@ -455,7 +493,18 @@ const heap = {
 // two builds, the running stack, the app's address and sign-in, and a browser when asked for.
 // Rows of other parts of the system (the native engine's own measures, for instance) are further
 // sections in files of their own, added to this list.
-const SECTIONS = [bundle, download, start, tap, pageOpen, redraw, heap, engineSection, roamSection];
+const SECTIONS = [
+  bundle,
+  download,
+  start,
+  tap,
+  pageOpen,
+  languageSwitch,
+  redraw,
+  heap,
+  engineSection,
+  roamSection,
+];
 
 async function main() {
   const began = Date.now();

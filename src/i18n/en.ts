@@ -210,6 +210,21 @@ export const en = {
   finishPayment:
     'Please finish the payment process in the browser. Then, come back here and login..',
   loginHere: 'Login Here',
+  connectionLink: 'Connection settings',
+  connectionLinkText: 'Block, start-up, apps and local network, below Logout',
+  valueUnknown: 'Not known',
+  localFailed: 'The local network setting could not be changed',
+  phoneTitle: 'Sign in with your phone',
+  phoneScan: 'Scan the code with your phone, or open',
+  phoneAndEnter: 'and enter',
+  phoneLoading: 'Getting a code…',
+  phoneFailed: 'No code could be had from the service. Trying again shortly.',
+  phoneDenied: 'The sign-in was refused on the phone. Here is a new code.',
+  phoneApproved: 'Approved on your phone. Signing in…',
+  phoneQrLabel: 'QR code of the sign-in address',
+  payTitle: 'Pay on your phone',
+  payScan: 'Scan the code with your phone to choose a plan, or open',
+  payQrLabel: 'QR code of the pricing page',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -191,6 +191,21 @@ const ar: Catalogue = {
   purchaseReceived: 'تم استلام الشراء',
   finishPayment: 'يُرجى إكمال عملية الدفع في المتصفح. ثم عد إلى هنا وسجّل الدخول.',
   loginHere: 'سجّل الدخول هنا',
+  connectionLink: 'إعدادات الاتصال',
+  connectionLinkText: 'الحظر وبدء التشغيل والتطبيقات والشبكة المحلية، أسفل تسجيل الخروج',
+  valueUnknown: 'غير معروف',
+  localFailed: 'تعذّر تغيير إعداد الشبكة المحلية',
+  phoneTitle: 'سجّل الدخول بهاتفك',
+  phoneScan: 'امسح الرمز بهاتفك أو افتح',
+  phoneAndEnter: 'وأدخل',
+  phoneLoading: 'جارٍ الحصول على رمز…',
+  phoneFailed: 'لم تقدّم الخدمة أي رمز. ستُعاد المحاولة قريبًا.',
+  phoneDenied: 'رُفض تسجيل الدخول على الهاتف. إليك رمزًا جديدًا.',
+  phoneApproved: 'تمت الموافقة على هاتفك. جارٍ تسجيل الدخول…',
+  phoneQrLabel: 'رمز QR لعنوان تسجيل الدخول',
+  payTitle: 'ادفع بهاتفك',
+  payScan: 'امسح الرمز بهاتفك لاختيار خطة أو افتح',
+  payQrLabel: 'رمز QR لصفحة الخطط',
 };
 
 export default ar;

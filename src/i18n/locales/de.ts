@@ -197,6 +197,21 @@ const de: Catalogue = {
   finishPayment:
     'Bitte schließen Sie die Zahlung im Browser ab. Kommen Sie dann hierher zurück und melden Sie sich an.',
   loginHere: 'Hier anmelden',
+  connectionLink: 'Verbindungseinstellungen',
+  connectionLinkText: 'Sperre, Start, Apps und lokales Netzwerk, unter Abmelden',
+  valueUnknown: 'Nicht bekannt',
+  localFailed: 'Die Einstellung für das lokale Netzwerk konnte nicht geändert werden',
+  phoneTitle: 'Mit dem Telefon anmelden',
+  phoneScan: 'Scannen Sie den Code mit Ihrem Telefon oder öffnen Sie',
+  phoneAndEnter: 'und geben Sie ein',
+  phoneLoading: 'Code wird geholt…',
+  phoneFailed: 'Der Dienst hat keinen Code geliefert. Gleich erneuter Versuch.',
+  phoneDenied: 'Die Anmeldung wurde auf dem Telefon abgelehnt. Hier ist ein neuer Code.',
+  phoneApproved: 'Auf dem Telefon bestätigt. Anmeldung läuft…',
+  phoneQrLabel: 'QR-Code der Anmeldeadresse',
+  payTitle: 'Mit dem Telefon bezahlen',
+  payScan: 'Scannen Sie den Code mit Ihrem Telefon, um einen Tarif zu wählen, oder öffnen Sie',
+  payQrLabel: 'QR-Code der Tarifseite',
 };
 
 export default de;

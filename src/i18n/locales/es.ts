@@ -197,6 +197,21 @@ const es: Catalogue = {
   finishPayment:
     'Termina el proceso de pago en el navegador. Después, vuelve aquí e inicia sesión.',
   loginHere: 'Inicia sesión aquí',
+  connectionLink: 'Ajustes de conexión',
+  connectionLinkText: 'Bloqueo, inicio, apps y red local, debajo de Cerrar sesión',
+  valueUnknown: 'Desconocido',
+  localFailed: 'No se pudo cambiar el ajuste de la red local',
+  phoneTitle: 'Inicia sesión con tu teléfono',
+  phoneScan: 'Escanea el código con tu teléfono o abre',
+  phoneAndEnter: 'e introduce',
+  phoneLoading: 'Obteniendo un código…',
+  phoneFailed: 'El servicio no dio ningún código. Se volverá a intentar en breve.',
+  phoneDenied: 'El inicio de sesión se rechazó en el teléfono. Aquí tienes un código nuevo.',
+  phoneApproved: 'Aprobado en tu teléfono. Iniciando sesión…',
+  phoneQrLabel: 'Código QR de la dirección de inicio de sesión',
+  payTitle: 'Paga en tu teléfono',
+  payScan: 'Escanea el código con tu teléfono para elegir un plan o abre',
+  payQrLabel: 'Código QR de la página de planes',
 };
 
 export default es;

@@ -190,6 +190,21 @@ const fa: Catalogue = {
   purchaseReceived: 'خرید دریافت شد',
   finishPayment: 'لطفاً پرداخت را در مرورگر کامل کنید. سپس به اینجا برگردید و وارد شوید.',
   loginHere: 'اینجا وارد شوید',
+  connectionLink: 'تنظیمات اتصال',
+  connectionLinkText: 'مسدودسازی، راه‌اندازی، برنامه‌ها و شبکهٔ محلی، زیر خروج',
+  valueUnknown: 'نامعلوم',
+  localFailed: 'تنظیم شبکهٔ محلی تغییر نکرد',
+  phoneTitle: 'با تلفن خود وارد شوید',
+  phoneScan: 'کد را با تلفن خود اسکن کنید یا باز کنید',
+  phoneAndEnter: 'و وارد کنید',
+  phoneLoading: 'در حال گرفتن کد…',
+  phoneFailed: 'سرویس کدی نداد. به‌زودی دوباره تلاش می‌شود.',
+  phoneDenied: 'ورود در تلفن رد شد. این یک کد تازه است.',
+  phoneApproved: 'در تلفن شما تأیید شد. در حال ورود…',
+  phoneQrLabel: 'کد QR نشانی ورود',
+  payTitle: 'با تلفن خود بپردازید',
+  payScan: 'برای انتخاب طرح، کد را با تلفن خود اسکن کنید یا باز کنید',
+  payQrLabel: 'کد QR صفحهٔ طرح‌ها',
 };
 
 export default fa;

@@ -198,6 +198,22 @@ const fr: Catalogue = {
   finishPayment:
     'Veuillez terminer le paiement dans le navigateur. Revenez ensuite ici et connectez-vous.',
   loginHere: 'Se connecter ici',
+  connectionLink: 'Paramètres de connexion',
+  connectionLinkText:
+    'Blocage, démarrage, applications et réseau local, sous Se déconnecter du compte',
+  valueUnknown: 'Inconnu',
+  localFailed: 'Le réglage du réseau local n’a pas pu être modifié',
+  phoneTitle: 'Se connecter avec votre téléphone',
+  phoneScan: 'Scannez le code avec votre téléphone, ou ouvrez',
+  phoneAndEnter: 'et saisissez',
+  phoneLoading: 'Obtention d’un code…',
+  phoneFailed: 'Le service n’a fourni aucun code. Nouvel essai sous peu.',
+  phoneDenied: 'La connexion a été refusée sur le téléphone. Voici un nouveau code.',
+  phoneApproved: 'Approuvé sur votre téléphone. Connexion…',
+  phoneQrLabel: 'Code QR de l’adresse de connexion',
+  payTitle: 'Payer sur votre téléphone',
+  payScan: 'Scannez le code avec votre téléphone pour choisir une offre, ou ouvrez',
+  payQrLabel: 'Code QR de la page des offres',
 };
 
 export default fr;

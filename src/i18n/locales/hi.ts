@@ -183,6 +183,21 @@ const hi: Catalogue = {
   purchaseReceived: 'खरीदारी मिल गई',
   finishPayment: 'कृपया ब्राउज़र में भुगतान पूरा करें। फिर यहाँ लौटकर लॉग इन करें।',
   loginHere: 'यहाँ लॉग इन करें',
+  connectionLink: 'कनेक्शन सेटिंग',
+  connectionLinkText: 'रोक, चालू होना, ऐप और लोकल नेटवर्क, लॉग आउट के नीचे',
+  valueUnknown: 'पता नहीं',
+  localFailed: 'लोकल नेटवर्क सेटिंग बदली नहीं जा सकी',
+  phoneTitle: 'अपने फ़ोन से साइन इन करें',
+  phoneScan: 'अपने फ़ोन से कोड स्कैन करें, या खोलें',
+  phoneAndEnter: 'और डालें',
+  phoneLoading: 'कोड लिया जा रहा है…',
+  phoneFailed: 'सेवा से कोई कोड नहीं मिला। जल्द ही फिर कोशिश होगी।',
+  phoneDenied: 'फ़ोन पर साइन-इन अस्वीकार हुआ। यह रहा नया कोड।',
+  phoneApproved: 'आपके फ़ोन पर स्वीकृत। साइन इन हो रहा है…',
+  phoneQrLabel: 'साइन-इन पते का QR कोड',
+  payTitle: 'अपने फ़ोन से भुगतान करें',
+  payScan: 'प्लान चुनने के लिए अपने फ़ोन से कोड स्कैन करें, या खोलें',
+  payQrLabel: 'प्लान पेज का QR कोड',
 };
 
 export default hi;

@@ -190,6 +190,21 @@ const id: Catalogue = {
   purchaseReceived: 'Pembelian diterima',
   finishPayment: 'Selesaikan pembayaran di browser. Lalu kembali ke sini dan masuk.',
   loginHere: 'Masuk di sini',
+  connectionLink: 'Pengaturan koneksi',
+  connectionLinkText: 'Blokir, saat menyala, aplikasi, dan jaringan lokal, di bawah Keluar',
+  valueUnknown: 'Tidak diketahui',
+  localFailed: 'Pengaturan jaringan lokal tidak dapat diubah',
+  phoneTitle: 'Masuk dengan ponsel',
+  phoneScan: 'Pindai kode dengan ponsel Anda, atau buka',
+  phoneAndEnter: 'lalu masukkan',
+  phoneLoading: 'Mengambil kode…',
+  phoneFailed: 'Layanan tidak memberikan kode. Mencoba lagi sebentar lagi.',
+  phoneDenied: 'Masuk ditolak di ponsel. Ini kode baru.',
+  phoneApproved: 'Disetujui di ponsel Anda. Sedang masuk…',
+  phoneQrLabel: 'Kode QR alamat masuk',
+  payTitle: 'Bayar di ponsel',
+  payScan: 'Pindai kode dengan ponsel Anda untuk memilih paket, atau buka',
+  payQrLabel: 'Kode QR halaman paket',
 };
 
 export default id;

@@ -194,6 +194,21 @@ const it: Catalogue = {
   purchaseReceived: 'Acquisto ricevuto',
   finishPayment: 'Completa il pagamento nel browser. Poi torna qui e accedi.',
   loginHere: 'Accedi qui',
+  connectionLink: 'Impostazioni di connessione',
+  connectionLinkText: 'Blocco, avvio, app e rete locale, sotto Esci',
+  valueUnknown: 'Non noto',
+  localFailed: "Impossibile modificare l'impostazione della rete locale",
+  phoneTitle: 'Accedi con il telefono',
+  phoneScan: 'Scansiona il codice con il telefono oppure apri',
+  phoneAndEnter: 'e inserisci',
+  phoneLoading: 'Richiesta del codice…',
+  phoneFailed: 'Il servizio non ha fornito alcun codice. Nuovo tentativo a breve.',
+  phoneDenied: "L'accesso è stato rifiutato sul telefono. Ecco un nuovo codice.",
+  phoneApproved: 'Approvato sul telefono. Accesso in corso…',
+  phoneQrLabel: "Codice QR dell'indirizzo di accesso",
+  payTitle: 'Paga con il telefono',
+  payScan: 'Scansiona il codice con il telefono per scegliere un piano oppure apri',
+  payQrLabel: 'Codice QR della pagina dei piani',
 };
 
 export default it;

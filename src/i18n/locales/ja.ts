@@ -187,6 +187,21 @@ const ja: Catalogue = {
   purchaseReceived: '購入を受け付けました',
   finishPayment: 'ブラウザーで支払いを完了してください。その後ここに戻ってログインしてください。',
   loginHere: 'ここでログイン',
+  connectionLink: '接続の設定',
+  connectionLinkText: 'ブロック、起動時、アプリ、ローカルネットワーク（ログアウトの下）',
+  valueUnknown: '不明',
+  localFailed: 'ローカルネットワークの設定を変更できませんでした',
+  phoneTitle: 'スマートフォンでサインイン',
+  phoneScan: 'スマートフォンでコードを読み取るか、次を開いて',
+  phoneAndEnter: '次を入力',
+  phoneLoading: 'コードを取得中…',
+  phoneFailed: 'サービスからコードを取得できませんでした。まもなく再試行します。',
+  phoneDenied: 'スマートフォンでサインインが拒否されました。新しいコードです。',
+  phoneApproved: 'スマートフォンで承認されました。サインイン中…',
+  phoneQrLabel: 'サインインアドレスの QR コード',
+  payTitle: 'スマートフォンで支払う',
+  payScan: 'スマートフォンでコードを読み取ってプランを選ぶか、次を開いてください',
+  payQrLabel: '料金ページの QR コード',
 };
 
 export default ja;

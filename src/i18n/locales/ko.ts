@@ -181,6 +181,21 @@ const ko: Catalogue = {
   purchaseReceived: '구매 접수됨',
   finishPayment: '브라우저에서 결제를 완료하세요. 그런 다음 여기로 돌아와 로그인하세요.',
   loginHere: '여기서 로그인',
+  connectionLink: '연결 설정',
+  connectionLinkText: '차단, 시작, 앱, 로컬 네트워크 (로그아웃 아래)',
+  valueUnknown: '알 수 없음',
+  localFailed: '로컬 네트워크 설정을 변경하지 못했습니다',
+  phoneTitle: '휴대폰으로 로그인',
+  phoneScan: '휴대폰으로 코드를 스캔하거나 다음을 여세요',
+  phoneAndEnter: '다음을 입력하세요',
+  phoneLoading: '코드를 받는 중…',
+  phoneFailed: '서비스에서 코드를 받지 못했습니다. 잠시 후 다시 시도합니다.',
+  phoneDenied: '휴대폰에서 로그인이 거부되었습니다. 새 코드입니다.',
+  phoneApproved: '휴대폰에서 승인되었습니다. 로그인 중…',
+  phoneQrLabel: '로그인 주소 QR 코드',
+  payTitle: '휴대폰으로 결제',
+  payScan: '휴대폰으로 코드를 스캔해 요금제를 고르거나 다음을 여세요',
+  payQrLabel: '요금제 페이지 QR 코드',
 };
 
 export default ko;

@@ -192,6 +192,21 @@ const nl: Catalogue = {
   purchaseReceived: 'Aankoop ontvangen',
   finishPayment: 'Rond de betaling af in de browser. Kom daarna hier terug en log in.',
   loginHere: 'Hier inloggen',
+  connectionLink: 'Verbindingsinstellingen',
+  connectionLinkText: 'Blokkering, opstarten, apps en lokaal netwerk, onder Uitloggen',
+  valueUnknown: 'Niet bekend',
+  localFailed: 'De instelling voor het lokale netwerk kon niet worden gewijzigd',
+  phoneTitle: 'Inloggen met je telefoon',
+  phoneScan: 'Scan de code met je telefoon of open',
+  phoneAndEnter: 'en voer in',
+  phoneLoading: 'Code ophalen…',
+  phoneFailed: 'De dienst gaf geen code. Zo dadelijk opnieuw.',
+  phoneDenied: 'Het inloggen is op de telefoon geweigerd. Hier is een nieuwe code.',
+  phoneApproved: 'Goedgekeurd op je telefoon. Bezig met inloggen…',
+  phoneQrLabel: 'QR-code van het inlogadres',
+  payTitle: 'Betalen met je telefoon',
+  payScan: 'Scan de code met je telefoon om een abonnement te kiezen, of open',
+  payQrLabel: 'QR-code van de abonnementenpagina',
 };
 
 export default nl;

@@ -197,6 +197,21 @@ const pl: Catalogue = {
   purchaseReceived: 'Zakup przyjęty',
   finishPayment: 'Dokończ płatność w przeglądarce. Potem wróć tutaj i zaloguj się.',
   loginHere: 'Zaloguj się tutaj',
+  connectionLink: 'Ustawienia połączenia',
+  connectionLinkText: 'Blokada, uruchamianie, aplikacje i sieć lokalna, pod Wyloguj się',
+  valueUnknown: 'Nieznane',
+  localFailed: 'Nie udało się zmienić ustawienia sieci lokalnej',
+  phoneTitle: 'Zaloguj się telefonem',
+  phoneScan: 'Zeskanuj kod telefonem lub otwórz',
+  phoneAndEnter: 'i wpisz',
+  phoneLoading: 'Pobieranie kodu…',
+  phoneFailed: 'Usługa nie podała kodu. Wkrótce kolejna próba.',
+  phoneDenied: 'Logowanie odrzucono na telefonie. Oto nowy kod.',
+  phoneApproved: 'Zatwierdzono na telefonie. Logowanie…',
+  phoneQrLabel: 'Kod QR adresu logowania',
+  payTitle: 'Zapłać telefonem',
+  payScan: 'Zeskanuj kod telefonem, aby wybrać plan, lub otwórz',
+  payQrLabel: 'Kod QR strony planów',
 };
 
 export default pl;

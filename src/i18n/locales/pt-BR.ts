@@ -195,6 +195,21 @@ const ptBR: Catalogue = {
   purchaseReceived: 'Compra recebida',
   finishPayment: 'Conclua o pagamento no navegador. Depois, volte aqui e entre.',
   loginHere: 'Entre aqui',
+  connectionLink: 'Configurações de conexão',
+  connectionLinkText: 'Bloqueio, inicialização, apps e rede local, abaixo de Sair',
+  valueUnknown: 'Não informado',
+  localFailed: 'Não foi possível alterar a configuração da rede local',
+  phoneTitle: 'Entre com seu celular',
+  phoneScan: 'Escaneie o código com seu celular ou abra',
+  phoneAndEnter: 'e digite',
+  phoneLoading: 'Obtendo um código…',
+  phoneFailed: 'O serviço não forneceu um código. Tentando de novo em breve.',
+  phoneDenied: 'O login foi recusado no celular. Aqui está um novo código.',
+  phoneApproved: 'Aprovado no seu celular. Entrando…',
+  phoneQrLabel: 'Código QR do endereço de login',
+  payTitle: 'Pague pelo celular',
+  payScan: 'Escaneie o código com seu celular para escolher um plano ou abra',
+  payQrLabel: 'Código QR da página de planos',
 };
 
 export default ptBR;

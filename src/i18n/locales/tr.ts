@@ -190,6 +190,21 @@ const tr: Catalogue = {
   purchaseReceived: 'Satın alma alındı',
   finishPayment: 'Lütfen ödemeyi tarayıcıda tamamlayın. Ardından buraya dönüp giriş yapın.',
   loginHere: 'Buradan giriş yapın',
+  connectionLink: 'Bağlantı ayarları',
+  connectionLinkText: 'Engelleme, açılış, uygulamalar ve yerel ağ, Çıkış yap altında',
+  valueUnknown: 'Bilinmiyor',
+  localFailed: 'Yerel ağ ayarı değiştirilemedi',
+  phoneTitle: 'Telefonunuzla giriş yapın',
+  phoneScan: 'Kodu telefonunuzla tarayın veya şunu açın',
+  phoneAndEnter: 've şunu girin',
+  phoneLoading: 'Kod alınıyor…',
+  phoneFailed: 'Hizmetten kod alınamadı. Birazdan yeniden denenecek.',
+  phoneDenied: 'Giriş telefonda reddedildi. İşte yeni bir kod.',
+  phoneApproved: 'Telefonunuzda onaylandı. Giriş yapılıyor…',
+  phoneQrLabel: 'Giriş adresinin QR kodu',
+  payTitle: 'Telefonunuzla ödeyin',
+  payScan: 'Bir plan seçmek için kodu telefonunuzla tarayın veya şunu açın',
+  payQrLabel: 'Planlar sayfasının QR kodu',
 };
 
 export default tr;

@@ -187,6 +187,21 @@ const vi: Catalogue = {
   finishPayment:
     'Vui lòng hoàn tất thanh toán trong trình duyệt. Sau đó quay lại đây và đăng nhập.',
   loginHere: 'Đăng nhập tại đây',
+  connectionLink: 'Cài đặt kết nối',
+  connectionLinkText: 'Chặn, khởi động, ứng dụng và mạng cục bộ, bên dưới Đăng xuất',
+  valueUnknown: 'Không rõ',
+  localFailed: 'Không thể thay đổi cài đặt mạng cục bộ',
+  phoneTitle: 'Đăng nhập bằng điện thoại',
+  phoneScan: 'Quét mã bằng điện thoại, hoặc mở',
+  phoneAndEnter: 'rồi nhập',
+  phoneLoading: 'Đang lấy mã…',
+  phoneFailed: 'Dịch vụ không cấp mã. Sẽ thử lại ngay.',
+  phoneDenied: 'Đăng nhập bị từ chối trên điện thoại. Đây là mã mới.',
+  phoneApproved: 'Đã duyệt trên điện thoại. Đang đăng nhập…',
+  phoneQrLabel: 'Mã QR của địa chỉ đăng nhập',
+  payTitle: 'Thanh toán trên điện thoại',
+  payScan: 'Quét mã bằng điện thoại để chọn gói, hoặc mở',
+  payQrLabel: 'Mã QR của trang các gói',
 };
 
 export default vi;

@@ -180,6 +180,21 @@ const zhHans: Catalogue = {
   purchaseReceived: '已收到购买',
   finishPayment: '请在浏览器中完成付款，然后回到这里登录。',
   loginHere: '在此登录',
+  connectionLink: '连接设置',
+  connectionLinkText: '阻止、启动、应用和本地网络（在“退出登录”下方）',
+  valueUnknown: '未知',
+  localFailed: '无法更改本地网络设置',
+  phoneTitle: '用手机登录',
+  phoneScan: '用手机扫描二维码，或打开',
+  phoneAndEnter: '并输入',
+  phoneLoading: '正在获取代码…',
+  phoneFailed: '服务未提供代码。稍后重试。',
+  phoneDenied: '手机上拒绝了登录。这是新的代码。',
+  phoneApproved: '已在手机上批准。正在登录…',
+  phoneQrLabel: '登录地址的二维码',
+  payTitle: '用手机付款',
+  payScan: '用手机扫描二维码选择套餐，或打开',
+  payQrLabel: '套餐页面的二维码',
 };
 
 export default zhHans;
