@@ -1,15 +1,16 @@
 #!/usr/bin/env bash
 # The engine core's tests: builds it with each TLS library (scripts/engine-build.sh; ENGINE_TLS_LIST,
 # default "openssl mbedtls"), runs the plain C++ tests (stage machine against the shared stage
-# table, the network policy's and the address families' tables, tunnel checks, the iPhone's C++), then (root, /dev/net/tun and network namespaces) the
-# command-line engine of each build against one test bed with the variant servers (namespaces
+# table, the network policy's and the address families' tables, tunnel checks, a server's TLS
+# alerts as each build's client reports them, the iPhone's C++), then (root, /dev/net/tun and
+# network namespaces) the command-line engine of each build against one test bed with the variant servers (namespaces
 # brimtaval-core-srv/-cli, .tmp/tunnel-core/ unless TUNNEL_NAME / TUNNEL_DIR say otherwise),
 # removed on exit, also when a step fails. Where the machine cannot build or run it, prints
 # "engine core tests skipped: <reason>" and succeeds.
 # Under the sanitizers (ENGINE_SANITIZERS, default "address thread"; empty leaves them out), on
 # test builds of their own made in the background beside the steps above, per TLS library: the
-# plain C++ tests, apple_test and one whole pass of the bed tests under AddressSanitizer with
-# UBSan; the threading tests (the network policy, apple_test's sessions against the real core, and
+# plain C++ tests, tls_alert_test, apple_test and one whole pass of the bed tests under
+# AddressSanitizer with UBSan; the threading tests (the network policy, apple_test's sessions against the real core, and
 # the bed tests that reconnect, stop while connecting and take the tunnel down) under
 # ThreadSanitizer. Reports go to .tmp/engine-core/sanitizer-reports/; any report fails the run.
 # Then the engine helper's tunnel tests run again with ENGINE_IMPL=core (the first build), and last
@@ -83,6 +84,23 @@ if [ "${#sanitizers[@]}" -gt 0 ]; then
 fi
 first="$(build_dir "${tls_list[0]}")"
 for t in "${unit_tests[@]}"; do "$first/$t" || exit 1; done
+# tls_alert_tests [SANITIZER]: a server's TLS alerts as each build's client reports them; the Mbed
+# TLS client against the OpenSSL build's server (the servers' library).
+tls_alert_tests() {
+  local tls dir peer
+  peer="$(build_dir openssl "${1:-}")/tls_alert_test"
+  for tls in "${tls_list[@]}"; do
+    dir="$(build_dir "$tls" "${1:-}")"
+    if [ "$tls" = openssl ]; then
+      "$dir/tls_alert_test" || return 1
+    elif [ -x "$peer" ]; then
+      "$dir/tls_alert_test" --peer "$peer" || return 1
+    else
+      echo "tls_alert_test ($tls build) left out: it needs the OpenSSL build as its server"
+    fi
+  done
+}
+tls_alert_tests || exit 1
 # The iPhone's C++ runs a session against the real core: with each TLS library (iOS ships Mbed TLS).
 for tls in "${tls_list[@]}"; do
   echo "apple_test ($tls build)"
@@ -127,6 +145,13 @@ san_unit_tests() {
       done
       san_check "the C++ tests ($tls build, $san)"
     done
+    if [ "$san" = address ]; then
+      tls_alert_tests address || {
+        san_check "tls_alert_test ($san)"
+        exit 1
+      }
+      san_check "tls_alert_test ($san)"
+    fi
   done
 }
 
