@@ -10,12 +10,12 @@
 # Under the sanitizers (ENGINE_SANITIZERS, default "address thread"; empty leaves them out), on
 # test builds of their own made in the background beside the steps above, per TLS library: the
 # plain C++ tests, tls_alert_test, apple_test and one whole pass of the bed tests under
-# AddressSanitizer with UBSan; the threading tests (the network policy, apple_test's sessions against the real core, and
-# the bed tests that reconnect, stop while connecting and take the tunnel down) under
-# ThreadSanitizer. Reports go to .tmp/engine-core/sanitizer-reports/; any report fails the run.
+# AddressSanitizer with UBSan; the threading tests (the network policy, apple_test's sessions
+# against the real core, and the bed tests that reconnect, stop while connecting and take the
+# tunnel down) under ThreadSanitizer. Reports go to .tmp/engine-core/sanitizer-reports/; any report fails the run.
 # Then the engine helper's tunnel tests run again with ENGINE_IMPL=core (the first build), and last
-# the roaming tests on the roaming bed (scripts/roam-setup.sh) and the app's journey through an
-# uplink change (the first build).
+# the roaming tests on the roaming bed (scripts/roam-setup.sh) and its split variant, and the app's
+# journey through an uplink change (the first build).
 set -uo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -50,7 +50,7 @@ build_dir() {
 }
 # The plain C++ tests; those with threads of their own also run under ThreadSanitizer, as does
 # apple_test (sessions against the real core).
-unit_tests=(stage_machine_test network_policy_test tunnel_families_test tunnel_checks_test)
+unit_tests=(stage_machine_test network_policy_test tunnel_families_test tunnel_checks_test route_journal_test)
 thread_tests=(network_policy_test)
 # The bed tests where the engine's threads meet: connect and stop, a stop before the core runs,
 # SIGINT, reconnects through the tick (the server's restart, a server gone, SIGUSR1).
@@ -198,6 +198,10 @@ bed_run env ENGINE_IMPL=core "ENGINE_CORE=$ROOT/$first/brimtaval-engine" BRIMTAV
 # The roaming bed (two uplinks): network changes, no network, pause and resume, a server gone.
 echo "engine core roaming tests (${tls_list[0]} build)"
 bash scripts/roam-setup.sh >/dev/null || exit 1
+bed_run env BRIMTAVAL_ENGINE_TEST=1 ENGINE_TLS="${tls_list[0]}" node --import tsx --test --test-concurrency=1 \
+  modules/vpn-engine/cpp/test/roaming.test.ts || exit 1
+# Its split variant: the server's own route over one uplink, the default route over the other.
+ROAM_PATHS=split bash scripts/roam-setup.sh >/dev/null || exit 1
 bed_run env BRIMTAVAL_ENGINE_TEST=1 ENGINE_TLS="${tls_list[0]}" node --import tsx --test --test-concurrency=1 \
   modules/vpn-engine/cpp/test/roaming.test.ts || exit 1
 

@@ -1,5 +1,5 @@
 // The "Connection" section of the settings menu and the pages it opens.
-import { useEffect } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcon, type MaterialGlyph } from '../constants/material_icon';
@@ -12,8 +12,11 @@ import {
   APPS_TITLE,
   CONNECTION_TITLE,
   KILL_SWITCH_TITLE,
+  LOCAL_NETWORK_TEXT,
+  LOCAL_NETWORK_TITLE,
   NOTIFICATIONS_TEXT,
   NOTIFICATIONS_TITLE,
+  VALUE_ON,
 } from './connection_section.state';
 import { KillSwitch } from './kill_switch';
 import { SplitTunnel } from './split_tunnel';
@@ -38,12 +41,30 @@ export function openSplitTunnel(engine: VpnEngine | null): Promise<unknown> {
   return pushPage(() => <SplitTunnel engine={engine} />, { address: 'apps' });
 }
 
-/** Opens a page of the section by its address (a reload), where this platform offers it. */
-export function openConnectionPage(page: 'block' | 'apps', engine: VpnEngine | null): boolean {
+/** Whether this platform has the section (a plain browser has no system VPN). */
+export function connectionSectionShown(): boolean {
+  const offered = new _ConnectionSectionState();
+  const shown = offered.shown;
+  offered.dispose();
+  return shown;
+}
+
+/** A page of the section by its address, where this platform offers it; else null. */
+export function connectionPage(
+  page: string,
+  engine: VpnEngine | null,
+): (() => ReactElement) | null {
+  if (page !== 'block' && page !== 'apps') return null;
   const offered = new _ConnectionSectionState();
   const shown = page === 'block' ? offered.shown : offered.showsApps;
   offered.dispose();
-  if (!shown) return false;
+  if (!shown) return null;
+  return page === 'block' ? () => <KillSwitch /> : () => <SplitTunnel engine={engine} />;
+}
+
+/** Opens a page of the section by its address (a reload), where this platform offers it. */
+export function openConnectionPage(page: 'block' | 'apps', engine: VpnEngine | null): boolean {
+  if (!connectionPage(page, engine)) return false;
   void (page === 'block' ? openKillSwitch() : openSplitTunnel(engine));
   return true;
 }
@@ -69,6 +90,7 @@ export function ConnectionSection({
       <SettingList
         title={KILL_SWITCH_TITLE}
         icon={material('block')}
+        value={state.blockValue}
         action={() => void openKillSwitch().then(() => state.refresh())}
       />
       {state.showsBoot ? (
@@ -83,19 +105,31 @@ export function ConnectionSection({
         <>
           <SettingList
             title={NOTIFICATIONS_TITLE}
-            icon={material('notifications-off')}
+            icon={material(
+              state.notificationsValue === VALUE_ON ? 'notifications' : 'notifications-off',
+            )}
+            value={state.notificationsValue}
             action={() => void state.openNotificationSettings()}
           />
-          <Text style={[styles.note, { fontSize: fontSize(4.5) }]}>{NOTIFICATIONS_TEXT}</Text>
+          {state.showsNotificationsText ? (
+            <Text style={[styles.note, { fontSize: fontSize(4.5) }]}>{NOTIFICATIONS_TEXT}</Text>
+          ) : null}
         </>
       ) : null}
       {state.showsApps ? (
         <SettingList
           title={APPS_TITLE}
           icon={material('apps')}
-          action={() => void openSplitTunnel(engine)}
+          value={state.appsValue}
+          action={() => void openSplitTunnel(engine).then(() => state.refresh())}
         />
       ) : null}
+      <SettingSwitch
+        title={LOCAL_NETWORK_TITLE}
+        text={LOCAL_NETWORK_TEXT}
+        value={state.allowLocalNetwork}
+        onChange={(on) => void state.setLocalNetwork(on)}
+      />
       {state.notice !== null ? (
         <Text style={[styles.note, styles.error]} accessibilityRole="alert">
           {state.notice}
