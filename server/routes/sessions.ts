@@ -9,6 +9,9 @@ import { emailKey } from '../rules';
 import { sha256 } from '../vpn';
 import type { RouteContext } from './context';
 
+/** Wrong passwords that may remain before the answer warns of the lock. */
+export const FEW_TRIES = 3;
+
 export function sessionRoutes(api: FastifyInstance, ctx: RouteContext): void {
   const { store, guard, clock, now, tokenLifeMs, maxTokens, tooMany, unauthorised } = ctx;
 
@@ -25,7 +28,13 @@ export function sessionRoutes(api: FastifyInstance, ctx: RouteContext): void {
     }
     const account = store.accountByEmail(f.email);
     const ok = await verifyPassword(f.password, account?.password_hash ?? null);
-    if (!account || !ok) return reply.code(403).send({ message: 'Invalid email or password' });
+    if (!account || !ok) {
+      // When few tries remain before the account's lock, the answer says how many.
+      const { left, lockMs } = guard.accountTriesLeft(req.ip, key);
+      const warning =
+        left <= FEW_TRIES ? { attempts_left: left, lock_minutes: Math.ceil(lockMs / 60_000) } : {};
+      return reply.code(403).send({ message: 'Invalid email or password', ...warning });
+    }
     guard.succeeded(req.ip, key);
     const active = store.activeSubscription(account.id, now());
     if (!active) return reply.code(403).send({ message: 'No Subscription' });

@@ -6,6 +6,7 @@ import type { ApiResponse } from '../models/api_response';
 import { ConnectData, emptyConnectData, type ConnectDataMap } from '../models/connectdata';
 import { type RingSwatch, BLUE, GREEN, RED } from '../constants/swatches';
 import { Country, emptyCountry, parseCountries } from '../models/country';
+import { Session } from '../models/session';
 import { behavesAs } from '../platform/os';
 import {
   VpnEngine,
@@ -21,6 +22,7 @@ import {
   getCountry,
   getSession,
   getUserDetail,
+  login,
   setconnectData,
   SOMETHING_WENT_WRONG,
 } from '../services/user_services';
@@ -65,6 +67,8 @@ export interface HomeDeps {
   logoutFake: () => Promise<void>;
   /** Opens the country list on top and resolves with the chosen country, or nothing on back. */
   openCountryList: (selected: Country, countries: Country[]) => Promise<Country | undefined>;
+  /** The sign-in, asked again for an account without a plan when the app comes to the front. */
+  signIn: (email: string, password: string) => Promise<ApiResponse>;
 }
 
 const defaultDeps: HomeDeps = {
@@ -75,6 +79,7 @@ const defaultDeps: HomeDeps = {
   },
   logoutFake: () => Service.logoutFake(),
   openCountryList: async () => undefined,
+  signIn: login,
 };
 
 export class _HomePageWidgetState extends ScreenState {
@@ -484,6 +489,52 @@ export class _HomePageWidgetState extends ScreenState {
     const chosen = await this.deps.openCountryList(this.selectedCountry, this.countries);
     if (!this.mounted) return;
     this.selectCountry(chosen);
+  }
+
+  // -- a plan bought elsewhere
+
+  private _recheck: Promise<void> | null = null;
+
+  /**
+   * The app came back to the front: an account without a plan may have bought one meanwhile (on
+   * the pricing page in the browser). Its stored password signs in again without a word; once the
+   * answer holds a session the plan exists, and the subscribed view shows.
+   */
+  recheckPlan(): Promise<void> {
+    if (appState.subscribed || this.loading || !this.mounted) return Promise.resolve();
+    this._recheck ??= this._recheckPlan().finally(() => (this._recheck = null));
+    return this._recheck;
+  }
+
+  private async _recheckPlan(): Promise<void> {
+    let email: string | null;
+    let password: string | null;
+    try {
+      email = appState.currentSession?.email || (await retrieve('email'));
+      password = await retrieve('password');
+    } catch (e) {
+      logFailure('Reading the stored sign-in failed')(e);
+      return;
+    }
+    if (!email || !password || !this.mounted) return;
+    const answer = await this.deps.signIn(email, password);
+    const session = answer.message == null && answer.data instanceof Session ? answer.data : null;
+    // "No Subscription" (still no plan) or a failure: the view stays as it is.
+    if (!session || !session.token || !this.mounted || appState.subscribed) return;
+    try {
+      await store('token', session.token);
+      await store('first_name', session.firstName ?? '');
+      await store('last_name', session.lastName ?? '');
+      await store('subscription', 'true');
+      await store('platform', session.platform ?? '');
+    } catch (e) {
+      logFailure('Storing the new session failed')(e);
+    }
+    if (!this.mounted) return;
+    appState.currentSession = new Session({ ...session, email: session.email || email });
+    this.setState(() => (appState.subscribed = true));
+    await this._getProfile(appState.currentSession.email, session.token);
+    if (this.mounted) this.setState();
   }
 
   /** The country selector and the flag strip do nothing while the status word is "Connecting". */

@@ -13,6 +13,7 @@ import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
 import { nextPageShown, pushPage, screenShown, setPageReviver } from '../navigation';
 import { announceChange } from '../platform/announce';
+import { onAppVisible } from '../platform/app_visible';
 import { Picture } from '../platform/picture';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
@@ -293,6 +294,8 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   const subscribed = useScreenField(state, () => appState.subscribed);
   useRestoredPages(state, loading, engine);
   usePageReviver(state, loading, engine);
+  // Back at the front: a plan bought meanwhile shows at once.
+  useEffect(() => onAppVisible(() => void state.recheckPlan()), [state]);
   useEffect(() => {
     if (!loading) requestAnimationFrame(() => setTimeout(screenShown, 0));
   }, [loading]);
