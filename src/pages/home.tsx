@@ -10,7 +10,7 @@ import { BackgroundPicture } from '../constants/background_picture';
 import { fontSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
-import type { Country } from '../models/country';
+import { Country as CountryOf, type Country } from '../models/country';
 import { nextPageShown, pushPage, screenShown, setPageReviver } from '../navigation';
 import { announceChange } from '../platform/announce';
 import { onAppVisible } from '../platform/app_visible';
@@ -20,10 +20,14 @@ import { settings } from '../settings';
 import { appState } from '../state';
 import {
   _HomePageWidgetState,
+  FASTEST_TEXT,
+  PROTECTION_TEXT,
   STATUS_CONNECTED,
   STATUS_CONNECTING,
   type HomeDeps,
 } from './home.state';
+import type { CountryChoice } from './home-server-list.state';
+import { Icon } from '../constants/icon';
 import { loadSettings, openSettings, pushSettings, settingsIfLoaded } from './settings_module';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
@@ -56,11 +60,57 @@ function loadServers(): Promise<ServersModule> {
 export async function openCountryList(
   selected: Country,
   countries: Country[],
-): Promise<Country | undefined> {
+  fastest: boolean,
+): Promise<CountryChoice | undefined> {
   const { Servers } = await loadServers();
-  return pushPage<Country>(() => <Servers selected={selected} countries={countries} />, {
-    address: 'countries',
-  });
+  return pushPage<CountryChoice>(
+    () => <Servers selected={selected} countries={countries} fastest={fastest} />,
+    { address: 'countries' },
+  );
+}
+
+/** The protection line's colours: dark text on a pale ground, above 4.5 : 1 in both states. */
+export const PROTECTION_LOOK = {
+  protected: { text: '#1B5E20', ground: '#E8F5E9' },
+  unprotected: { text: '#B71C1C', ground: '#FFEBEE' },
+} as const;
+
+/**
+ * "Protected" or "Not protected" in words, colour and an icon, and below it where the traffic
+ * appears to come from (or why nothing is protected). Screen readers announce a change.
+ */
+function ProtectionLine({ state }: { state: _HomePageWidgetState }) {
+  const isProtected = useScreenField(state, (s) => s.protection.protected);
+  const detail = useScreenField(state, (s) => s.protection.detail);
+  const word = isProtected ? PROTECTION_TEXT.protected : PROTECTION_TEXT.unprotected;
+  const look = isProtected ? PROTECTION_LOOK.protected : PROTECTION_LOOK.unprotected;
+  const shown = useRef(word + detail);
+  useEffect(() => {
+    if (shown.current === word + detail) return;
+    shown.current = word + detail;
+    announceChange(`${word}. ${detail}`);
+  }, [word, detail]);
+  return (
+    <View
+      testID="protection-line"
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      style={[styles.protection, { backgroundColor: look.ground }]}
+    >
+      <Icon glyph={isProtected ? 'shield' : 'close'} size={fontSize(6)} color={look.text} />
+      <View style={styles.protectionText}>
+        <Text
+          testID="protection-word"
+          style={{ fontSize: fontSize(6), color: look.text, fontWeight: '700' }}
+        >
+          {word}
+        </Text>
+        <Text testID="protection-detail" style={{ fontSize: fontSize(4), color: look.text }}>
+          {detail}
+        </Text>
+      </View>
+    </View>
+  );
 }
 
 function openPricing(): void {
@@ -133,11 +183,20 @@ function useChoiceOpenShown(state: _HomePageWidgetState): boolean {
   return shown;
 }
 
+/** Until a connect picks the least-loaded country, the selector says "Fastest". */
+const FASTEST_SHOWN = new CountryOf('', FASTEST_TEXT.name);
+
 function CountryCard({ state, onOpen }: { state: _HomePageWidgetState; onOpen: () => void }) {
+  const waitingForPick = useScreenField(
+    state,
+    (s) => s.fastestChosen && s.statusText !== STATUS_CONNECTED,
+  );
+  const country = useScreenField(state, (s) => s.selectedCountry);
+  const serverLabel = useScreenField(state, (s) => s.serverLabel);
   return (
     <CountrySelector
-      country={useScreenField(state, (s) => s.selectedCountry)}
-      serverLabel={useScreenField(state, (s) => s.serverLabel)}
+      country={waitingForPick ? FASTEST_SHOWN : country}
+      serverLabel={waitingForPick ? FASTEST_TEXT.label : serverLabel}
       open={useChoiceOpenShown(state)}
       isTV={useScreenField(state, (s) => s.isTV)}
       onOpen={onOpen}
@@ -154,9 +213,12 @@ function Flags({
   onSelect: (country: Country) => void;
 }) {
   const countries = useScreenField(state, (s) => s.countries);
+  const current = useScreenField(state, (s) => s.selectedCountry.code);
   const open = useChoiceOpenShown(state);
   const isTV = useScreenField(state, (s) => s.isTV);
-  return isTV ? null : <FlagStrip countries={countries} open={open} onSelect={onSelect} />;
+  return isTV ? null : (
+    <FlagStrip countries={countries} open={open} onSelect={onSelect} current={current} />
+  );
 }
 
 const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePageWidgetState }) {
@@ -193,6 +255,7 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
         <ConnectControl state={state} />
         <View style={[styles.status, { minHeight: height * 0.3 }]}>
           <StatusWord state={state} textStyle={look.text} />
+          <ProtectionLine state={state} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
           {simulated ? (
             // As large as the status, in a warning colour: nothing is protected.
@@ -262,9 +325,15 @@ function usePageReviver(state: _HomePageWidgetState, loading: boolean, engine?: 
         const Servers = serversModule?.Servers;
         if (!Servers || !appState.subscribed) return null;
         return {
-          render: () => <Servers selected={state.selectedCountry} countries={state.countries} />,
+          render: () => (
+            <Servers
+              selected={state.selectedCountry}
+              countries={state.countries}
+              fastest={state.fastestChosen}
+            />
+          ),
           onResult: (chosen) => {
-            if (state.countryChoiceOpen) state.selectCountry(chosen as Country | undefined);
+            if (state.countryChoiceOpen) state.applyChoice(chosen as CountryChoice | undefined);
           },
         };
       }
@@ -328,6 +397,16 @@ const styles = StyleSheet.create({
   },
   status: { alignItems: 'center', paddingTop: 8 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
+  protection: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 8,
+    marginHorizontal: 24,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 10,
+  },
+  protectionText: { marginLeft: 10, flexShrink: 1 },
   note: {
     marginTop: 8,
     marginHorizontal: 24,
