@@ -228,7 +228,7 @@ function SearchField({ state, tv }: { state: _ServersState; tv: boolean }) {
           { fontSize: fontSize(4.5), color: theme.secondary, height: tvSize(44) },
         ]}
       />
-      <Text style={[styles.pinHint, { fontSize: fontSize(3.5) }]}>
+      <Text style={[styles.pinHint, { fontSize: fontSize(4) }]}>
         {tv ? SERVERS_TEXT.tvPinHint : SERVERS_TEXT.phonePinHint}
       </Text>
     </View>
