@@ -162,10 +162,22 @@ export class _HomePageWidgetState extends ScreenState {
   initState(): Promise<boolean> | undefined {
     if (this.started) return undefined;
     this.started = true;
+    // The power button's setting changed in the settings page while this screen is open.
+    this.stopFollowingPrefs = this.deps.prefs.subscribe(() => this.followConnectTo());
     return this._initilize();
   }
 
+  private stopFollowingPrefs: (() => void) | null = null;
+
+  private followConnectTo(): void {
+    if (!this.mounted || this.chosenThisRun || this.loading) return;
+    const fastest = this.deps.prefs.current.connectTo === 'fastest' && hasLoads(this.countries);
+    if (fastest !== this.fastestChosen) this.setState(() => (this.fastestChosen = fastest));
+  }
+
   override dispose(): void {
+    this.stopFollowingPrefs?.();
+    this.stopFollowingPrefs = null;
     super.dispose();
     this._controller.release();
     this.traffic.clear();

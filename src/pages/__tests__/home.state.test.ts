@@ -901,3 +901,30 @@ describe('recent countries, "Fastest" and the protection line', () => {
     });
   });
 });
+
+describe('the power button setting changed while the home screen is open', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  it('is followed until a country is chosen in this run', async () => {
+    api.getCountry.mockResolvedValue(
+      JSON.stringify({
+        Countries: [
+          { code: 'us', name: 'United States', load: 50 },
+          { code: 'de', name: 'Germany', load: 5 },
+        ],
+      }),
+    );
+    const prefs = new CountryPrefsStore();
+    const h = await started({ prefs });
+    expect(h.state.fastestChosen).toBe(false);
+    prefs.setConnectTo('fastest');
+    expect(h.state.fastestChosen).toBe(true);
+    prefs.setConnectTo('last_used');
+    expect(h.state.fastestChosen).toBe(false);
+    h.state.selectCountry(h.state.countries[1]);
+    prefs.setConnectTo('fastest');
+    expect(h.state.fastestChosen).toBe(false);
+    h.state.dispose();
+    prefs.setConnectTo('last_used');
+  });
+});
