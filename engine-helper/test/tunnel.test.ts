@@ -193,6 +193,30 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     },
   );
 
+  it(
+    'leaves the routing table as it was when the engine core is killed outright',
+    { skip: !CORE },
+    async () => {
+      const table = () =>
+        spawnSync('ip', ['-n', CLI_NS, 'route', 'show'], { encoding: 'utf8' }).stdout;
+      const before = table();
+      const from = page.frames.length;
+      // A full tunnel: the server's own route is added outside it.
+      page.send({
+        type: 'connect',
+        config: `${config}\nredirect-gateway def1\n`,
+        profileName: 'de',
+      });
+      await page.waitFor((f) => f.stage === 'connected', 20_000, from);
+      assert.match(table(), /^10\.213\.0\.1 dev brv-cli proto static/m);
+      const [engine] = nsPids(CLI_NS);
+      process.kill(engine, 'SIGKILL');
+      const down = await page.waitFor((f) => f.stage === 'disconnected', 10_000, from);
+      assert.equal(down.message, 'the engine core stopped (SIGKILL)');
+      assert.equal(table(), before);
+    },
+  );
+
   it("leaves out routes that would take the server's own network, and the tunnel carries traffic", async () => {
     // The client's connected /30 that holds the server, given in the configuration; for openvpn
     // also the server's address by name, which only the read-back after it is up can see.

@@ -2,7 +2,14 @@
 // selector, rates, connect control, status and flags) or the unsubscribed view. Each part follows
 // the fields it draws, so a redraw of the screen draws again only the parts whose fields changed.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+} from 'react-native';
 
 import { takeRestoredPages } from '../addresses';
 import { kAppBar } from '../constants/app_bar';
@@ -32,6 +39,7 @@ import { loadSettings, openSettings, pushSettings, settingsIfLoaded } from './se
 import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
+import { PLAN_POLL_MS } from './plan_watch';
 import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
 
 /** Said under the status while the in-page simulation stands in for the engine. */
@@ -39,6 +47,8 @@ export const SIMULATED_NOTE = 'Simulated connection, no traffic is protected';
 /** The warning's text colour (deep orange, 5.6 : 1 on its pale ground) and its ground. */
 export const SIMULATED_COLOR = '#BF360C';
 const SIMULATED_GROUND = '#FFF3E0';
+
+const TABULAR: TextStyle['fontVariant'] = ['tabular-nums'];
 
 export const STATUS_COLORS: Record<string, string> = {
   [STATUS_CONNECTED]: '#4CAF50',
@@ -144,11 +154,15 @@ function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textSty
   }, [statusText]);
   return (
     // A change of the status word is announced by screen readers.
-    <View style={styles.statusRow} accessibilityLiveRegion="polite" aria-live="polite">
+    <View
+      style={[styles.statusRow, styles.backing]}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+    >
       <Text style={textStyle}>Status: </Text>
       <Text
         testID="status-word"
-        style={{ fontSize: fontSize(6), color: STATUS_COLORS[statusText] }}
+        style={{ fontSize: fontSize(6), color: STATUS_COLORS[statusText], fontVariant: TABULAR }}
       >
         {statusText}
       </Text>
@@ -221,6 +235,18 @@ function Flags({
   );
 }
 
+/** As large as the status, in a warning colour: nothing is protected. */
+function SimulatedNote() {
+  return (
+    <Text
+      testID="simulated-note"
+      style={[styles.note, { fontSize: fontSize(6), color: SIMULATED_COLOR }]}
+    >
+      {SIMULATED_NOTE}
+    </Text>
+  );
+}
+
 const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePageWidgetState }) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
@@ -228,14 +254,22 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
   // (only when the window, which their size follows, changes).
   const look = useMemo(
     () => ({
-      text: { fontSize: fontSize(6), color: theme.secondary },
-      elapsed: { fontSize: fontSize(6), color: '#000000' },
+      // Figures of one width each, so that the labels keep their place as the numbers change.
+      text: { fontSize: fontSize(6), color: theme.secondary, fontVariant: TABULAR },
+      rate: [
+        { fontSize: fontSize(6), color: theme.secondary, fontVariant: TABULAR },
+        styles.backing,
+        styles.rate,
+      ],
+      upload: styles.upload,
+      elapsed: [{ fontSize: fontSize(6), color: '#000000', fontVariant: TABULAR }, styles.backing],
     }),
     // The text sizes follow the window, which the callback reads through `fontSize`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [theme.secondary, width, height],
   );
   const simulated = useScreenField(state, (s) => s.engine?.simulated === true);
+  const isTV = useScreenField(state, (s) => s.isTV);
   const onOpen = useCallback(() => onOpenList(state), [state]);
   const onSelect = useCallback(
     (country: Country) => {
@@ -248,24 +282,24 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
       <BackgroundPicture opacity={0.2} />
       <ScrollView contentContainerStyle={styles.column}>
         <CountryCard state={state} onOpen={onOpen} />
-        <View style={styles.rates}>
-          <RateText feed={state.traffic} which="received" style={look.text} simulated={simulated} />
-          <RateText feed={state.traffic} which="sent" style={look.text} simulated={simulated} />
+        <View style={[styles.rates, isTV && styles.ratesTV]}>
+          <RateText feed={state.traffic} which="received" style={look.rate} simulated={simulated} />
+          {/* A TV's wide screen has room between the rates; below, the column would pass the
+              screen's lower edge, where the remote cannot scroll to a text. */}
+          {simulated && isTV ? <SimulatedNote /> : null}
+          <RateText
+            feed={state.traffic}
+            which="sent"
+            style={[look.rate, look.upload]}
+            simulated={simulated}
+          />
         </View>
         <ConnectControl state={state} />
-        <View style={[styles.status, { minHeight: height * 0.3 }]}>
+        <View style={[styles.status, isTV && styles.statusTV, { minHeight: height * 0.3 }]}>
           <StatusWord state={state} textStyle={look.text} />
           <ProtectionLine state={state} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
-          {simulated ? (
-            // As large as the status, in a warning colour: nothing is protected.
-            <Text
-              testID="simulated-note"
-              style={[styles.note, { fontSize: fontSize(6), color: SIMULATED_COLOR }]}
-            >
-              {SIMULATED_NOTE}
-            </Text>
-          ) : null}
+          {simulated && !isTV ? <SimulatedNote /> : null}
           <View style={{ height: 50 }} />
           <Flags state={state} onSelect={onSelect} />
         </View>
@@ -361,10 +395,17 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   const engine = useScreenField(state, (s) => s.engine);
   // The layout is chosen from the app-wide flag at each redraw of the screen.
   const subscribed = useScreenField(state, () => appState.subscribed);
+  const isTV = useScreenField(state, (s) => s.isTV);
   useRestoredPages(state, loading, engine);
   usePageReviver(state, loading, engine);
   // Back at the front: a plan bought meanwhile shows at once.
   useEffect(() => onAppVisible(() => void state.recheckPlan()), [state]);
+  // A TV showing its purchase code asks at an interval too: the plan is bought on a phone.
+  useEffect(() => {
+    if (!isTV || subscribed || loading) return undefined;
+    const timer = setInterval(() => void state.recheckPlan(), PLAN_POLL_MS);
+    return () => clearInterval(timer);
+  }, [state, isTV, subscribed, loading]);
   useEffect(() => {
     if (!loading) requestAnimationFrame(() => setTimeout(screenShown, 0));
   }, [loading]);
@@ -379,7 +420,11 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
       {subscribed ? (
         <SubscribedView state={state} />
       ) : (
-        <UnsubscribedView onSubscribe={openPricing} />
+        <UnsubscribedView
+          onSubscribe={openPricing}
+          tv={isTV}
+          email={appState.currentSession?.email ?? ''}
+        />
       )}
     </View>
   );
@@ -389,13 +434,27 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   loading: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
   column: { paddingBottom: 24 },
+  // The rates and the status stay above the pulse, which grows past the connect control on a
+  // phone, on a light backing that keeps them readable over its circles.
   rates: {
+    zIndex: 1,
     flexDirection: 'row',
     justifyContent: 'space-between',
     marginHorizontal: 24,
     marginTop: 16,
   },
-  status: { alignItems: 'center', paddingTop: 8 },
+  ratesTV: { marginTop: 4, alignItems: 'center' },
+  status: { alignItems: 'center', paddingTop: 8, zIndex: 1 },
+  backing: {
+    backgroundColor: 'rgba(255,255,255,0.85)',
+    borderRadius: 6,
+    paddingHorizontal: 4,
+  },
+  rate: { flexShrink: 1 },
+  // Each line of the right-hand rate keeps to the right edge: "Upload" stays where it is while
+  // the figure's width changes.
+  upload: { textAlign: 'right' },
+  statusTV: { paddingTop: 0 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   protection: {
     flexDirection: 'row',

@@ -93,6 +93,7 @@ export function Onboarding() {
         height={height * 0.6}
         dotColor={LIGHT_BLUE}
         activeDotColor={theme.background}
+        activeDotRing={NAVY}
         pageLabel={(i) => `${onboardingPages[i].title}. ${onboardingPages[i].text}`}
         renderPage={(i) => {
           const page = onboardingPages[i];

@@ -2,6 +2,7 @@
 import {
   useContext,
   useEffect,
+  useRef,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
@@ -18,7 +19,7 @@ import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { closePage, pushPage } from '../navigation';
 import type { VpnEngine } from '../platform/vpn_engine';
-import { ConnectionSection } from './connection_section';
+import { ConnectionSection, connectionSectionShown } from './connection_section';
 import { countryPrefs, type ConnectTo, type CountryPrefsStore } from './country_prefs';
 import { Profile } from './profile';
 import { _SettingsState } from './settings.state';
@@ -40,6 +41,9 @@ function material(name: MaterialGlyph): Draw {
 const crown: Draw = (size, color) => <Icon glyph="crown" size={size} color={color} />;
 
 export { connectionPage, openConnectionPage } from './connection_section';
+
+export const CONNECTION_LINK = 'Connection settings';
+export const CONNECTION_LINK_TEXT = 'Block, start-up, apps and local network, below Logout';
 
 /** The profile page. */
 export function renderProfile(): ReactElement {
@@ -88,11 +92,13 @@ export function Settings({ engine }: { engine: VpnEngine }) {
   const theme = useAppTheme();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const planTitle = state.planTitle;
+  const scroll = useRef<ScrollView>(null);
+  const sectionTop = useRef(0);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <BackgroundPicture opacity={0.4} />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView ref={scroll} contentContainerStyle={styles.content}>
         <View style={[styles.header, { paddingTop: top }]}>
           <GradientFill />
           <Pressable
@@ -118,6 +124,15 @@ export function Settings({ engine }: { engine: VpnEngine }) {
           />
         </View>
 
+        {connectionSectionShown() ? (
+          // The connection section sits below Logout: this row says it is there and goes to it.
+          <SettingList
+            title={CONNECTION_LINK}
+            value={CONNECTION_LINK_TEXT}
+            icon={material('expand-more')}
+            action={() => scroll.current?.scrollTo({ y: sectionTop.current, animated: true })}
+          />
+        ) : null}
         <SettingTextItem title="Account" />
         <SettingList title="Profile" icon={material('person')} action={openProfile} primary />
         <SettingList
@@ -172,7 +187,9 @@ export function Settings({ engine }: { engine: VpnEngine }) {
             void state.logout();
           }}
         />
-        <ConnectionSection engine={engine} />
+        <View onLayout={(e) => (sectionTop.current = e.nativeEvent.layout.y)}>
+          <ConnectionSection engine={engine} />
+        </View>
         <ConnectToSection />
         <View style={styles.tail} />
       </ScrollView>

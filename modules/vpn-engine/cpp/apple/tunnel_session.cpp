@@ -255,11 +255,15 @@ void TunnelSession::startFailed(int generation, const std::string &error)
 
 void TunnelSession::stop(std::function<void()> done)
 {
+    std::function<void()> asleep;
     {
         std::lock_guard lock(mutex_);
         stopping_ = true;
         pendingSwitch_.reset();
+        asleep.swap(asleep_);
     }
+    if (asleep)
+        asleep();
     std::lock_guard stopper(stopperMutex_);
     if (stopper_.joinable())
         stopper_.join();
@@ -318,22 +322,41 @@ void TunnelSession::pathChanged(const PathSnapshot &path)
         run->engine->networkChanged(*change);
 }
 
-void TunnelSession::sleep()
+void TunnelSession::sleep(std::function<void()> asleep)
 {
     std::shared_ptr<Run> run;
+    std::function<void()> now;
     {
         std::lock_guard lock(mutex_);
         if (stopping_ || !run_ || paused_)
-            return;
-        paused_ = true;
-        run = run_;
+        {
+            now = std::move(asleep);
+        }
+        else
+        {
+            paused_ = true;
+            run = run_;
+            // A core that waits for a network holds the tunnel already: the hold adds nothing.
+            const bool held = status_.stage == "wait" && !status_.message.empty();
+            (held ? now : asleep_) = std::move(asleep);
+        }
     }
-    run->engine->pause("The device is asleep");
+    if (run)
+        run->engine->pause(kAsleep);
+    if (now)
+        now();
 }
 
 void TunnelSession::wake()
 {
     std::shared_ptr<Run> run;
+    std::function<void()> asleep;
+    {
+        std::lock_guard lock(mutex_);
+        asleep.swap(asleep_); // the system no longer waits for it
+    }
+    if (asleep)
+        asleep();
     {
         std::lock_guard lock(mutex_);
         if (!paused_)
@@ -496,10 +519,13 @@ void TunnelSession::stageFor(int generation, const std::string &stage, const std
     bool callFinish = false;
     bool cancel = false;
     std::optional<bool> reasserting;
+    std::function<void()> asleep; // released by the hold taking effect, or by the end
     {
         std::lock_guard lock(mutex_);
         if (generation != generation_)
             return;
+        if ((stage == "wait" && message == kAsleep) || stage == "disconnected")
+            asleep.swap(asleep_);
         status_.stage = stage;
         status_.message = message;
         if (stage == "error")
@@ -538,6 +564,8 @@ void TunnelSession::stageFor(int generation, const std::string &stage, const std
         publishLocked();
     }
     wake_.notify_all();
+    if (asleep)
+        asleep();
     if (reasserting)
         platform_.setReasserting(*reasserting);
     if (callFinish)
