@@ -21,6 +21,7 @@ import { Country as CountryOf, type Country } from '../models/country';
 import { nextPageShown, pushPage, screenShown, setPageReviver } from '../navigation';
 import { announceChange } from '../platform/announce';
 import { onAppVisible } from '../platform/app_visible';
+import { isTvForm } from '../platform/os';
 import { Picture } from '../platform/picture';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
@@ -89,7 +90,7 @@ export const PROTECTION_LOOK = {
  * "Protected" or "Not protected" in words, colour and an icon, and below it where the traffic
  * appears to come from (or why nothing is protected). Screen readers announce a change.
  */
-function ProtectionLine({ state }: { state: _HomePageWidgetState }) {
+function ProtectionLine({ state, compact }: { state: _HomePageWidgetState; compact: boolean }) {
   const isProtected = useScreenField(state, (s) => s.protection.protected);
   const detail = useScreenField(state, (s) => s.protection.detail);
   const word = isProtected ? PROTECTION_TEXT.protected : PROTECTION_TEXT.unprotected;
@@ -100,25 +101,49 @@ function ProtectionLine({ state }: { state: _HomePageWidgetState }) {
     shown.current = word + detail;
     announceChange(`${word}. ${detail}`);
   }, [word, detail]);
+  const wordText = (
+    <Text
+      testID="protection-word"
+      style={{ fontSize: fontSize(6), color: look.text, fontWeight: '700' }}
+    >
+      {word}
+    </Text>
+  );
+  const detailText = (
+    <Text testID="protection-detail" style={{ fontSize: fontSize(4), color: look.text }}>
+      {detail}
+    </Text>
+  );
   return (
     <View
       testID="protection-line"
       accessibilityLiveRegion="polite"
       aria-live="polite"
-      style={[styles.protection, { backgroundColor: look.ground }]}
+      style={[
+        styles.protection,
+        compact ? styles.protectionCompact : null,
+        { backgroundColor: look.ground },
+      ]}
     >
-      <Icon glyph={isProtected ? 'shield' : 'close'} size={fontSize(6)} color={look.text} />
-      <View style={styles.protectionText}>
-        <Text
-          testID="protection-word"
-          style={{ fontSize: fontSize(6), color: look.text, fontWeight: '700' }}
-        >
-          {word}
+      <Icon
+        glyph={isProtected ? 'shield' : 'close'}
+        size={fontSize(compact ? 5 : 6)}
+        color={look.text}
+      />
+      {compact ? (
+        // On a TV the line sits beside the status word, in one line, so that the screen keeps
+        // to its height.
+        <Text style={styles.protectionText} numberOfLines={2}>
+          {wordText}
+          {'  '}
+          {detailText}
         </Text>
-        <Text testID="protection-detail" style={{ fontSize: fontSize(4), color: look.text }}>
-          {detail}
-        </Text>
-      </View>
+      ) : (
+        <View style={styles.protectionText}>
+          {wordText}
+          {detailText}
+        </View>
+      )}
     </View>
   );
 }
@@ -199,6 +224,23 @@ function useChoiceOpenShown(state: _HomePageWidgetState): boolean {
 
 /** Until a connect picks the least-loaded country, the selector says "Fastest". */
 const FASTEST_SHOWN = new CountryOf('', FASTEST_TEXT.name);
+
+/** The status row with the protection line below it, or beside it on a TV. */
+function StatusAndProtection({
+  state,
+  textStyle,
+}: {
+  state: _HomePageWidgetState;
+  textStyle: object;
+}) {
+  const isTV = useScreenField(state, (s) => s.isTV) || isTvForm();
+  return (
+    <View style={isTV ? styles.statusBeside : styles.statusBelow}>
+      <StatusWord state={state} textStyle={textStyle} />
+      <ProtectionLine state={state} compact={isTV} />
+    </View>
+  );
+}
 
 function CountryCard({ state, onOpen }: { state: _HomePageWidgetState; onOpen: () => void }) {
   const waitingForPick = useScreenField(
@@ -296,8 +338,7 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
         </View>
         <ConnectControl state={state} />
         <View style={[styles.status, isTV && styles.statusTV, { minHeight: height * 0.3 }]}>
-          <StatusWord state={state} textStyle={look.text} />
-          <ProtectionLine state={state} />
+          <StatusAndProtection state={state} textStyle={look.text} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
           {simulated && !isTV ? <SimulatedNote /> : null}
           <View style={{ height: 50 }} />
@@ -466,6 +507,14 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   protectionText: { marginLeft: 10, flexShrink: 1 },
+  protectionCompact: { marginTop: 0, marginLeft: 20, marginHorizontal: 0, paddingVertical: 2 },
+  statusBelow: { alignItems: 'center' },
+  statusBeside: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexWrap: 'wrap',
+  },
   note: {
     marginTop: 8,
     marginHorizontal: 24,
