@@ -6,7 +6,6 @@ import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } fro
 import { primaryFocus, withFocusRing } from '../../constants/focus';
 import { tvSize } from '../../constants/sizes';
 import { showDialog } from '../../dialogs';
-import { focusControl } from '../../platform/remote_keys';
 
 export interface TvEntryButtonProps {
   /** The button's name for screen readers. */
@@ -41,12 +40,6 @@ export function TvEntryButton({
   const { width, height } = useWindowDimensions();
 
   const open = () => {
-    const done = (close: () => void) => {
-      close();
-      // Focus goes back to the screen, on the button that opened the dialog, once the
-      // dialog has gone.
-      setTimeout(() => focusControl(button.current), 0);
-    };
     showDialog(
       (close) => (
         <TvEntryDialog
@@ -57,11 +50,12 @@ export function TvEntryButton({
           onChange={onChange}
           width={width}
           height={height}
-          onDone={() => done(close)}
+          onDone={close}
         />
       ),
-      // The Back key finishes the entry too: what was typed is kept.
-      { onBack: done, label: title },
+      // The Back key finishes the entry too: what was typed is kept. Focus goes back to this
+      // button as the dialog goes, before the remote's next key.
+      { label: title, opener: () => button.current },
     );
   };
 

@@ -431,6 +431,7 @@ void TunnelSession::switchLoop()
         ProviderSettings next;
         std::shared_ptr<Run> old;
         bool reassert = false;
+        std::function<void()> asleep;
         {
             std::lock_guard lock(mutex_);
             if (!pendingSwitch_ || stopping_)
@@ -448,10 +449,13 @@ void TunnelSession::switchLoop()
             status_.message = kChangingServer;
             connected_ = false;
             paused_ = false;
+            asleep.swap(asleep_); // the engine it was asked of is going
             publishLocked();
             reassert = startFinished_;
         }
         wake_.notify_all();
+        if (asleep)
+            asleep();
         if (reassert)
             platform_.setReasserting(true);
         if (old)

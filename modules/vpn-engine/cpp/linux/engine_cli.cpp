@@ -206,7 +206,7 @@ int main(int argc, char **argv)
             return usage("one configuration file only");
     }
     brimtaval::RouteJournal journal;
-    if (!journalPath.empty())
+    if (undoJournalOnly)
     {
         std::string why;
         if (!journal.open(journalPath, why))
@@ -214,9 +214,6 @@ int main(int argc, char **argv)
             std::cerr << "brimtaval-engine: " << why << std::endl;
             return 1;
         }
-    }
-    if (undoJournalOnly)
-    {
         const int removed = brimtaval::LinuxTunnelBuilder::removeLeftRoutes(journal, [](const std::string &line) {
             std::cerr << "tun " << line << std::endl;
         });
@@ -247,6 +244,17 @@ int main(int argc, char **argv)
     std::signal(SIGPIPE, SIG_IGN);
 
     printLine("engine " + brimtaval::Engine::coreVersion() + " " + brimtaval::Engine::tlsLibrary());
+    if (!journalPath.empty())
+    {
+        std::string why;
+        if (!journal.open(journalPath, why))
+        {
+            // An attempt that cannot start, reported as one (the helper shows the reason).
+            printLine("stage error " + oneLine(why));
+            printLine("stage disconnected " + oneLine(why));
+            return 1;
+        }
+    }
     PrintingSink sink(verbose);
     brimtaval::LinuxTunnelBuilder::Options options;
     if (verbose)
