@@ -50,9 +50,16 @@ export interface ServersProps {
   prefs?: CountryPrefsStore;
 }
 
+/** Drawn, but not read out: what it says is in the row's hint. */
+const HIDDEN_FROM_READERS = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
 function Check({ size }: { size: number }) {
   return (
-    <View style={styles.check} accessibilityElementsHidden importantForAccessibility="no">
+    <View style={styles.check} {...HIDDEN_FROM_READERS}>
       <Icon glyph="check" size={size} color={CHECK_COLOR} />
     </View>
   );
@@ -122,7 +129,11 @@ const ServerRow = memo(function ServerRow({
           {name}
         </Text>
         {country.load !== undefined ? (
-          <Text style={[styles.load, { fontSize: fontSize(4), color: LOAD_COLOR }]}>
+          // Read out through the row's hint; the row's name stays the country's alone.
+          <Text
+            {...HIDDEN_FROM_READERS}
+            style={[styles.load, { fontSize: fontSize(4), color: LOAD_COLOR }]}
+          >
             {SERVERS_TEXT.load(country.load)}
           </Text>
         ) : null}
@@ -189,7 +200,11 @@ function FastestRow({
         >
           {SERVERS_TEXT.fastest}
         </Text>
-        <Text numberOfLines={1} style={{ fontSize: fontSize(4), color: LOAD_COLOR }}>
+        <Text
+          {...HIDDEN_FROM_READERS}
+          numberOfLines={1}
+          style={{ fontSize: fontSize(4), color: LOAD_COLOR }}
+        >
           {SERVERS_TEXT.fastestNote}
         </Text>
       </View>

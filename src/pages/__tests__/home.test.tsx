@@ -282,7 +282,11 @@ describe('Servers: search, pins, recents and loads', () => {
     const { rerender } = await render(
       <Servers selected={loaded[1]} countries={loaded} prefs={new CountryPrefsStore()} />,
     );
-    expect(screen.getByText('Load 12%')).toBeOnTheScreen();
+    // Drawn on the row, and read out in its hint (the row's name is the country's alone).
+    expect(screen.getByText('Load 12%', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'United Kingdom' }).props.accessibilityHint).toBe(
+      'Load 12%, current',
+    );
     expect(
       screen.getByRole('button', { name: 'United Kingdom', selected: true }),
     ).toBeOnTheScreen();
