@@ -112,7 +112,10 @@ function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textSty
       <Text style={textStyle}>Status: </Text>
       <Text
         testID="status-word"
-        style={{ fontSize: fontSize(6), color: STATUS_COLORS[statusText], fontVariant: TABULAR }}
+        style={[
+          { fontSize: fontSize(6), color: STATUS_COLORS[statusText], fontVariant: TABULAR },
+          styles.statusChip,
+        ]}
       >
         {statusText}
       </Text>
@@ -382,6 +385,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   rate: { flexShrink: 1 },
+  // The status word keeps its colour on a navy chip, where the pale "Disconnected" reads too.
+  statusChip: {
+    backgroundColor: '#151E46',
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    overflow: 'hidden',
+  },
   // Each line of the right-hand rate keeps to the right edge: "Upload" stays where it is while
   // the figure's width changes.
   upload: { textAlign: 'right' },

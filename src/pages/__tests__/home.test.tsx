@@ -96,8 +96,8 @@ describe('HomePageWidget', () => {
     signedIn();
     await showHome();
     expect(screen.getByText('Brimtaval VPN')).toBeOnTheScreen();
-    expect(screen.getByText('United States')).toBeOnTheScreen();
-    expect(screen.getByText('Auto Server')).toBeOnTheScreen();
+    expect(screen.getByText('United States', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByText('Auto Server', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Change' })).toBeOnTheScreen();
     expect(screen.getByText('Download \n  0 KB/s')).toBeOnTheScreen();
     expect(screen.getByText('Upload \n  0 KB/s')).toBeOnTheScreen();
@@ -128,7 +128,7 @@ describe('HomePageWidget', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Change' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Japan' }));
     expect(pushPage).not.toHaveBeenCalled();
-    expect(screen.getByText('United States')).toBeOnTheScreen();
+    expect(screen.getByText('United States', { includeHiddenElements: true })).toBeOnTheScreen();
 
     await act(async () => {
       engine.report('connected');
@@ -137,7 +137,7 @@ describe('HomePageWidget', () => {
     expect(screen.getByTestId('status-word')).toHaveTextContent('Connected');
     expect(screen.getByTestId('status-word')).toHaveStyle({ color: '#4CAF50' });
     expect(connectControl()).toHaveProp('accessibilityLabel', 'Disconnect');
-    expect(screen.getByText('Server US')).toBeOnTheScreen();
+    expect(screen.getByText('Server US', { includeHiddenElements: true })).toBeOnTheScreen();
 
     // A traffic tick redraws only the figures: no screen-level component is drawn again.
     await act(() => jest.advanceTimersByTimeAsync(1000));
@@ -158,7 +158,9 @@ describe('HomePageWidget', () => {
     (pushPage as jest.Mock).mockResolvedValueOnce({ code: 'jp', name: 'Japan' });
     await showHome();
     await fireEvent.press(screen.getByRole('button', { name: 'Germany' }));
-    expect(screen.getByText('Germany', { exact: true })).toBeOnTheScreen();
+    expect(
+      screen.getByText('Germany', { exact: true, includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     expect(memory.data.get('code')).toBe('de');
     await fireEvent.press(screen.getByRole('button', { name: 'Change' }));
     expect(pushPage).toHaveBeenCalledTimes(1);

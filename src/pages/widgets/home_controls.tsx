@@ -116,7 +116,8 @@ export const CountrySelector = memo(function CountrySelector({
       style={[styles.card, { borderColor: theme.secondary, height: band }]}
     >
       <FlagImage code={country.code} size={flag} />
-      <View style={styles.names}>
+      {/* Read as the control's description, not as part of its name "Change". */}
+      <View style={styles.names} aria-hidden>
         <Text
           nativeID="selected-country"
           numberOfLines={1}
