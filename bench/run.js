@@ -36,6 +36,7 @@ const { measureExport } = require('./lib/sizes');
 const { measureStart } = require('./lib/start');
 const { measureLanguageSwitchInBrowser } = require('./lib/language_switch');
 const { measurePageOpenInBrowser } = require('./lib/page_open');
+const { measureCountryList } = require('./lib/country_list');
 const { measureTapInBrowser, instantEngineSetting } = require('./lib/tap_browser');
 const { kb, mb, ms, naRow, render, times: x } = require('./lib/table');
 const { engineSection, roamSection } = require('./engine');
@@ -61,6 +62,9 @@ const GOALS = {
   growth: 1024 * 1024,
   languageSwitch: 100,
   appsPage: 1.5,
+  listOpen: 1.2,
+  keyMedian: 16,
+  keyWorst: 50,
 };
 
 const log = (s) => console.log(s);
@@ -368,7 +372,56 @@ const pageOpen = {
   },
 };
 
-// ---- 3f. switching the language -----------------------------------------------------------------
+const countryList = {
+  key: 'list',
+  title: 'the country list with 200 countries',
+  // Two builds and services of its own, and its own browser.
+  standalone: true,
+  async run(ctx) {
+    const r = await measureCountryList({ log, quiet: !verbose, instant: ctx.instant });
+    ctx.details.countryList = r;
+    const per = (v) => v.map((n) => n.toFixed(0)).join(', ');
+    return [
+      {
+        id: '3f',
+        measure: `country list opened, ${r.countries} countries, median of ${r.open.samples.length}`,
+        figure: ms(r.open.app),
+        floor: ms(r.open.before),
+        ratio: x(r.ratio),
+        goal: `<= ${GOALS.listOpen} x`,
+        met: r.ratio <= GOALS.listOpen,
+        note:
+          `press on "Change" to the frame that draws the first country row; the floor is the ` +
+          `list before search and pins (commit ${r.base.slice(0, 10)}'s page in this build), ` +
+          `rounds alternating; app ${per(r.open.samples)} ms, before ${per(r.open.baseline)} ms`,
+      },
+      {
+        id: '3g',
+        measure: `  search keystroke to the list drawn, median of ${r.keys.samples.length}`,
+        figure: ms(r.keys.median),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${GOALS.keyMedian} ms`,
+        met: r.keys.median <= GOALS.keyMedian,
+        note:
+          'key press to the frame that draws the list as it changed ("swe", "uni", each typed ' +
+          `and erased); the list before had no search` +
+          (r.keys.unchanged ? `; ${r.keys.unchanged} keystroke(s) left the rows as they were` : ''),
+      },
+      {
+        id: '3h',
+        measure: '  search keystroke, worst',
+        figure: ms(r.keys.worst),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${GOALS.keyWorst} ms`,
+        met: r.keys.worst <= GOALS.keyWorst,
+      },
+    ];
+  },
+};
+
+// ---- 3i. switching the language -----------------------------------------------------------------
 
 const languageSwitch = {
   key: 'language',
@@ -379,7 +432,7 @@ const languageSwitch = {
     ctx.details.languageSwitch = r;
     return [
       {
-        id: '3f',
+        id: '3i',
         measure: `language switched, catalogue fetched, median of ${r.fetched.samples.length}`,
         figure: ms(r.fetched.median),
         floor: '-',
@@ -391,7 +444,7 @@ const languageSwitch = {
           `language, its catalogue fetched then (worst ${ms(r.fetched.worst)})`,
       },
       {
-        id: '3g',
+        id: '3j',
         measure: `  catalogue already in, median of ${r.loaded.samples.length}`,
         figure: ms(r.loaded.median),
         floor: '-',
@@ -526,6 +579,7 @@ const SECTIONS = [
   start,
   tap,
   pageOpen,
+  countryList,
   languageSwitch,
   redraw,
   heap,
