@@ -17,7 +17,7 @@ programs=(openvpn:openvpn openssl:openssl ping:iputils-ping ip:iproute2 tcpdump:
 # A browser named by CHROMIUM is the one the journeys drive.
 [ -n "${CHROMIUM:-}" ] || programs+=(chromium:chromium)
 # Packages the engine core's build needs (headers and tools found by the build, not on PATH).
-packages=(cmake ninja-build pkg-config g++ libasio-dev liblz4-dev libssl-dev libjsoncpp-dev)
+packages=(cmake ninja-build pkg-config g++ patch libasio-dev liblz4-dev libssl-dev libjsoncpp-dev)
 
 missing=()
 for entry in "${programs[@]}"; do

@@ -10,6 +10,7 @@ import {
   holdFocusForDialog,
   listenForDialogBack,
 } from './platform/dialog_focus';
+import { isWeb } from './platform/os';
 
 interface OpenDialog {
   id: number;
@@ -98,6 +99,15 @@ const subscribe = (l: () => void) => {
 const snapshot = () => dialogs;
 
 /** Draws the open dialogs; mounted once above the navigator. */
+/**
+ * Spread on a dialog's panel: marks it modal for a device's screen reader. In the browser the
+ * dialog element around it carries the marking (a second one, without the dialog role, is an
+ * error to assistive technology).
+ */
+export const MODAL_MARK: { accessibilityViewIsModal?: true } = isWeb
+  ? {}
+  : { accessibilityViewIsModal: true };
+
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, snapshot, snapshot);
   // Drawn again when the window changes: the dialogs' sizes follow it.

@@ -26,6 +26,7 @@ const BUILD_PACKAGES = [
   'ninja-build',
   'pkg-config',
   'g++',
+  'patch',
   'libasio-dev',
   'liblz4-dev',
   'libssl-dev',
@@ -101,6 +102,7 @@ describe('the install step before the suites', () => {
       'libssl-dev',
       'openjdk-17-jdk-headless',
       'openvpn',
+      'patch',
       'pkg-config',
       'tcpdump',
     ]);
@@ -142,7 +144,7 @@ describe('the install step before the suites', () => {
       'a dry run names what it would install',
       { programs: ALL_PROGRAMS, packages: [], root: true, env: { TEST_DEPS_DRY_RUN: '1' } },
       0,
-      /would install cmake ninja-build pkg-config g\+\+ libasio-dev liblz4-dev libssl-dev libjsoncpp-dev$/m,
+      /would install cmake ninja-build pkg-config g\+\+ patch libasio-dev liblz4-dev libssl-dev libjsoncpp-dev$/m,
     ],
     [
       'not root: names what is missing, installs nothing, the suites say they skipped',

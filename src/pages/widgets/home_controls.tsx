@@ -39,7 +39,10 @@ function FocusPressable({
   testID,
   primary = false,
   describedBy,
+  selected,
 }: {
+  /** The control stands for the current choice (screen readers say so). */
+  selected?: boolean;
   label: string;
   hint?: string;
   /** Ids of the texts that describe the control (the browser's screen readers read them). */
@@ -64,7 +67,11 @@ function FocusPressable({
       accessibilityHint={hint}
       aria-describedby={describedBy}
       aria-disabled={disabled === true ? true : undefined}
-      accessibilityState={disabled ? { disabled: true } : undefined}
+      accessibilityState={
+        disabled || selected
+          ? { ...(disabled ? { disabled: true } : {}), ...(selected ? { selected: true } : {}) }
+          : undefined
+      }
       onPress={onPress}
       onPointerDown={() => {
         pointer.current = true;
@@ -116,7 +123,8 @@ export const CountrySelector = memo(function CountrySelector({
       style={[styles.card, { borderColor: theme.secondary, height: band }]}
     >
       <FlagImage code={country.code} size={flag} />
-      <View style={styles.names}>
+      {/* Read as the control's description, not as part of its name "Change". */}
+      <View style={styles.names} aria-hidden>
         <Text
           nativeID="selected-country"
           numberOfLines={1}
@@ -155,43 +163,58 @@ export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
   const innermost = isTV ? Math.min(width, height) * 0.05 : width * 0.15;
   const icon = Math.max(20, Math.round(innermost * 0.45));
   return (
-    <FocusPressable
-      testID="connect-control"
-      label={label}
-      disabled={!active}
-      highlight={0.2}
-      onPress={() => state.onConnectPress()}
-      primary
-      // On a phone the pulse's largest circles (350 units) are taller than the area: they are
-      // drawn over its neighbours, fading out, not cut flat. On a TV they are scaled to fit.
+    // On a phone the pulse's largest circles (350 units) are taller than the area: they are
+    // drawn over its neighbours, fading out, not cut flat. On a TV they are scaled to fit.
+    <View
       style={[
         styles.connect,
         { height: area, overflow: isTV ? 'hidden' : 'visible' },
         isTV && { marginHorizontal: 300 },
       ]}
     >
-      {connecting ? null : (
+      {/* The control itself is round, as the button it draws: its focus highlight and ring
+          follow the circle. */}
+      <FocusPressable
+        testID="connect-control"
+        label={label}
+        disabled={!active}
+        highlight={0.2}
+        onPress={() => state.onConnectPress()}
+        primary
+        style={[styles.round, { width: area, height: area, borderRadius: area / 2 }]}
+      >
+        {connecting ? null : (
+          <View style={styles.layer} pointerEvents="none">
+            {kstack(outermostFirst(ringColors), isTV)}
+          </View>
+        )}
+        <PulseCircles controller={state._controller} fit={isTV ? area : undefined} />
         <View style={styles.layer} pointerEvents="none">
-          {kstack(outermostFirst(ringColors), isTV)}
+          <Icon glyph="power" size={icon} color="#FFFFFF" />
         </View>
-      )}
-      <PulseCircles controller={state._controller} fit={isTV ? area : undefined} />
-      <View style={styles.layer} pointerEvents="none">
-        <Icon glyph="power" size={icon} color="#FFFFFF" />
-      </View>
-    </FocusPressable>
+      </FocusPressable>
+    </View>
   );
 }
 
-/** Every country's flag in list order; a tap selects it (not while "Connecting"). */
+/** The mark on the current country's flag: a check on a green disc. */
+export const CURRENT_FLAG_MARK = '#1B5E20';
+
+/**
+ * Every country's flag in list order; a tap selects it (not while "Connecting"). The current
+ * country's flag carries a check mark.
+ */
 export const FlagStrip = memo(function FlagStrip({
   countries,
   open,
   onSelect,
+  current,
 }: {
   countries: Country[];
   open: boolean;
   onSelect: (country: Country) => void;
+  /** The code of the current country. */
+  current?: string;
 }) {
   const { width, height } = useWindowDimensions();
   const stripHeight = height * 0.08;
@@ -210,9 +233,21 @@ export const FlagStrip = memo(function FlagStrip({
           disabled={!open}
           highlight={0.1}
           onPress={() => onSelect(country)}
+          selected={country.code === current}
           style={[styles.flag, { width: size, height: size, borderRadius: size / 2 }]}
         >
           <FlagImage code={country.code} size={size} />
+          {country.code === current ? (
+            <View
+              testID="current-flag-mark"
+              style={[
+                styles.flagMark,
+                { width: size * 0.4, height: size * 0.4, borderRadius: size * 0.2 },
+              ]}
+            >
+              <Icon glyph="check" size={Math.max(8, size * 0.22)} color="#FFFFFF" />
+            </View>
+          ) : null}
         </FocusPressable>
       ))}
     </ScrollView>
@@ -236,6 +271,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  round: { alignItems: 'center', justifyContent: 'center' },
   layer: {
     position: 'absolute',
     top: 0,
@@ -247,4 +283,14 @@ const styles = StyleSheet.create({
   },
   strip: { alignItems: 'center', paddingHorizontal: 8 },
   flag: { marginHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+  flagMark: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    backgroundColor: CURRENT_FLAG_MARK,
+    borderWidth: 1.5,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

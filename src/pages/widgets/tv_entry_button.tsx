@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } fro
 
 import { primaryFocus, withFocusRing } from '../../constants/focus';
 import { tvSize } from '../../constants/sizes';
-import { showDialog } from '../../dialogs';
+import { MODAL_MARK, showDialog } from '../../dialogs';
 
 export interface TvEntryButtonProps {
   /** The button's name for screen readers. */
@@ -103,14 +103,14 @@ function TvEntryDialog({
 }: TvEntryDialogProps) {
   const [text, setText] = useState(initial);
   return (
-    <View accessibilityViewIsModal style={[styles.dialog, { top: height * 0.06 }]}>
+    <View {...MODAL_MARK} style={[styles.dialog, { top: height * 0.06 }]}>
       <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: tvSize(20) }]}>
         {title}
       </Text>
       <TextInput
         accessibilityLabel={hint}
         placeholder={hint}
-        placeholderTextColor="#9E9E9E"
+        placeholderTextColor="#757575"
         value={text}
         autoFocus
         secureTextEntry={secure}
@@ -142,8 +142,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   entryFocused: { borderColor: '#151E46', backgroundColor: 'rgba(21,30,70,0.06)' },
-  text: { color: '#9E9E9E', fontSize: 16, textAlign: 'left' },
-  textFilled: { color: '#616161' },
+  // Grey enough to read on white (4.5 : 1 and more).
+  text: { color: '#616161', fontSize: 16, textAlign: 'left' },
+  textFilled: { color: '#212121' },
   dialog: {
     position: 'absolute',
     alignSelf: 'center',

@@ -47,8 +47,7 @@ bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::
 
 /// Watches route netlink on a thread of its own and calls `onNetwork` with the id of the path to
 /// the server ("" = none) once the server's address is known and whenever it changes: on every
-/// link, address or route change, and every two seconds (a carrier change alone is not
-/// announced).
+/// link (carrier included), address or route change the kernel announces; nothing in between.
 class NetworkMonitor
 {
   public:
