@@ -95,7 +95,8 @@ export class _ServersState extends ScreenState {
     if (this.query.trim() !== '') {
       const found = searchCountries(this.index, this.query);
       if (found.length === 0) rows.push({ kind: 'empty', key: 'empty' });
-      add('found', found);
+      // Keyed as in the full list, so that the rows a search keeps are not drawn anew.
+      add('all', found);
       return rows;
     }
     if (this.offersFastest) rows.push({ kind: 'fastest', key: 'fastest' });
