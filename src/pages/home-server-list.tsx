@@ -426,7 +426,6 @@ const styles = StyleSheet.create({
     borderColor: '#9E9E9E',
     borderRadius: 24,
     paddingHorizontal: 16,
-    backgroundColor: '#FFFFFF',
   },
   pinHint: { color: '#424242', marginTop: 6, marginHorizontal: 8 },
 });
