@@ -29,7 +29,7 @@ const { ROOT, startStack } = stack;
 const { serveDist } = require('../scripts/serve-dist');
 const { launchChromium } = require('./lib/browser');
 const { attributeExport, compare, exportWithMaps } = require('./lib/attribution');
-const { measureJsBeforeHome } = require('./lib/download');
+const { measureJsBeforeHome, measureJsThroughSignIn } = require('./lib/download');
 const { buildEmptyApp, writeEmptyApp } = require('./lib/empty_app');
 const { measureHeapInBrowser } = require('./lib/heap_browser');
 const { measureExport } = require('./lib/sizes');
@@ -173,6 +173,25 @@ const bundle = {
 
 // ---- 2. start -----------------------------------------------------------------------------------
 
+/** Row 2d: the JS of a new user's first launch through the sign-in form to the home screen. */
+function throughSignIn(d, floor, ctx) {
+  ctx.details.downloadThroughSignIn = d;
+  const t = d.typical;
+  return {
+    id: '2d',
+    measure: 'JS downloaded from the first page through sign-in to home, gzip',
+    figure: kb(d.jsGzip),
+    floor: kb(floor),
+    ratio: x(d.jsGzip / floor),
+    goal: `<= ${GOALS.jsBeforeHome} x`,
+    met: d.jsGzip / floor <= GOALS.jsBeforeHome,
+    note:
+      `median of ${d.loads.length} first launches: start-up, Get Started, Login, the form, home ` +
+      `drawn at ${ms(d.home)}: ${t.files.map((f) => `${f.name} ${kb(f.gzip)}`).join(', ')}; ` +
+      'floor: every chunk of the empty app',
+  };
+}
+
 const download = {
   key: 'download',
   title: 'JS before the home screen after sign-in',
@@ -199,6 +218,14 @@ const download = {
           `${ms(d.home)}): ${t.files.map((f) => `${f.name} ${kb(f.gzip)}`).join(', ')}; ` +
           `${t.later} script(s) arrived after home was drawn; floor: every chunk of the empty app`,
       },
+      throughSignIn(
+        await measureJsThroughSignIn(ctx.browser, {
+          app: ctx.app,
+          appDir: ctx.stack.outDir,
+        }),
+        floor,
+        ctx,
+      ),
     ];
   },
 };

@@ -451,7 +451,7 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
     return () => clearInterval(timer);
   }, [state, isTV, subscribed, loading]);
   useEffect(() => {
-    if (!loading) requestAnimationFrame(() => setTimeout(screenShown, 0));
+    if (!loading) requestAnimationFrame(() => setTimeout(() => screenShown(true), 0));
   }, [loading]);
   const theme = useAppTheme();
   const onSettings = useCallback(() => {
