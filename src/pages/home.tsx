@@ -34,7 +34,7 @@ import {
   STATUS_CONNECTING,
   type HomeDeps,
 } from './home.state';
-import type { CountryChoice } from './home-server-list.state';
+import type { CountryChoice } from './country_rank';
 import { Icon } from '../constants/icon';
 import { loadSettings, openSettings, pushSettings, settingsIfLoaded } from './settings_module';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
