@@ -28,7 +28,7 @@ import { handedToFramingApp } from './platform/framed';
 import { startLanguage, useTexts } from './i18n/i18n';
 import { isRtl, PSEUDO, type AppLanguage } from './i18n/languages';
 import { DirectionRoot } from './platform/direction_root';
-import { installInAppWebView } from './pages/web_view_page';
+import { installInAppWebView } from './pages/web_view_opener';
 import { startPairing } from './platform/pairing';
 import { removeCountries } from './root';
 import { generateRoute, NoRoutePage, routes } from './routes';

@@ -2,7 +2,7 @@
 // running app. English is built in; another language's catalogue is fetched when it is chosen.
 // Texts from the account service never pass through here: they are shown as sent.
 import { createInstance, type i18n as I18n } from 'i18next';
-import { initReactI18next, useTranslation } from 'react-i18next';
+import { useSyncExternalStore } from 'react';
 
 import { applyDirection, deviceLanguageTags } from '../platform/locale';
 import { getPreferences } from '../platform/preferences';
@@ -16,7 +16,6 @@ import {
   type AppLanguage,
 } from './languages';
 import { ensurePluralRules } from './plural_support';
-import { pseudoCatalogue } from './pseudo';
 
 /** The preference that keeps the user's choice: "device", or a language's code. */
 export const LANGUAGE_KEY = 'language';
@@ -25,7 +24,7 @@ export type LanguageChoice = 'device' | AppLanguage;
 export type Vars = Record<string, string | number>;
 
 const instance: I18n = createInstance();
-void instance.use(initReactI18next).init({
+void instance.init({
   resources: { en: { translation: en } },
   lng: 'en',
   fallbackLng: 'en',
@@ -34,7 +33,6 @@ void instance.use(initReactI18next).init({
   nsSeparator: false,
   returnNull: false,
   interpolation: { escapeValue: false },
-  react: { useSuspense: false },
 });
 
 // Each English text leads back to its key, so that a screen's logic may keep its English words
@@ -80,7 +78,7 @@ export function tr(english: string): string {
 
 async function catalogueFor(lang: AppLanguage): Promise<Catalogue> {
   if (lang === 'en') return en;
-  if (lang === PSEUDO) return pseudoCatalogue(en);
+  if (lang === PSEUDO) return (await import('./pseudo')).pseudoCatalogue(en);
   return (await LOADERS[lang]()).default;
 }
 
@@ -138,8 +136,18 @@ export function chooseLanguage(next: LanguageChoice): Promise<void> {
  * the language changes.
  */
 export function useTexts(): { tr: typeof tr; t: typeof t; tCount: typeof tCount; lang: string } {
-  const { i18n } = useTranslation(undefined, { i18n: instance });
-  return { tr, t, tCount, lang: i18n.language };
+  const lang = useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);
+  return { tr, t, tCount, lang };
+}
+
+// The views follow i18next's own change event; the bindings for React are not needed for that.
+function onLanguageChange(redraw: () => void): () => void {
+  instance.on('languageChanged', redraw);
+  return () => instance.off('languageChanged', redraw);
+}
+
+function currentLanguage(): string {
+  return instance.language;
 }
 
 export { instance as i18n };

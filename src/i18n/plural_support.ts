@@ -1,5 +1,9 @@
 // Intl.PluralRules picks a counted text's form. Engines that lack it (or lack the language) get
 // the polyfill and that one language's rules, fetched only then.
+import { hasPluralRules } from './plural_rules';
+
+export { hasPluralRules };
+
 type Loader = () => Promise<unknown>;
 
 const DATA: Record<string, Loader> = {
@@ -24,21 +28,6 @@ const DATA: Record<string, Loader> = {
   uk: () => import('@formatjs/intl-pluralrules/locale-data/uk.js'),
   vi: () => import('@formatjs/intl-pluralrules/locale-data/vi.js'),
 };
-
-export function hasPluralRules(
-  tag: string,
-  intl: typeof Intl | undefined = globalThis.Intl,
-): boolean {
-  try {
-    return (
-      intl !== undefined &&
-      typeof intl.PluralRules === 'function' &&
-      intl.PluralRules.supportedLocalesOf([tag]).length > 0
-    );
-  } catch {
-    return false;
-  }
-}
 
 /** Makes Intl.PluralRules answer for `tag`, loading the polyfill only where it is missing. */
 export async function ensurePluralRules(tag: string): Promise<boolean> {

@@ -8,8 +8,7 @@ import { withFocusRing } from '../constants/focus';
 import { Icon } from '../constants/icon';
 import { tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
-import { setInAppPageOpener } from '../constants/web';
-import { closePage, pushPage, replaceAllNamed, routeNames } from '../navigation';
+import { closePage, replaceAllNamed, routeNames } from '../navigation';
 import { focusControl } from '../platform/remote_keys';
 import { InAppWebView } from '../platform/web_view';
 import { settings } from '../settings';
@@ -17,13 +16,6 @@ import { appState } from '../state';
 import { PhonePurchase, usePlanWatch } from './widgets/phone_purchase';
 import { useTexts } from '../i18n/i18n';
 import { layoutIsRtl } from '../platform/locale';
-
-/** Makes `launchInWebViewOrVC` show its pages in this page on a TV. */
-export function installInAppWebView(): void {
-  setInAppPageOpener((url) => {
-    void pushPage(() => <WebViewPage url={url} />);
-  });
-}
 
 /** A page of the app reached from inside the web view: it replaces the web view and all else. */
 export function openAppRoute(path: string): void {
