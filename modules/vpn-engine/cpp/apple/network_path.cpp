@@ -25,7 +25,7 @@ const char *kindName(InterfaceKind kind)
 
 } // namespace
 
-std::string networkIdFor(const PathSnapshot &path)
+Network networkFor(const PathSnapshot &path)
 {
     if (!path.satisfied)
         return {};
@@ -33,28 +33,29 @@ std::string networkIdFor(const PathSnapshot &path)
                                    [](const PathInterface &i) { return kindName(i.kind) && !i.name.empty(); });
     if (used == path.interfaces.end())
         return {};
-    std::string id = std::string(kindName(used->kind)) + " " + used->name;
+    Network network;
+    network.kind = kindName(used->kind);
+    network.interfaceName = used->name;
     std::vector<std::string> gateways;
     for (const auto &g : path.gateways)
         if (!g.empty())
             gateways.push_back(g);
     std::sort(gateways.begin(), gateways.end());
     gateways.erase(std::unique(gateways.begin(), gateways.end()), gateways.end());
-    for (std::size_t i = 0; i < gateways.size(); ++i)
-        id += (i == 0 ? " via " : ",") + gateways[i];
-    return id;
+    network.gateways = std::move(gateways);
+    return network;
 }
 
-std::optional<std::string> PathTracker::update(const PathSnapshot &path)
+std::optional<Network> PathTracker::update(const PathSnapshot &path)
 {
-    const std::string id = networkIdFor(path);
-    if (current_ && *current_ == id)
+    const Network network = networkFor(path);
+    if (current_ && *current_ == network)
         return std::nullopt;
-    current_ = id;
-    return id;
+    current_ = network;
+    return network;
 }
 
-std::optional<std::string> PathTracker::current() const
+std::optional<Network> PathTracker::current() const
 {
     return current_;
 }

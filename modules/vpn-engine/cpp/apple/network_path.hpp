@@ -8,6 +8,8 @@
 #include <string>
 #include <vector>
 
+#include "brimtaval/engine.hpp"
+
 namespace brimtaval::apple {
 
 /// NWInterface.InterfaceType.
@@ -33,10 +35,11 @@ struct PathSnapshot
     std::vector<std::string> gateways;      ///< NWPath.gateways as text
 };
 
-/// The network's name for the core: "wifi en0 via 192.168.1.1", "" when there is none (not
-/// satisfied, or only virtual or loopback interfaces). A new Wi-Fi on the same interface has
-/// other gateways, so another name.
-std::string networkIdFor(const PathSnapshot &path);
+/// The network for the core: kind, interface and gateways ("wifi en0 via 192.168.1.1" as
+/// `Network::describe` puts it); no network (a default one) when the path is not satisfied or
+/// has only virtual or loopback interfaces. A new Wi-Fi on the same interface has other gateways,
+/// so is another network.
+Network networkFor(const PathSnapshot &path);
 
 /// Turns the monitor's paths into the reports for the core: the first path (the network the
 /// tunnel starts on: the core's policy takes its first report as where it is) and afterwards each
@@ -44,12 +47,12 @@ std::string networkIdFor(const PathSnapshot &path);
 class PathTracker
 {
   public:
-    std::optional<std::string> update(const PathSnapshot &path);
+    std::optional<Network> update(const PathSnapshot &path);
     /// The network as last seen, or nothing before the first path.
-    std::optional<std::string> current() const;
+    std::optional<Network> current() const;
 
   private:
-    std::optional<std::string> current_;
+    std::optional<Network> current_;
 };
 
 } // namespace brimtaval::apple

@@ -23,48 +23,9 @@ bool blank(const std::string &text)
 
 } // namespace
 
-// The builder and sink one engine is given. Each engine of the session (a server change starts
-// a new one) has its own generation: what an engine that has been replaced still reports is
-// not the tunnel's any more and goes nowhere.
-class TunnelSession::Link final : public TunnelBuilder, public EventSink
-{
-  public:
-    Link(TunnelSession &session, int generation) : session_(session), generation_(generation)
-    {
-    }
-    int establish(const TunnelSettings &settings, std::string &error) override
-    {
-        return session_.establishFor(generation_, settings, error);
-    }
-    bool protect(int, const std::string &, bool) override
-    {
-        // The extension's own sockets never go through its own tunnel on iOS.
-        return true;
-    }
-    void teardown(bool disconnect) override
-    {
-        session_.teardownFor(generation_, disconnect);
-    }
-    void onStage(const std::string &stage, const std::string &message) override
-    {
-        session_.stageFor(generation_, stage, message);
-    }
-
-  private:
-    TunnelSession &session_;
-    const int generation_;
-};
-
-struct TunnelSession::Run
-{
-    int generation = 0;
-    std::unique_ptr<Link> link;
-    // After `link`, so the engine goes first: it reports to its link until it is gone.
-    std::unique_ptr<EngineControl> engine;
-};
-
 TunnelSession::TunnelSession(ExtensionPlatform &platform, EngineFactory engines, SessionTimings timings)
-    : platform_(platform), engines_(std::move(engines)), timings_(timings)
+    : platform_(platform), engines_(std::move(engines)), timings_(timings),
+      lifecycle_(*this, engines_, brimtaval::LifecycleTimings{timings.stopTimeoutMs})
 {
 }
 
@@ -87,19 +48,10 @@ TunnelSession::~TunnelSession()
         if (switcher_.joinable())
             switcher_.join();
     }
-    std::shared_ptr<Run> run;
-    {
-        std::lock_guard lock(mutex_);
-        run = std::move(run_);
-    }
-    if (run)
-    {
-        run->engine->stop();
-        run->engine->waitStopped(timings_.stopTimeoutMs);
-    }
+    lifecycle_.stop();
+    lifecycle_.waitStopped(timings_.stopTimeoutMs);
     if (ticker_.joinable())
         ticker_.join();
-    run.reset();
     if (auto pump = takePump())
         pump->close();
 }
@@ -146,24 +98,6 @@ EngineConfig TunnelSession::engineConfigFor(const ProviderSettings &settings) co
     return config;
 }
 
-std::shared_ptr<TunnelSession::Run> TunnelSession::makeRun()
-{
-    auto run = std::make_shared<Run>();
-    {
-        std::lock_guard lock(mutex_);
-        run->generation = ++generation_;
-    }
-    run->link = std::make_unique<Link>(*this, run->generation);
-    run->engine = engines_(*run->link, *run->link);
-    return run;
-}
-
-std::shared_ptr<TunnelSession::Run> TunnelSession::currentRun() const
-{
-    std::lock_guard lock(mutex_);
-    return run_;
-}
-
 void TunnelSession::start(const TextMap &providerConfiguration)
 {
     auto read = readProviderConfiguration(providerConfiguration);
@@ -198,39 +132,20 @@ void TunnelSession::start(const TextMap &providerConfiguration)
         publishLocked();
     }
 
-    auto run = makeRun();
-    {
-        std::lock_guard lock(mutex_);
-        run_ = run;
-    }
     ticker_ = std::thread([this] { tickTotals(); });
-    const StartResult result = run->engine->start(engineConfigFor(settings));
-    if (!result.ok)
-        startFailed(run->generation, result.error);
-    else
-        tellNetwork(run);
+    const auto started = lifecycle_.start(engineConfigFor(settings));
+    if (!started.result.ok)
+        startFailed(started.attempt, started.result.error);
 }
 
-// A new engine hears where the device is, if a path came before it did.
-void TunnelSession::tellNetwork(const std::shared_ptr<Run> &run)
-{
-    std::optional<std::string> current;
-    {
-        std::lock_guard lock(mutex_);
-        current = paths_.current();
-    }
-    if (current)
-        run->engine->networkChanged(*current);
-}
-
-void TunnelSession::startFailed(int generation, const std::string &error)
+void TunnelSession::startFailed(int attempt, const std::string &error)
 {
     bool finish = false, cancel = false;
     std::string reason;
+    if (attempt != lifecycle_.attempt())
+        return;
     {
         std::lock_guard lock(mutex_);
-        if (generation != generation_)
-            return;
         if (status_.lastError.empty())
             status_.lastError = error;
         if (status_.stage != "disconnected")
@@ -270,11 +185,8 @@ void TunnelSession::stop(std::function<void()> done)
             if (switcher_.joinable())
                 switcher_.join();
         }
-        if (auto run = currentRun())
-        {
-            run->engine->stop();
-            run->engine->waitStopped(timings_.stopTimeoutMs);
-        }
+        lifecycle_.stop();
+        lifecycle_.waitStopped(timings_.stopTimeoutMs);
         {
             std::lock_guard lock(mutex_);
             if (status_.stage != "disconnected" && !appGroup_.empty())
@@ -304,46 +216,32 @@ void TunnelSession::packetsFromSystem(const std::vector<Packet> &packets)
 
 void TunnelSession::pathChanged(const PathSnapshot &path)
 {
-    std::shared_ptr<Run> run;
-    std::optional<std::string> change;
+    std::optional<Network> change;
     {
         std::lock_guard lock(mutex_);
         change = paths_.update(path);
         if (!change || stopping_)
             return;
-        run = run_;
     }
-    // Between two engines of a server change nothing is told: the next hears it when it starts.
-    if (run)
-        run->engine->networkChanged(*change);
+    // The lifecycle keeps it for the next engine of a server change, and tells the running one.
+    lifecycle_.networkChanged(*change);
 }
 
 void TunnelSession::sleep()
 {
-    std::shared_ptr<Run> run;
     {
         std::lock_guard lock(mutex_);
-        if (stopping_ || !run_ || paused_)
+        if (stopping_ || !started_)
             return;
-        paused_ = true;
-        run = run_;
     }
-    run->engine->pause("The device is asleep");
+    lifecycle_.sleep("The device is asleep");
 }
 
 void TunnelSession::wake()
 {
-    std::shared_ptr<Run> run;
-    {
-        std::lock_guard lock(mutex_);
-        if (!paused_)
-            return;
-        paused_ = false;
-        if (stopping_ || !run_)
-            return;
-        run = run_;
-    }
-    run->engine->resume();
+    lifecycle_.wake();
+    // The user is about to look: a try waiting for its backoff goes now.
+    lifecycle_.retryNow();
 }
 
 std::string TunnelSession::appMessage(const std::string &text)
@@ -406,7 +304,6 @@ void TunnelSession::switchLoop()
     for (;;)
     {
         ProviderSettings next;
-        std::shared_ptr<Run> old;
         bool reassert = false;
         {
             std::lock_guard lock(mutex_);
@@ -418,26 +315,21 @@ void TunnelSession::switchLoop()
             }
             next = std::move(*pendingSwitch_);
             pendingSwitch_.reset();
-            ++generation_; // from here the old engine's reports go nowhere
-            old = std::move(run_);
+        }
+        // From here the old engine's reports go nowhere; the start below stops it.
+        lifecycle_.retire();
+        {
+            std::lock_guard lock(mutex_);
             status_ = startingStatus(nowMs());
             status_.stage = "reconnecting";
             status_.message = kChangingServer;
             connected_ = false;
-            paused_ = false;
             publishLocked();
             reassert = startFinished_;
         }
         wake_.notify_all();
         if (reassert)
             platform_.setReasserting(true);
-        if (old)
-        {
-            old->engine->stop();
-            old->engine->waitStopped(timings_.stopTimeoutMs);
-            old.reset();
-        }
-        auto run = makeRun();
         {
             std::lock_guard lock(mutex_);
             if (stopping_)
@@ -446,13 +338,10 @@ void TunnelSession::switchLoop()
                 switching_ = false;
                 return;
             }
-            run_ = run;
         }
-        const StartResult result = run->engine->start(engineConfigFor(next));
-        if (!result.ok)
-            startFailed(run->generation, result.error);
-        else
-            tellNetwork(run);
+        const auto started = lifecycle_.start(engineConfigFor(next));
+        if (!started.result.ok)
+            startFailed(started.attempt, started.result.error);
     }
 }
 
@@ -484,13 +373,12 @@ void TunnelSession::publishLocked()
     published_ = status_;
 }
 
-void TunnelSession::stageFor(int generation, const std::string &stage, const std::string &message)
+void TunnelSession::onStage(int, const std::string &stage, const std::string &message)
 {
     // The core's own connect time (first `connected` of this engine, kept across reconnects).
     std::optional<std::int64_t> coreSince;
     if (stage == "connected")
-        if (auto run = currentRun(); run && run->generation == generation)
-            coreSince = run->engine->totals().connectedSince;
+        coreSince = lifecycle_.totals().connectedSince;
 
     std::string finish;
     bool callFinish = false;
@@ -498,8 +386,6 @@ void TunnelSession::stageFor(int generation, const std::string &stage, const std
     std::optional<bool> reasserting;
     {
         std::lock_guard lock(mutex_);
-        if (generation != generation_)
-            return;
         status_.stage = stage;
         status_.message = message;
         if (stage == "error")
@@ -551,17 +437,15 @@ void TunnelSession::stageFor(int generation, const std::string &stage, const std
 
 void TunnelSession::refreshTotals()
 {
-    const auto run = currentRun();
-    if (!run)
-        return;
     {
         std::lock_guard lock(mutex_);
         if (ended_ || !connected_ || !lease_.live(nowMs()))
             return;
     }
-    const EngineTotals totals = run->engine->totals();
+    const int attempt = lifecycle_.attempt();
+    const EngineTotals totals = lifecycle_.totals();
     std::lock_guard lock(mutex_);
-    if (!connected_ || ended_ || run->generation != generation_)
+    if (!connected_ || ended_ || attempt != lifecycle_.attempt())
         return;
     status_.bytesIn = totals.bytesIn;
     status_.bytesOut = totals.bytesOut;
@@ -584,22 +468,20 @@ void TunnelSession::tickTotals()
     }
 }
 
-int TunnelSession::establishFor(int generation, const TunnelSettings &settings, std::string &error)
+bool TunnelSession::protect(int, int, const std::string &, bool)
 {
-    {
-        std::lock_guard lock(mutex_);
-        if (generation != generation_)
-        {
-            error = kStoppedEarly;
-            return -1;
-        }
-    }
+    // The extension's own sockets never go through its own tunnel on iOS.
+    return true;
+}
+
+int TunnelSession::establish(int attempt, const TunnelSettings &settings, std::string &error)
+{
     std::lock_guard establishing(establishMutex_);
     NetworkSettings wanted;
     if (!networkSettingsFor(settings, wanted, error))
         return -1;
     auto pump = currentPump();
-    if (pump && pumpGeneration_ != generation)
+    if (pump && pumpAttempt_ != attempt)
     {
         // The channel of the engine this one replaced: that engine is gone, this one gets its own.
         if (auto old = takePump())
@@ -649,7 +531,7 @@ int TunnelSession::establishFor(int generation, const TunnelSettings &settings, 
             std::lock_guard lock(pumpMutex_);
             pump_ = opened;
         }
-        pumpGeneration_ = generation;
+        pumpAttempt_ = attempt;
         pump = opened;
     }
     bool startReading = false;
@@ -663,18 +545,13 @@ int TunnelSession::establishFor(int generation, const TunnelSettings &settings, 
     return pump->coreFd();
 }
 
-void TunnelSession::teardownFor(int generation, bool disconnect)
+void TunnelSession::teardown(int, bool disconnect)
 {
     // On a reconnect the packet channel and the applied settings stay, so the next
     // `establish` with the same settings carries on where this one stopped. An engine that was
-    // replaced leaves them to the next.
+    // replaced leaves them to the next (the lifecycle passes on the current attempt's only).
     if (!disconnect)
         return;
-    {
-        std::lock_guard lock(mutex_);
-        if (generation != generation_)
-            return;
-    }
     std::lock_guard establishing(establishMutex_);
     applied_.reset();
     if (auto pump = takePump())

@@ -111,9 +111,15 @@ std::string firstAddress(int ifindex, bool ipv6)
 
 } // namespace
 
-std::string NetworkPath::id() const
+Network NetworkPath::network() const
 {
-    return ifname + " " + source + (gateway.empty() ? "" : " via " + gateway);
+    Network n;
+    n.interfaceName = ifname;
+    if (!source.empty())
+        n.addresses = {source};
+    if (!gateway.empty())
+        n.gateways = {gateway};
+    return n;
 }
 
 std::optional<NetworkPath> pathOutside(const std::string &address, bool ipv6, const std::string &skipPrefix)
@@ -195,7 +201,7 @@ bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::
 }
 
 NetworkMonitor::NetworkMonitor(std::string server, bool ipv6, std::string skipPrefix,
-                               std::function<void(const std::string &)> onNetwork)
+                               std::function<void(const Network &)> onNetwork)
     : server_(std::move(server)), ipv6_(ipv6), skipPrefix_(std::move(skipPrefix)), onNetwork_(std::move(onNetwork))
 {
 }
@@ -243,7 +249,7 @@ void NetworkMonitor::stop()
 
 void NetworkMonitor::run()
 {
-    std::optional<std::string> reported;
+    std::optional<Network> reported;
     bool dirty = true;
     while (!stopping_)
     {
@@ -253,11 +259,11 @@ void NetworkMonitor::run()
             // read the state once they have been drained.
             dirty = false;
             const auto path = pathOutside(server_, ipv6_, skipPrefix_);
-            const std::string id = path ? path->id() : "";
-            if (!reported || *reported != id)
+            const Network network = path ? path->network() : Network{};
+            if (!reported || *reported != network)
             {
-                reported = id;
-                onNetwork_(id);
+                reported = network;
+                onNetwork_(network);
             }
         }
         pollfd fds[2] = {{fd_, POLLIN, 0}, {wake_[0], POLLIN, 0}};

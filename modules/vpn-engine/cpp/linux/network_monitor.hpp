@@ -9,6 +9,8 @@
 #include <string>
 #include <thread>
 
+#include <brimtaval/engine.hpp>
+
 namespace brimtaval {
 
 /// How a host is reached outside the tunnel: the output interface, its source address and the
@@ -20,8 +22,8 @@ struct NetworkPath
     std::string source;
     std::string gateway;
 
-    /// The network's id for `Engine::networkChanged`: "ifname source [via gateway]".
-    std::string id() const;
+    /// The network for `Engine::networkChanged`: the interface, the source address and the gateway.
+    Network network() const;
 };
 
 /// The best route of the main table to `address`, leaving out the devices whose name starts with
@@ -35,13 +37,13 @@ std::optional<NetworkPath> pathOutside(const std::string &address, bool ipv6, co
 /// False when no network reaches the server.
 bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::string &skipPrefix);
 
-/// Watches route netlink on a thread of its own and calls `onNetwork` with the path's id to
-/// `server` ("" = none) at the start and whenever it changes.
+/// Watches route netlink on a thread of its own and calls `onNetwork` with the path's network to
+/// `server` (a default `Network`: none) at the start and whenever it changes.
 class NetworkMonitor
 {
   public:
     NetworkMonitor(std::string server, bool ipv6, std::string skipPrefix,
-                   std::function<void(const std::string &)> onNetwork);
+                   std::function<void(const Network &)> onNetwork);
     ~NetworkMonitor();
     NetworkMonitor(const NetworkMonitor &) = delete;
     NetworkMonitor &operator=(const NetworkMonitor &) = delete;
@@ -56,7 +58,7 @@ class NetworkMonitor
     const std::string server_;
     const bool ipv6_;
     const std::string skipPrefix_;
-    const std::function<void(const std::string &)> onNetwork_;
+    const std::function<void(const Network &)> onNetwork_;
     int fd_ = -1;
     int wake_[2] = {-1, -1};
     std::atomic<bool> stopping_{false};

@@ -3,6 +3,7 @@
 // TunnelSettings and handed to the platform's TunnelBuilder at establish.
 
 #include <brimtaval/engine.hpp>
+#include <brimtaval/tunnel_lifecycle.hpp>
 
 #include <atomic>
 #include <chrono>
@@ -579,6 +580,7 @@ class Engine::Impl
             Reconnect,
             Pause,
             Resume,
+            RetryNow,
         };
         int kind;
         std::string text;
@@ -587,6 +589,8 @@ class Engine::Impl
 
   private:
     static constexpr const char *kRefused = "The VPN engine refused the configuration";
+    static constexpr const char *kServerRefused = "The server refused this device";
+    static constexpr const char *kWaitingToRetry = "waiting to try again";
 
     // Reports are made and handed to the sink under one lock, so the sink sees them in the
     // order the machine made them, whichever thread made them.
@@ -639,11 +643,14 @@ class Engine::Impl
         return stopCore;
     }
 
-    /// Ends the first connect as the core's connect time-out would; true: stop the core.
+    /// Ends the first connect as the core's connect time-out would; true: stop the core. A server
+    /// that answered in some try but never let the tunnel up refused it instead.
     bool endUnreachable()
     {
         if (limitReached_)
             return false;
+        if (policy_.answeredEver())
+            return endRefused();
         limitReached_ = true;
         bool stopCore = false;
         emit([&](StageMachine &m) {
@@ -652,6 +659,17 @@ class Engine::Impl
             return step.reports;
         });
         return stopCore;
+    }
+
+    /// Ends the attempt: the server answered its tries but never let the tunnel up. True: stop
+    /// the core.
+    bool endRefused()
+    {
+        if (limitReached_)
+            return false;
+        limitReached_ = true;
+        emit([&](StageMachine &m) { return m.failedBy(kServerRefused); });
+        return true;
     }
 
     // The core's clock tick, on its thread: the asks of other threads, the network policy, the
@@ -683,18 +701,36 @@ class Engine::Impl
                 held_ = false;
                 policy_.release(cmd.at);
                 break;
+            case Command::RetryNow:
+                policy_.retryNow(cmd.at);
+                break;
             }
         }
         for (const auto action : policy_.tick(now))
         {
             sink_.onLog(std::string("network policy: ") + actionName(action) + " (network \"" + policy_.network() +
                         "\")");
-            if (action == NetworkPolicy::Action::Reconnect)
+            switch (action)
+            {
+            case NetworkPolicy::Action::Reconnect:
                 c.reconnect(0);
-            else if (action == NetworkPolicy::Action::Pause)
+                break;
+            case NetworkPolicy::Action::Pause:
                 c.pause(held_ ? holdReason_ : "no network");
-            else
+                break;
+            case NetworkPolicy::Action::Wait:
+                // Held until the backoff step is over: no packet, no radio, no timer of the core.
+                c.pause(kWaitingToRetry);
+                break;
+            case NetworkPolicy::Action::Resume:
+            case NetworkPolicy::Action::Retry:
                 c.resume();
+                break;
+            case NetworkPolicy::Action::Refuse:
+                if (endRefused())
+                    c.requestStop();
+                break;
+            }
         }
         if (!everConnected_ && connectLimitMs_ > 0 && now - startedAt_ >= connectLimitMs_ && endUnreachable())
             c.requestStop();
@@ -807,9 +843,14 @@ void Engine::resume()
     impl_->command(Impl::Command::Resume, "");
 }
 
-void Engine::networkChanged(const std::string &networkId)
+void Engine::retryNow()
 {
-    impl_->command(Impl::Command::Network, networkId);
+    impl_->command(Impl::Command::RetryNow, "");
+}
+
+void Engine::networkChanged(const Network &network)
+{
+    impl_->command(Impl::Command::Network, network.describe());
 }
 
 bool Engine::running() const
@@ -825,6 +866,64 @@ std::string Engine::stage() const
 EngineTotals Engine::totals() const
 {
     return impl_->totals();
+}
+
+namespace {
+
+class CoreEngine final : public EngineControl
+{
+  public:
+    CoreEngine(TunnelBuilder &builder, EventSink &sink) : engine_(builder, sink)
+    {
+    }
+    StartResult start(const EngineConfig &config) override
+    {
+        return engine_.start(config);
+    }
+    void stop() override
+    {
+        engine_.stop();
+    }
+    bool waitStopped(int timeoutMs) override
+    {
+        return engine_.waitStopped(timeoutMs);
+    }
+    void pause(const std::string &reason) override
+    {
+        engine_.pause(reason);
+    }
+    void resume() override
+    {
+        engine_.resume();
+    }
+    void retryNow() override
+    {
+        engine_.retryNow();
+    }
+    void reconnect() override
+    {
+        engine_.reconnect();
+    }
+    void networkChanged(const Network &network) override
+    {
+        engine_.networkChanged(network);
+    }
+    EngineTotals totals() const override
+    {
+        return engine_.totals();
+    }
+
+  private:
+    Engine engine_;
+};
+
+} // namespace
+
+EngineFactory coreEngineFactory()
+{
+    return [](TunnelBuilder &builder, EventSink &sink) -> std::unique_ptr<EngineControl> {
+        return std::make_unique<CoreEngine>(builder, sink);
+    };
 }
 
 std::string Engine::coreVersion()
