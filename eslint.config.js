@@ -25,6 +25,40 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // Arrows between the app's layers point down only: the screens sit on top of the service
+    // client, which sits on the shared look, the records and the device adapters.
+    files: ['src/platform/**', 'src/models/**', 'src/constants/**', 'src/services/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/pages', '**/pages/**'], message: 'Screens sit above this layer.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**', 'src/models/**', 'src/constants/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/pages', '**/pages/**'], message: 'Screens sit above this layer.' },
+            {
+              group: ['**/services', '**/services/**'],
+              message: 'The service client sits above this layer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['jest.setup.ts', 'bench/jest/**'],
     languageOptions: { globals: { ...globals.jest } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -15,6 +15,15 @@
 // directive per line with its arguments quoted where need be, no comments, and inline blocks
 // holding only their PEM sections between a bare <name> and </name>.
 
+import {
+  maskLength,
+  parseAddress,
+  parsePrefix,
+  prefixText,
+  routeProblem,
+  type Prefix,
+} from './routes';
+
 export type ConfigVerdict =
   | {
       ok: true;
@@ -28,6 +37,12 @@ export type ConfigVerdict =
 export interface CheckOptions {
   /** The platform the engine runs on (default: this one). */
   platform?: NodeJS.Platform;
+  /**
+   * The networks the device is directly connected to. When given, a route of the configuration
+   * into the tunnel that overlaps one of them, or covers the address of a `remote`, is left out
+   * (with a note): it would take the local network, or the server itself, into the tunnel.
+   */
+  connected?: Prefix[];
 }
 
 /** Checks a directive's arguments; returns why they are refused, or null. */
@@ -65,6 +80,58 @@ const modernTls: ArgCheck = (args) =>
   args.length >= 1 && /^1\.[23]$/.test(args[0])
     ? null
     : `is refused with "${args[0] ?? ''}": TLS versions before 1.2 are too weak`;
+
+/**
+ * The TLS 1.2 suites a `tls-cipher` list may name: strong ones (forward secrecy, AEAD or SHA-2)
+ * under the names that openvpn with OpenSSL, the engine core with OpenSSL and the engine core
+ * with Mbed TLS all read as the same suite. A keyword ("DEFAULT", "ALL", "eNULL", "@SECLEVEL=0")
+ * names a set that differs between TLS libraries and may hold NULL suites; OpenSSL's own names
+ * ("ECDHE-RSA-AES256-GCM-SHA384") are skipped by Mbed TLS.
+ */
+export const TLS12_SUITES: readonly string[] = [
+  'TLS-ECDHE-ECDSA-WITH-AES-128-GCM-SHA256',
+  'TLS-ECDHE-ECDSA-WITH-AES-256-GCM-SHA384',
+  'TLS-ECDHE-ECDSA-WITH-CHACHA20-POLY1305-SHA256',
+  'TLS-ECDHE-ECDSA-WITH-AES-128-CBC-SHA256',
+  'TLS-ECDHE-ECDSA-WITH-AES-256-CBC-SHA384',
+  'TLS-ECDHE-RSA-WITH-AES-128-GCM-SHA256',
+  'TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384',
+  'TLS-ECDHE-RSA-WITH-CHACHA20-POLY1305-SHA256',
+  'TLS-ECDHE-RSA-WITH-AES-128-CBC-SHA256',
+  'TLS-ECDHE-RSA-WITH-AES-256-CBC-SHA384',
+  'TLS-DHE-RSA-WITH-AES-128-GCM-SHA256',
+  'TLS-DHE-RSA-WITH-AES-256-GCM-SHA384',
+  'TLS-DHE-RSA-WITH-CHACHA20-POLY1305-SHA256',
+  'TLS-DHE-RSA-WITH-AES-128-CBC-SHA256',
+  'TLS-DHE-RSA-WITH-AES-256-CBC-SHA256',
+];
+
+/** The TLS 1.3 suites a `tls-ciphersuites` list may name. */
+export const TLS13_SUITES: readonly string[] = [
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_CHACHA20_POLY1305_SHA256',
+];
+
+/** A word of OpenSSL's cipher-list language: it names a set of suites, not one. */
+const SUITE_KEYWORD =
+  /^([!+@-].*|ALL|COMPLEMENTOF\w*|DEFAULT|HIGH|MEDIUM|LOW|EXP(ORT)?\w*|[ae]?NULL|SUITEB\w*|SECLEVEL.*|STRENGTH)$/i;
+
+/** A colon-separated list of explicit suite names, each from `known`. */
+const suiteList =
+  (known: readonly string[]): ArgCheck =>
+  (args) => {
+    if (args.length !== 1) return 'takes one colon-separated list of cipher suites';
+    for (const name of args[0].split(':')) {
+      if (SUITE_KEYWORD.test(name)) {
+        return `is refused with "${name}": only explicit cipher suite names are allowed (a keyword names a set that may hold weak or NULL suites)`;
+      }
+      if (!known.includes(name)) {
+        return `is refused with "${name}": not a cipher suite both engines know (allowed: ${known.join(', ')})`;
+      }
+    }
+    return null;
+  };
 
 /** Names that `setenv` may set: user values sent to the server as peer info, and client hints. */
 const SETENV_NAME = /^(UV_[A-Za-z0-9_]{1,60}|CLIENT_CERT|PUSH_PEER_INFO)$/;
@@ -121,12 +188,8 @@ const ALLOWED: Record<string, ArgCheck> = {
       : null,
   'tls-version-min': modernTls,
   'tls-version-max': modernTls,
-  // A suite with a NULL part ("eNULL", "aNULL", "...-WITH-NULL-...") that is not excluded ("!").
-  'tls-cipher': (args) =>
-    args.some((a) => a.split(/[:, ]/).some((c) => /NULL/i.test(c) && !/^[!-]/.test(c)))
-      ? 'is refused with a NULL cipher suite: the control channel would go unencrypted or unauthenticated'
-      : null,
-  'tls-ciphersuites': any,
+  'tls-cipher': suiteList(TLS12_SUITES),
+  'tls-ciphersuites': suiteList(TLS13_SUITES),
   'key-direction': oneOf('0', '1'),
   'auth-nocache': none,
   'reneg-sec': any,
@@ -274,8 +337,18 @@ function blockReason(name: string, inConnection: boolean): string | null {
   return `the inline block <${name}> is refused: only certificates, keys and <connection> may be inline`;
 }
 
-/** openvpn refuses longer lines; a cap well under its limit keeps both readers in step. */
-const MAX_LINE = 250;
+/**
+ * The longest line written out: openvpn refuses a line of more than 254 bytes (its limit of 256
+ * with the line end), and a cap a little under it keeps both readers in step. It is the written
+ * line that counts, quotes and escapes included: that is what the engines read.
+ */
+export const MAX_LINE = 250;
+
+/**
+ * A control character inside a line (a tab aside): the readers split lines and tokens on such
+ * characters differently (a carriage return is a blank to one and a line end to another).
+ */
+const CONTROL = /[\x00-\x08\x0a-\x1f\x7f-\x9f]/;
 
 const SPACE = /[ \t\n\r\v\f]/;
 
@@ -346,6 +419,10 @@ const LEFT_OUT: Record<string, { platforms: NodeJS.Platform[]; why: string }> = 
 interface Scan {
   reason: string | null;
   out: string[];
+  /** Routes into the tunnel that were written, for the check against the servers and networks. */
+  routes: { at: number; lineNo: number; prefix: Prefix }[];
+  /** The hosts of the `remote` directives. */
+  remotes: string[];
   notes: string[];
   platform: NodeJS.Platform;
 }
@@ -429,9 +506,9 @@ function scanLines(lines: string[], startLine: number, scan: Scan, inConnection 
         return;
       }
       if (name === 'connection') {
-        scan.out.push('<connection>');
+        emit(scan, lineNo, '<connection>');
         scanLines(body, lineNo + 1, scan, true);
-        scan.out.push('</connection>');
+        emit(scan, lineNo, '</connection>');
         continue;
       }
       const pem = pemSections(name, body);
@@ -439,7 +516,7 @@ function scanLines(lines: string[], startLine: number, scan: Scan, inConnection 
         scan.reason = `line ${lineNo}: ${pem.reason}`;
         return;
       }
-      scan.out.push(`<${name}>`, ...pem.lines, `</${name}>`);
+      emit(scan, lineNo, `<${name}>`, ...pem.lines, `</${name}>`);
       continue;
     }
     // "setenv opt X ..." is directive X, with unknown-option errors turned into warnings.
@@ -458,7 +535,55 @@ function scanLines(lines: string[], startLine: number, scan: Scan, inConnection 
       scan.notes.push(`line ${lineNo}: "${p[0]}" was left out: ${left.why}`);
       continue;
     }
-    scan.out.push(p.map(quoteToken).join(' '));
+    if (p[0] === 'remote') scan.remotes.push(p[1]);
+    const route = tunnelRoute(p);
+    if (route) scan.routes.push({ at: scan.out.length, lineNo, prefix: route });
+    emit(scan, lineNo, p.map(quoteToken).join(' '));
+  }
+}
+
+/**
+ * The network a `route` / `route-ipv6` directive sends into the tunnel, when it names one by
+ * address: not a route outside it (gateway `net_gateway`), nor one given by a host name.
+ */
+function tunnelRoute(p: string[]): Prefix | null {
+  if (p[0] === 'route') {
+    const [, network, mask = '255.255.255.255', gateway] = p;
+    const len = maskLength(mask);
+    const a = parseAddress(network);
+    if (gateway === 'net_gateway' || len === null || !a || a.v6) return null;
+    return { ...a, len };
+  }
+  if (p[0] === 'route-ipv6') {
+    const [, network, gateway] = p;
+    const prefix = parsePrefix(network);
+    return gateway === 'net_gateway' || !prefix?.v6 ? null : prefix;
+  }
+  return null;
+}
+
+/** Leaves out the routes that would take a connected network or a server into the tunnel. */
+function leaveOutUnsafeRoutes(scan: Scan, connected: Prefix[]): void {
+  const servers = scan.remotes.filter((h) => parseAddress(h) !== null);
+  const drop = new Set<number>();
+  for (const r of scan.routes) {
+    const why = routeProblem(r.prefix, servers, connected);
+    if (!why) continue;
+    drop.add(r.at);
+    scan.notes.push(`line ${r.lineNo}: route ${prefixText(r.prefix)} was left out: ${why}`);
+  }
+  scan.out = scan.out.filter((_, i) => !drop.has(i));
+}
+
+/** Writes lines out for input line `lineNo`; refused when one is longer than openvpn reads. */
+function emit(scan: Scan, lineNo: number, ...lines: string[]): void {
+  for (const line of lines) {
+    const size = Buffer.byteLength(line, 'utf8');
+    if (size > MAX_LINE) {
+      scan.reason ??= `line ${lineNo} is ${size} bytes long as written for the engine (with its quotes and escapes), more than the ${MAX_LINE} both engines read alike`;
+      return;
+    }
+    scan.out.push(line);
   }
 }
 
@@ -466,20 +591,25 @@ export function checkConfig(text: string, opts: CheckOptions = {}): ConfigVerdic
   if (text.trim() === '') return { ok: false, reason: 'the configuration is empty' };
   if (text.includes('\0')) return { ok: false, reason: 'the configuration contains a NUL byte' };
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  const lines = body.split('\n');
-  const enc = new TextEncoder();
+  // A CRLF line end is a line end; any other control character inside a line is refused.
+  const lines = body.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
   for (let n = 0; n < lines.length; n += 1) {
-    if (enc.encode(lines[n]).length > MAX_LINE) {
-      return { ok: false, reason: `line ${n + 1} is longer than ${MAX_LINE} characters` };
+    const bad = CONTROL.exec(lines[n]);
+    if (bad) {
+      const code = bad[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+      return { ok: false, reason: `line ${n + 1} has a control character (U+${code}) inside it` };
     }
   }
   const scan: Scan = {
     reason: null,
     out: [],
+    routes: [],
+    remotes: [],
     notes: [],
     platform: opts.platform ?? process.platform,
   };
   scanLines(lines, 1, scan);
   if (scan.reason) return { ok: false, reason: scan.reason };
+  if (opts.connected) leaveOutUnsafeRoutes(scan, opts.connected);
   return { ok: true, config: scan.out.join('\n') + '\n', notes: scan.notes };
 }

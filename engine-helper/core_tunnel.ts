@@ -5,18 +5,28 @@
 // engine takes its tunnel down when the helper ends, however it ends. Once connected, the core
 // never ends by itself on a lost server or network: it reports `reconnecting` or `wait` until it
 // is back, and only a stop, a refusal from the server or the end of the helper ends it.
+// Given the helper's state folder, the engine records the routes it adds outside its tunnel
+// device in a journal there (ROUTE_JOURNAL) as it adds them; an engine that dies without its
+// teardown (killed outright, crashed) leaves them in the table, and they are removed from the
+// journal before the end is reported (the next engine on the journal would remove them too).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 
 import { endProcess, NO_IP, whenEnded } from './processes';
 import type { TunnelEvents } from './tunnel';
 
+/** The engine's route journal, in the helper's state folder. */
+export const ROUTE_JOURNAL = 'core-routes.journal';
+
 export interface CoreTunnelOptions {
   /** The brimtaval-engine program (npm run engine:build makes it). */
   engine: string;
+  /** The helper's private state folder, for the route journal; none without it. */
+  stateDir?: string;
   /** A network namespace to run it in (through `ip netns exec`), or undefined. */
   netns?: string;
   /** How long SIGTERM may take before SIGKILL. */
@@ -79,10 +89,15 @@ export class CoreTunnel extends EventEmitter<TunnelEvents> {
       this.finish(null);
       return;
     }
-    const engineArgs = ['--with-parent', '--profile', 'brimtaval', '-'];
-    const [file, args] = this.opts.netns
-      ? ['ip', ['netns', 'exec', this.opts.netns, this.opts.engine, ...engineArgs]]
-      : [this.opts.engine, engineArgs];
+    const journal = this.opts.stateDir ? path.join(this.opts.stateDir, ROUTE_JOURNAL) : null;
+    const engineArgs = [
+      '--with-parent',
+      '--profile',
+      'brimtaval',
+      ...(journal ? ['--route-journal', journal] : []),
+      '-',
+    ];
+    const [file, args] = this.command(engineArgs);
     let child: ChildProcess;
     try {
       child = spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false });
@@ -102,8 +117,12 @@ export class CoreTunnel extends EventEmitter<TunnelEvents> {
     });
     child.on('exit', (code, signal) => {
       this.markExited();
+      // An engine ends its tunnel itself with 0 or 1; otherwise it died without its teardown.
+      const died = signal !== null || (code !== 0 && code !== 1);
+      const undone = journal && died ? this.undoRoutes(journal) : Promise.resolve();
       // The last lines may still be on their way.
-      setTimeout(() => {
+      setTimeout(async () => {
+        await undone;
         if (this.stopping) this.finish(null);
         else if (this.failure) this.finish(this.failure);
         else if (code === 0) this.finish(null);
@@ -118,6 +137,27 @@ export class CoreTunnel extends EventEmitter<TunnelEvents> {
     if (this.ended) return;
     await endProcess(this.child, this.exited, this.opts.stopTimeoutMs);
     await whenEnded(this, 3000);
+  }
+
+  /** The engine's command line, in the network namespace when there is one. */
+  private command(engineArgs: string[]): [string, string[]] {
+    return this.opts.netns
+      ? ['ip', ['netns', 'exec', this.opts.netns, this.opts.engine, ...engineArgs]]
+      : [this.opts.engine, engineArgs];
+  }
+
+  /** Removes the routes a dead engine's journal names; resolves when done (at most 5 s). */
+  private undoRoutes(journal: string): Promise<void> {
+    const [file, args] = this.command(['--undo-route-journal', journal]);
+    return new Promise((resolve) => {
+      try {
+        const undo = spawn(file, args, { stdio: 'ignore', shell: false, timeout: 5000 });
+        undo.on('error', () => resolve());
+        undo.on('exit', () => resolve());
+      } catch {
+        resolve();
+      }
+    });
   }
 
   private onLine(line: string): void {

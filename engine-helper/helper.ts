@@ -6,8 +6,10 @@
 // seconds; otherwise the socket is dropped without a word. The secret reaches only the app's
 // paired page (see scripts/serve-dist.js), never a request that merely claims the right Origin.
 //
-// Under a flood it stays bounded: at most MAX_PEERS sockets, upgrades that take longer than a few
-// seconds are dropped, a socket that has not said hello within a few seconds is closed, and of the
+// Under a flood it stays bounded: at most MAX_PEERS sockets, HTTP connections bounded below the
+// descriptor limit with those that have not upgraded shed first (half-sent or idle requests, the
+// oldest first: scripts/connection-limit.js), so a flood of half-sent requests cannot keep the
+// paired page's upgrade out, upgrades that take longer than a few seconds are dropped, a socket that has not said hello within a few seconds is closed, and of the
 // connect frames that wait for their turn only the latest is kept. The last RESERVED_FOR_PAGE
 // slots are kept for the paired page: its address for the helper carries a key derived from the
 // secret (?slot=..., see pageSlotKey), and an upgrade without it cannot take them, so sockets that
@@ -22,9 +24,12 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import { defaultMaxConnections, limitConnections } from '../scripts/connection-limit';
+
 import { checkConfig } from './config_check';
 import { CoreTunnel } from './core_tunnel';
 import { LeftTunnels } from './left_tunnels';
+import { connectedNetworks, ipRunner } from './routes';
 import { Tunnel } from './tunnel';
 
 export interface HelperOptions {
@@ -43,6 +48,8 @@ export interface HelperOptions {
   /** How long an HTTP upgrade may take to arrive in full. */
   upgradeTimeoutMs?: number;
   stopTimeoutMs?: number;
+  /** HTTP connections at once, upgraded or not (default: half the descriptor limit, at most 1024). */
+  maxConnections?: number;
   log?: (line: string) => void;
 }
 
@@ -128,12 +135,16 @@ export class EngineHelper {
         res.end();
       },
     );
+    // Past the bound a connection that has not upgraded is closed to make room (never refused at
+    // the door, which would let a flood keep everyone out).
+    const limit = limitConnections(this.http, {
+      maxConnections: Math.max(MAX_PEERS + 8, opts.maxConnections ?? defaultMaxConnections()),
+    });
     // A request (an upgrade included) must arrive in full within the upgrade time, and an idle
     // connection goes after it; an upgraded socket is the WebSocket's, with the hello time.
     this.http.headersTimeout = upgradeMs;
     this.http.requestTimeout = upgradeMs;
     this.http.setTimeout(upgradeMs);
-    this.http.maxConnections = MAX_PEERS * 2;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
     this.http.on('upgrade', (req, socket, head) => {
       if (this.closing || req.headers.origin !== this.opts.origin) {
@@ -147,6 +158,7 @@ export class EngineHelper {
         refuseUpgrade(socket, '503 Service Unavailable');
         return;
       }
+      limit.handOver(socket as import('node:net').Socket);
       this.wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws));
     });
     this.left = new LeftTunnels(opts.stateDir, this.log);
@@ -273,7 +285,10 @@ export class EngineHelper {
     this.bytesIn = 0;
     this.bytesOut = 0;
     this.connectedSince = null;
-    const verdict = checkConfig(config);
+    // Routes that would take a network the device is connected to, or the server, are left out.
+    const connected = await connectedNetworks(ipRunner(this.opts.netns));
+    if (this.closing) return;
+    const verdict = checkConfig(config, { connected });
     if (!verdict.ok) {
       this.report('disconnected', `The configuration was refused: ${verdict.reason}`);
       return;
@@ -283,6 +298,7 @@ export class EngineHelper {
     const tunnel = core
       ? new CoreTunnel({
           engine: this.opts.engineCore ?? 'brimtaval-engine',
+          stateDir: this.opts.stateDir,
           netns: this.opts.netns,
           stopTimeoutMs: this.opts.stopTimeoutMs,
         })
@@ -291,6 +307,8 @@ export class EngineHelper {
           stateDir: this.opts.stateDir,
           netns: this.opts.netns,
           stopTimeoutMs: this.opts.stopTimeoutMs,
+          connected,
+          log: this.log,
         });
     this.tunnel = tunnel;
     tunnel.on('stage', (stage, message) => {

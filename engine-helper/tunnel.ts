@@ -14,6 +14,7 @@ import path from 'node:path';
 
 import { describeState, parseManagementLine, type StateEntry } from './management';
 import { endProcess, NO_IP, whenEnded } from './processes';
+import { checkTunnelRoutes, ipRunner, type IpRunner, type Prefix } from './routes';
 
 export interface TunnelOptions {
   /** The openvpn program: a name looked up on PATH or a path. */
@@ -26,6 +27,14 @@ export interface TunnelOptions {
   managementTimeoutMs?: number;
   /** How long SIGTERM may take before SIGKILL. */
   stopTimeoutMs?: number;
+  /**
+   * The networks the device is directly connected to: once the tunnel is up, a route it set that
+   * overlaps one of them or covers the server is taken out before it counts as connected.
+   */
+  connected?: Prefix[];
+  /** Runs `ip` where openvpn runs (default: the real one, in `netns`). */
+  ip?: IpRunner;
+  log?: (line: string) => void;
 }
 
 export interface TunnelEvents {
@@ -104,6 +113,8 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
   private markExited!: () => void;
   private connectedSince: number | null = null;
   private managementServer: net.Server | null = null;
+  /** State reports are handled one after another (a connected one waits for the route check). */
+  private states: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: TunnelOptions) {
     super();
@@ -312,6 +323,42 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
   }
 
   private onState(e: StateEntry): void {
+    this.states = this.states.then(() => this.handleState(e)).catch(() => undefined);
+  }
+
+  /**
+   * The routes the tunnel set, read back before it counts as connected: those that would take a
+   * connected network or the server itself are taken out; a server still routed into the tunnel
+   * ends it. True when the tunnel may count as connected.
+   */
+  private async routesAllowed(e: StateEntry): Promise<boolean> {
+    if (!e.localIp || !e.remoteIp || this.finishing) return !this.finishing;
+    const log = this.opts.log ?? (() => undefined);
+    let refusal: string | null;
+    try {
+      const check = await checkTunnelRoutes(this.opts.ip ?? ipRunner(this.opts.netns), {
+        localIp: e.localIp,
+        server: e.remoteIp,
+        connected: this.opts.connected ?? [],
+      });
+      for (const line of check.removed) log(`engine helper: ${line}`);
+      refusal = check.refusal;
+    } catch (err) {
+      refusal = `the tunnel's routes could not be checked: ${(err as Error).message}`;
+    }
+    if (!refusal) return !this.finishing;
+    if (!this.addressRefused) {
+      this.addressRefused = true;
+      this.fatal = `${refusal}: the connection was refused`;
+      this.child?.kill('SIGTERM');
+    }
+    return false;
+  }
+
+  private async handleState(e: StateEntry): Promise<void> {
+    if (e.stage === 'connected' && !this.addressRefused && this.opts.connected) {
+      if (!(await this.routesAllowed(e))) return;
+    }
     // An address the device cannot use as its own ends the tunnel before it counts as connected.
     const unusable = e.localIp ? unusableTunnelAddress(e.localIp) : null;
     if (unusable && (e.stage === 'assign_ip' || e.stage === 'connected')) {

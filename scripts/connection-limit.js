@@ -1,9 +1,11 @@
 // Keeps an HTTP server answering under a flood of connections that never finish a request (the
 // static server of the web app and the account service both use it). Connections are bounded
 // well below the process's descriptor limit; when a new one comes past the bound, the oldest
-// connection that is not being answered is closed to make room: one whose headers are not all in
-// (or idle between requests) first, else one whose body is not all in. A flood sheds itself while
-// a real request, which arrives whole at once, gets through. Headers and whole requests have time
+// connection that is not being answered is closed to make room: one that has sent part of its
+// headers (or is idle between requests) first, then one that has sent nothing yet, else one whose
+// body is not all in; the oldest of each kind first. A flood sheds itself while a real request,
+// which arrives whole at once, gets through. A connection handed over to another protocol (a
+// WebSocket upgrade, see `handOver`) is no longer shed. Headers and whole requests have time
 // limits of their own, checked every second.
 const fs = require('node:fs');
 
@@ -32,9 +34,20 @@ const TIMEOUTS = {
 };
 
 /**
+ * The connection to close to make room: of those whose headers are not all in, one that has sent
+ * some of them (a half-sent request, or idle between requests) before one that has sent nothing
+ * yet (a real request's may be on its way); oldest first.
+ * @param {Set<import('node:net').Socket>} idle
+ */
+function firstToShed(idle) {
+  for (const s of idle) if (s.bytesRead > 0) return s;
+  return idle.values().next().value;
+}
+
+/**
  * @param {import('node:http').Server} server
  * @param {{ maxConnections?: number }} [opts]
- * @returns {{ readonly count: number }}
+ * @returns {{ readonly count: number, handOver(socket: import('node:net').Socket): void }}
  */
 function limitConnections(server, { maxConnections = defaultMaxConnections() } = {}) {
   server.headersTimeout = TIMEOUTS.headersTimeout;
@@ -54,7 +67,7 @@ function limitConnections(server, { maxConnections = defaultMaxConnections() } =
     });
     if (count > maxConnections) {
       // The newcomer goes only when every other connection is being answered.
-      const oldest = idle.values().next().value ?? receiving.values().next().value ?? socket;
+      const oldest = firstToShed(idle) ?? receiving.values().next().value ?? socket;
       idle.delete(oldest);
       receiving.delete(oldest);
       oldest.destroy();
@@ -77,6 +90,11 @@ function limitConnections(server, { maxConnections = defaultMaxConnections() } =
   return {
     get count() {
       return count;
+    },
+    /** The connection now speaks another protocol (an upgrade): it counts, but is not shed. */
+    handOver(socket) {
+      idle.delete(socket);
+      receiving.delete(socket);
     },
   };
 }

@@ -94,7 +94,7 @@ build_jni() {
     g++ -std=c++17 -O2 -fPIC -shared -Wall -Wextra -Werror \
       -I modules/vpn-engine/cpp/include -I modules/vpn-engine/cpp/linux -I "$MOD/src/main/cpp" \
       -I "$JAVA_HOME/include" -I "$JAVA_HOME/include/linux" \
-      "${jni_sources[@]}" modules/vpn-engine/cpp/linux/linux_tunnel_builder.cpp modules/vpn-engine/cpp/linux/network_monitor.cpp \
+      "${jni_sources[@]}" modules/vpn-engine/cpp/linux/linux_tunnel_builder.cpp modules/vpn-engine/cpp/linux/network_monitor.cpp modules/vpn-engine/cpp/linux/route_journal.cpp \
       "${core_libs[@]}" -pthread -o "$lib" || return 1
   fi
   # The library uses the TLS library it is named for (Mbed TLS linked in, OpenSSL's shared one).

@@ -7,8 +7,8 @@
 # removed on exit, also when a step fails. Where the machine cannot build or run it, prints
 # "engine core tests skipped: <reason>" and succeeds.
 # Then the engine helper's tunnel tests run again with ENGINE_IMPL=core (the first build), and last
-# the roaming tests on the roaming bed (scripts/roam-setup.sh) and the app's journey through an
-# uplink change (the first build).
+# the roaming tests on the roaming bed (scripts/roam-setup.sh) and its split variant, and the app's
+# journey through an uplink change (the first build).
 set -uo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -50,6 +50,7 @@ first="$(build_dir "${tls_list[0]}")"
 "$first/network_policy_test" || exit 1
 "$first/tunnel_families_test" || exit 1
 "$first/tunnel_checks_test" || exit 1
+"$first/route_journal_test" || exit 1
 # The iPhone's C++ runs a session against the real core: with each TLS library (iOS ships Mbed TLS).
 for tls in "${tls_list[@]}"; do
   echo "apple_test ($tls build)"
@@ -75,6 +76,10 @@ bed_run env ENGINE_IMPL=core "ENGINE_CORE=$ROOT/$first/brimtaval-engine" BRIMTAV
 # The roaming bed (two uplinks): network changes, no network, pause and resume, a server gone.
 echo "engine core roaming tests (${tls_list[0]} build)"
 bash scripts/roam-setup.sh >/dev/null || exit 1
+bed_run env BRIMTAVAL_ENGINE_TEST=1 ENGINE_TLS="${tls_list[0]}" node --import tsx --test --test-concurrency=1 \
+  modules/vpn-engine/cpp/test/roaming.test.ts || exit 1
+# Its split variant: the server's own route over one uplink, the default route over the other.
+ROAM_PATHS=split bash scripts/roam-setup.sh >/dev/null || exit 1
 bed_run env BRIMTAVAL_ENGINE_TEST=1 ENGINE_TLS="${tls_list[0]}" node --import tsx --test --test-concurrency=1 \
   modules/vpn-engine/cpp/test/roaming.test.ts || exit 1
 

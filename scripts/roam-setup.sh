@@ -10,8 +10,13 @@
 # reaches through the tunnel when it is up and in the clear when it is not.
 # Writes $DIR/roam.ovpn and $DIR/roam-tcp.ovpn (no connect-retry-max: a first connect runs
 # into its time-out) and $DIR/roam-dead.ovpn / roam-dead-retry.ovpn (a server that never
-# answers; the second with connect-retry-max 1), each runnable by the engine core and by openvpn.
+# answers; the second with connect-retry-max 1) and $DIR/roam-two.ovpn (that dead server first,
+# then the live one), each runnable by the engine core and by openvpn.
 # Uplink changes are made by the tests (ip link set brv-cli down, ...).
+# ROAM_PATHS=split makes the variant where the way to the servers and the default route part:
+#   10.213.9.1/32 via 10.213.0.1 dev brv-cli (uplink a), the only way to the servers' address
+#   default via 10.213.1.1 dev brv-cli2 (uplink b), the way of everything else
+# (as a machine whose VPN server is reached over a dedicated link), marked by $DIR/roam-split.
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -40,8 +45,15 @@ ip -n "$SRV_NS" link set brv-srv2 up
 ip -n "$CLI_NS" link set brv-cli2 up
 ip -n "$SRV_NS" addr add 10.213.9.1/32 dev lo
 ip -n "$SRV_NS" addr add 10.213.9.9/32 dev lo
-ip -n "$CLI_NS" route add default via 10.213.0.1 dev brv-cli metric 100
-ip -n "$CLI_NS" route add default via 10.213.1.1 dev brv-cli2 metric 200
+if [ "${ROAM_PATHS:-}" = split ]; then
+  ip -n "$CLI_NS" route add 10.213.9.1/32 via 10.213.0.1 dev brv-cli
+  ip -n "$CLI_NS" route add default via 10.213.1.1 dev brv-cli2 metric 100
+  : >"$DIR/roam-split"
+else
+  ip -n "$CLI_NS" route add default via 10.213.0.1 dev brv-cli metric 100
+  ip -n "$CLI_NS" route add default via 10.213.1.1 dev brv-cli2 metric 200
+  rm -f "$DIR/roam-split"
+fi
 
 # roam_server NAME PROTO NET: a server on 10.213.9.1:1194 like the bed's default one.
 roam_server() {
@@ -73,5 +85,6 @@ roam_client udp 10.213.9.1 1194 >"$DIR/roam.ovpn"
 roam_client tcp 10.213.9.1 1194 >"$DIR/roam-tcp.ovpn"
 roam_client udp 10.213.9.3 1194 >"$DIR/roam-dead.ovpn"
 roam_client udp 10.213.9.3 1194 "connect-retry-max 1" >"$DIR/roam-dead-retry.ovpn"
+roam_client udp 10.213.9.3 1194 "remote 10.213.9.1 1194" >"$DIR/roam-two.ovpn"
 chmod 0600 "$DIR"/roam*.ovpn
 echo "roam-setup: servers on 10.213.9.1:1194 (udp, tcp) over two uplinks; client namespace $CLI_NS"

@@ -19,6 +19,11 @@ export class FailureLimiter {
     return c && c.n >= this.max ? c.resetAt - this.now() : 0;
   }
 
+  /** How many more failures `key` may have before it is refused. */
+  left(key: string): number {
+    return Math.max(0, this.max - (this.current(key)?.n ?? 0));
+  }
+
   fail(key: string): void {
     const c = this.current(key);
     if (c) {
@@ -77,7 +82,10 @@ export class SignInGuard {
   private readonly pair: FailureLimiter;
   private readonly account: FailureLimiter;
 
+  private readonly accountWindowMs: number;
+
   constructor(limits: SignInLimits, now: () => number = Date.now) {
+    this.accountWindowMs = limits.accountWindowMs;
     this.address = new FailureLimiter(limits.perAddress, 60_000, now);
     this.pair = new FailureLimiter(limits.perAccountAndAddress, limits.accountWindowMs, now);
     this.account = new FailureLimiter(limits.perAccount, limits.accountWindowMs, now);
@@ -104,6 +112,17 @@ export class SignInGuard {
       this.account.retryAfterMs(accountKey),
     );
     return p > 0 ? { scope: 'account', retryAfterMs: p } : null;
+  }
+
+  /**
+   * How many more wrong passwords `accountKey` may have from `ip` before the account's sign-in is
+   * locked, and for how long that lock holds.
+   */
+  accountTriesLeft(ip: string, accountKey: string): { left: number; lockMs: number } {
+    return {
+      left: Math.min(this.pair.left(`${ip}\n${accountKey}`), this.account.left(accountKey)),
+      lockMs: this.accountWindowMs,
+    };
   }
 
   failed(ip: string, accountKey: string): void {

@@ -14,6 +14,7 @@ import {
   navigationRef,
   NO_ROUTE,
   PAGE,
+  revivePage,
   settlePage,
   type StackParams,
 } from './navigation';
@@ -51,12 +52,14 @@ function NoRouteScreen({ route }: { route: { params?: { name?: string } } }) {
   return <NoRoutePage name={route.params?.name ?? ''} />;
 }
 
-function DirectPageScreen({ route }: { route: { params?: { id?: number } } }) {
+function DirectPageScreen({ route }: { route: { params?: { id?: number; address?: string } } }) {
   useWindowDimensions();
   const id = route.params?.id;
+  const address = route.params?.address;
   useEffect(() => () => (id === undefined ? undefined : settlePage(id)), [id]);
-  const page = id === undefined ? undefined : directPage(id);
-  // A direct page lives only as long as the process that opened it.
+  // A page the browser came back to after it was closed (Forward after Back) is drawn afresh.
+  const page = id === undefined ? undefined : address ? revivePage(id, address) : directPage(id);
+  // A direct page without an address lives only as long as the process that opened it.
   return page ? page.render() : <NoRoutePage name="" />;
 }
 

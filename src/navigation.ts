@@ -60,6 +60,41 @@ export function directPage(id: number): DirectPage | undefined {
   return pages.get(id);
 }
 
+/** A page drawn afresh for its address, with what to do with its result. */
+export interface RevivedPage {
+  render: () => ReactElement;
+  onResult?: (result: unknown) => void;
+}
+
+/**
+ * Draws the page at an address segment ("settings", "countries"...) again, or null when it
+ * cannot. Only pages whose modules are in are drawn: the browser comes back only to pages that
+ * were open before.
+ */
+export type PageReviver = (address: string) => RevivedPage | null;
+
+let reviver: PageReviver | null = null;
+
+/**
+ * Set by the screen that opens pages by address (the home screen): a page the browser's Forward
+ * comes back to is gone from memory once it was closed, and is drawn afresh at its address.
+ */
+export function setPageReviver(next: PageReviver | null): void {
+  reviver = next;
+}
+
+/** The direct page `id`, made again from its address when it is gone; undefined when it cannot. */
+export function revivePage(id: number, address: string): DirectPage | undefined {
+  const known = pages.get(id);
+  if (known) return known;
+  const made = reviver?.(address) ?? null;
+  if (!made) return undefined;
+  const page: DirectPage = { render: made.render, resolve: (result) => made.onResult?.(result) };
+  pages.set(id, page);
+  nextPageId = Math.max(nextPageId, id + 1);
+  return page;
+}
+
 /** Called when a direct page leaves the stack: hands its result to the opener. */
 export function settlePage(id: number): void {
   const page = pages.get(id);

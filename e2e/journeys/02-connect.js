@@ -25,6 +25,38 @@ module.exports = {
     await (await t.see(connectControl(t))).click();
     await t.see('Connecting');
     await t.shot('connecting');
+    // The pulse grows past the connect control: the texts around it stay on top, with figures
+    // of one width each. The circles are made hit-testable for the look only.
+    const covered = await t.page.evaluate(() => {
+      const circles = [...document.querySelectorAll('[data-testid^="pulse-"]')];
+      const before = circles.map((c) => c.style.pointerEvents);
+      circles.forEach((c) => (c.style.pointerEvents = 'auto'));
+      const problems = [];
+      const texts = [...document.querySelectorAll('div')].filter(
+        (el) =>
+          el.children.length === 0 && /^(Download|Upload|Status:|00:)/.test(el.textContent.trim()),
+      );
+      for (const el of texts) {
+        const r = el.getBoundingClientRect();
+        for (const [x, y] of [
+          [r.left + 4, r.top + r.height / 2],
+          [r.left + r.width / 2, r.top + r.height / 2],
+        ]) {
+          const hit = document.elementFromPoint(x, y);
+          if (hit && hit.dataset.testid?.startsWith('pulse-')) {
+            problems.push(`"${el.textContent.trim().split('\n')[0]}" lies under the pulse`);
+          }
+        }
+        if (!getComputedStyle(el).fontVariantNumeric.includes('tabular-nums')) {
+          problems.push(`"${el.textContent.trim().split('\n')[0]}" has figures of varying width`);
+        }
+      }
+      circles.forEach((c, i) => (c.style.pointerEvents = before[i]));
+      return texts.length < 4
+        ? [`only ${texts.length} of the texts found`]
+        : [...new Set(problems)];
+    });
+    if (covered.length) fail(`while connecting: ${covered.join('; ')}`);
     await t.see('Connected', { timeout: 20_000 });
     await expectRings(t, 'green', 'connected');
     await t.shot('connected');

@@ -63,6 +63,16 @@ module.exports = {
     await t.see('Thank you for your purchase!', { page: shop });
     await t.shot('thankyou', shop);
 
+    // Back on the app's own tab, still showing the unsubscribed home: it asks again and shows
+    // the plan, with no reload.
+    // Headless Chromium keeps every tab focused and visible, so the window's focus event that a
+    // desktop browser sends on the way back is sent here by hand.
+    await t.page.bringToFront();
+    await t.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expectSubscribedHome(t);
+    await t.shot('home-subscribed-on-return');
+    await shop.bringToFront();
+
     await t.tap('Continue', { page: shop });
     const page = t.page;
     t.page = shop;

@@ -28,6 +28,34 @@ module.exports = {
     await t.see('Protect Your Privacy');
     await checkScreen(t, 'onboarding', 'Get Started');
 
+    // Left and Right turn the slides (wrapping at both ends), the focus stays on Get Started,
+    // and the current slide's dot shows against the white ground.
+    const slide = async (n, why) =>
+      t.until(
+        async () => (await t.page.locator(`[aria-valuetext="Page ${n} of 3"]`).count()) === 1,
+        why,
+      );
+    for (const [k, n] of [
+      ['ArrowRight', 2],
+      ['ArrowRight', 3],
+      ['ArrowRight', 1],
+      ['ArrowLeft', 3],
+      ['ArrowLeft', 2],
+      ['ArrowLeft', 1],
+    ]) {
+      await t.page.keyboard.press(k);
+      await slide(n, `${k} to show slide ${n}`);
+    }
+    await expectFocus(t, 'the slides turned under the focus', 'Get Started');
+    const dot = await t.page.evaluate(() => {
+      const el = document.querySelector('[data-testid="carousel-dot-active"]');
+      const s = el && getComputedStyle(el);
+      return s ? { width: parseFloat(s.borderTopWidth), color: s.borderTopColor } : null;
+    });
+    if (!dot || dot.width < 1 || !/rgb\(21, 30, 70\)/.test(dot.color)) {
+      fail(`the current slide's dot has no ring to show on white: ${JSON.stringify(dot)}`);
+    }
+
     await key('Enter');
     await t.atRoute('/boarding2');
     await checkScreen(t, 'welcome', 'Login');

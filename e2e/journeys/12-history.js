@@ -86,6 +86,57 @@ module.exports = {
       });
     });
 
+    await t.part('Back, Forward, Back from each page the home screen opens', async () => {
+      const walks = [
+        { open: 'Settings', address: '/home/settings', text: 'ACCOUNT' },
+        { open: /Change/, address: '/home/countries', text: 'Select a country' },
+      ];
+      for (const { open, address, text } of walks) {
+        await t.tap(open);
+        await t.atRoute(address);
+        await t.see(text);
+        await page.goBack();
+        await expectSubscribedHome(t);
+        await t.atRoute('/home');
+        await page.goForward();
+        await t.see(text, { why: `Forward to ${address} to show its page again` });
+        await t.atRoute(address);
+        if (await page.getByText('No route defined for', { exact: false }).isVisible()) {
+          fail(`Forward to ${address} shows the no-route page`);
+        }
+        await page.goBack();
+        await expectSubscribedHome(t);
+        await t.atRoute('/home');
+      }
+      // Two levels: the profile over settings, walked down and up again.
+      await t.tap('Settings');
+      await t.tap('Profile');
+      await t.atRoute('/home/settings/profile');
+      await page.goBack();
+      await t.see('ACCOUNT');
+      await page.goBack();
+      await expectSubscribedHome(t);
+      await page.goForward();
+      await t.see('ACCOUNT', { why: 'Forward to show settings again' });
+      await page.goForward();
+      await t.see('Account Details', { why: 'Forward again to show the profile again' });
+      await t.atRoute('/home/settings/profile');
+      await page.goBack();
+      await t.see('ACCOUNT');
+      await page.goBack();
+      await expectSubscribedHome(t);
+      // A page drawn again by Forward still hands its choice to the home screen.
+      await t.tap(/Change/);
+      await t.atRoute('/home/countries');
+      await page.goBack();
+      await expectSubscribedHome(t);
+      await page.goForward();
+      await t.see('Select a country');
+      await t.tap('Japan');
+      await t.atRoute('/home');
+      await t.see('Japan', { why: 'the choice made in the page shown by Forward' });
+    });
+
     await t.part('/home reloaded runs the start-up check', async () => {
       await t.atRoute('/home');
       const before = checks();

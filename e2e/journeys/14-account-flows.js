@@ -100,21 +100,38 @@ module.exports = {
     }
     await t.open();
 
-    await t.part('the sign-in lock is named', async () => {
-      const email = freshAccount('locked').email;
-      await t.goto('/login');
-      for (let i = 0; i < 11; i++) {
-        await signIn(t, { email, password: 'Wrong-pass9' }, { fromRoute: false });
-        const box = await t.see(/Invalid email or password|Too many failed sign-ins/);
-        const said = await box.innerText();
-        await t.tap('OK');
-        if (/Too many/.test(said)) {
-          if (!/retry in \d+ minutes?/.test(said)) fail(`the lock's words: ${said}`);
-          return;
+    await t.part(
+      'the sign-in lock is named, warned of before, and offers a new password',
+      async () => {
+        const email = freshAccount('locked').email;
+        await t.goto('/login');
+        const warnings = [];
+        for (let i = 1; i <= 11; i++) {
+          await signIn(t, { email, password: 'Wrong-pass9' }, { fromRoute: false });
+          const box = await t.see(/Invalid email or password|Too many failed sign-ins/);
+          const said = await box.innerText();
+          if (/Too many/.test(said)) {
+            if (!/retry in \d+ minutes?/.test(said)) fail(`the lock's words: ${said}`);
+            if (warnings.join(',') !== '7:3,8:2,9:1,10:0') {
+              fail(`the warnings before the lock (attempt:tries left): ${warnings.join(',')}`);
+            }
+            const [shown] = await Promise.all([
+              t.context.waitForEvent('page', { timeout: 15_000 }),
+              // The dialog's button, over the page's own "Reset Password".
+              t.page.getByRole('button', { name: 'Reset Password', exact: true }).last().click(),
+            ]);
+            await shown.waitForURL(/password-reset\/$/, { timeout: 15_000 });
+            await shown.close();
+            return;
+          }
+          const left = /(\d+) tr(?:y|ies) left before sign-in to this account is locked/.exec(said);
+          if (left) warnings.push(`${i}:${left[1]}`);
+          else if (/is now locked/.test(said)) warnings.push(`${i}:0`);
+          await t.tap('OK');
         }
-      }
-      fail('eleven wrong passwords were never told of the lock');
-    });
+        fail('eleven wrong passwords were never told of the lock');
+      },
+    );
 
     const account = freshAccount('nosubdel');
     await register(stack, account);

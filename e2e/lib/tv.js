@@ -168,7 +168,8 @@ async function layoutProblems(page, { minFont }) {
         ...document.querySelectorAll('img, [data-testid^="ring-"]'),
       ];
       for (const el of leaves) {
-        if (el.closest('[aria-hidden="true"]')) continue;
+        // Hidden from screen readers, or marked as decoration: not text a user needs.
+        if (el.closest('[aria-hidden="true"], [data-decorative]')) continue;
         const r = shown(el);
         if (!r) continue;
         // Wholly beside the screen, or beside the frame that clips it, is put away on purpose
@@ -190,30 +191,62 @@ async function layoutProblems(page, { minFont }) {
           );
           continue;
         }
-        // Cut by a box that hides what overflows it; wholly outside one is put away on purpose
-        // (the carousel's other pages).
+        // Below the screen's edge with nothing that scrolls it into view: cut by the screen.
+        const vh = window.innerHeight;
+        let scroller = null;
         for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
           const s = getComputedStyle(a);
-          // What a scrolling box holds is scrolled to, not cut.
-          if (/auto|scroll/.test(s.overflowX + s.overflowY)) break;
-          if (s.overflowX !== 'hidden' && s.overflowY !== 'hidden' && s.overflowX !== 'clip')
+          if (/auto|scroll/.test(s.overflowX + s.overflowY)) {
+            scroller = a;
+            break;
+          }
+        }
+        if (!scroller && (r.top < -1 || r.bottom > vh + 1)) {
+          problems.push(
+            `"${label(el)}" runs off the screen's edge (${Math.round(r.top)}..${Math.round(r.bottom)} of ${vh})`,
+          );
+          continue;
+        }
+        // Cut by a box that hides what overflows it, or by a scrolling box the remote cannot
+        // scroll it out of (no control at or below it there: the D-pad scrolls only to
+        // controls). Wholly outside a box that hides is put away on purpose (the carousel's
+        // other pages).
+        for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          const scrolls = /auto|scroll/.test(s.overflowX + s.overflowY);
+          if (
+            !scrolls &&
+            s.overflowX !== 'hidden' &&
+            s.overflowY !== 'hidden' &&
+            s.overflowX !== 'clip'
+          )
             continue;
           const c = a.getBoundingClientRect();
+          const bottom = Math.min(c.bottom, vh);
           const outside =
-            r.right <= c.left || r.left >= c.right || r.bottom <= c.top || r.top >= c.bottom;
-          if (outside) break;
+            r.right <= c.left || r.left >= c.right || r.bottom <= c.top || r.top >= bottom;
           const inside =
             r.left >= c.left - 1 &&
             r.right <= c.right + 1 &&
             r.top >= c.top - 1 &&
-            r.bottom <= c.bottom + 1;
-          if (!inside) {
-            problems.push(
-              `"${label(el)}" is clipped by its ${a.getAttribute('data-testid') || 'box'} ` +
-                `(${Math.round(r.width)}x${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)} ` +
-                `in ${Math.round(c.width)}x${Math.round(c.height)} at ${Math.round(c.left)},${Math.round(c.top)})`,
-            );
+            r.bottom <= bottom + 1;
+          if (inside) {
+            // Shown whole by this box; the boxes around it may still cut it.
+            continue;
           }
+          if (scrolls) {
+            const reachable = [
+              ...a.querySelectorAll('button, [tabindex="0"], input, a[href]'),
+            ].some((b) => b.getBoundingClientRect().bottom >= r.bottom - 1);
+            if (reachable) break;
+          } else if (outside) {
+            break;
+          }
+          problems.push(
+            `"${label(el)}" is clipped by its ${a.getAttribute('data-testid') || (scrolls ? 'scrolling box' : 'box')} ` +
+              `(${Math.round(r.width)}x${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)} ` +
+              `in ${Math.round(c.width)}x${Math.round(c.height)} at ${Math.round(c.left)},${Math.round(c.top)})`,
+          );
           break;
         }
         if (minFont && el.tagName !== 'IMG' && !el.dataset.testid?.startsWith('ring-')) {

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { checkConfig } from '../config_check';
+import { checkConfig, MAX_LINE } from '../config_check';
 
 const PEM = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----';
 
@@ -60,7 +60,8 @@ const ALLOWED_LINES = [
   'auth SHA256',
   'tls-version-min 1.2 or-highest',
   'tls-version-max 1.3',
-  'tls-cipher TLS-ECDHE-ECDSA-WITH-AES-256-GCM-SHA384:DEFAULT:!aNULL:!eNULL',
+  'tls-cipher TLS-ECDHE-ECDSA-WITH-AES-256-GCM-SHA384:TLS-ECDHE-RSA-WITH-CHACHA20-POLY1305-SHA256',
+  'tls-ciphersuites TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256',
   'key-direction 1',
   'redirect-gateway def1 bypass-dhcp',
   'route 10.0.0.0 255.0.0.0 vpn_gateway',
@@ -273,9 +274,39 @@ describe('configurations refused, before openvpn starts', () => {
     ['data-ciphers AES-256-GCM:none', /"data-ciphers" is refused with "none"/],
     ['data-ciphers-fallback none', /"data-ciphers-fallback" is refused with "none"/],
     ['auth none', /"auth" is refused with "none": the traffic would go unauthenticated/],
-    ['tls-cipher eNULL', /"tls-cipher" is refused with a NULL cipher suite/],
-    ['tls-cipher DEFAULT:aNULL', /"tls-cipher" is refused with a NULL cipher suite/],
-    ['tls-cipher TLS-ECDHE-ECDSA-WITH-NULL-SHA', /NULL cipher suite/],
+    // suite lists: explicit names both engines know, never a keyword for a set
+    ['tls-cipher eNULL', /"tls-cipher" is refused with "eNULL": only explicit cipher suite names/],
+    ['tls-cipher COMPLEMENTOFALL:ALL', /refused with "COMPLEMENTOFALL": only explicit/],
+    [
+      'tls-cipher TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:DEFAULT:@SECLEVEL=0',
+      /refused with "DEFAULT": only explicit/,
+    ],
+    ['tls-cipher TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:@SECLEVEL=0', /refused with "@SECLEVEL=0"/],
+    ['tls-cipher TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384:!aNULL', /refused with "!aNULL"/],
+    ['tls-cipher HIGH', /refused with "HIGH": only explicit/],
+    [
+      'tls-cipher TLS-ECDHE-ECDSA-WITH-NULL-SHA',
+      /"TLS-ECDHE-ECDSA-WITH-NULL-SHA": not a cipher suite both engines know/,
+    ],
+    // OpenSSL's own name, which Mbed TLS skips
+    ['tls-cipher ECDHE-RSA-AES256-GCM-SHA384', /not a cipher suite both engines know/],
+    ['tls-cipher TLS-RSA-WITH-AES-128-CBC-SHA', /not a cipher suite both engines know/],
+    [
+      'tls-ciphersuites TLS_AES_128_CCM_8_SHA256',
+      /"tls-ciphersuites" is refused with "TLS_AES_128_CCM_8_SHA256"/,
+    ],
+    ['tls-ciphersuites DEFAULT', /"tls-ciphersuites" is refused with "DEFAULT"/],
+    ['tls-cipher', /one colon-separated list/],
+    // a control character inside a line, which readers take for a blank or a line end
+    ['verb 3\rhttp-proxy 127.0.0.1 3128', /line 2 has a control character \(U\+000D\)/],
+    ['verb 3\vhttp-proxy 127.0.0.1 3128', /U\+000B/],
+    ['verb 3\fup /bin/sh', /U\+000C/],
+    ['remote h\x1b[2J', /U\+001B/],
+    ['remote h\u0085up /bin/sh', /U\+0085/],
+    [
+      '<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\rup\n-----END CERTIFICATE-----\n</ca>',
+      /line 4 has a control character/,
+    ],
     ['tls-version-min 1.0', /"tls-version-min" is refused with "1.0": TLS versions before 1.2/],
     ['tls-version-min 1.1 or-highest', /"tls-version-min" is refused with "1.1"/],
     ['tls-version-max 1.1', /"tls-version-max" is refused with "1.1"/],
@@ -303,7 +334,16 @@ describe('configurations refused, before openvpn starts', () => {
     ['verb 3\n<ca>\nup /bin/sh', /no <\/ca>/],
     ['u\\p /bin/sh', /backslash/],
     ['remote "10.0.0.1 1194', /backslash|quote/],
-    [`remote ${'a'.repeat(300)}`, /longer than/],
+    [`remote ${'a'.repeat(300)}`, /line 2 is 307 bytes long as written/],
+    // Each quote is written escaped: a short line comes out over openvpn's limit.
+    [
+      `route '${'"'.repeat(124)} http-proxy 127.0.0.1 3128 #'`,
+      /line 2 is 284 bytes long as written for the engine \(with its quotes and escapes\)/,
+    ],
+    [
+      `<ca>\n-----BEGIN CERTIFICATE-----\n${'A'.repeat(251)}\n-----END CERTIFICATE-----\n</ca>`,
+      /line 2 is 251 bytes long/,
+    ],
     ['verb 3\0\nup /bin/sh', /NUL/],
   ] as const) {
     it(JSON.stringify(line), () => {
@@ -312,6 +352,17 @@ describe('configurations refused, before openvpn starts', () => {
       assert.match((v as { reason: string }).reason, reason);
     });
   }
+});
+
+it('writes a line of up to the limit, counted as written', () => {
+  const fits = `setenv UV_X ${'a'.repeat(MAX_LINE - 'setenv UV_X '.length)}`;
+  assert.equal(ok(`${fits}\n`).config, `${fits}\n`);
+  // The same length with one quote in it: written quoted and escaped, three bytes longer.
+  const quote = `setenv UV_X '${'a'.repeat(MAX_LINE - 'setenv UV_X '.length - 1)}"'`;
+  assert.match(
+    (checkConfig(`${quote}\n`) as { reason: string }).reason,
+    new RegExp(`line 1 is ${MAX_LINE + 3} bytes long`),
+  );
 });
 
 it('refuses an empty configuration', () => {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { CoreTunnel, describeCoreStage } from '../core_tunnel';
+import { CoreTunnel, describeCoreStage, ROUTE_JOURNAL } from '../core_tunnel';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-core-tunnel-test-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -104,4 +104,38 @@ exit 1`,
     await missing.start('client\n');
     assert.match(String(await m.ended), /engine core is not built .*npm run engine:build/);
   });
+
+  for (const [how, ending, undone, reason] of [
+    ['killed outright', 'kill -9 $$', true, 'the engine core stopped (SIGKILL)'],
+    ['crashed', 'kill -SEGV $$', true, 'the engine core stopped (SIGSEGV)'],
+    ['failed by itself', 'echo "stage error refused"; exit 1', false, 'refused'],
+    ['ended by itself', 'exit 0', false, null],
+  ] as const) {
+    it(`with a state folder, an engine ${how} has its route journal ${undone ? '' : 'not '}undone`, async () => {
+      const state = fs.mkdtempSync(path.join(dir, 'state-'));
+      const journal = path.join(state, ROUTE_JOURNAL);
+      const log = path.join(state, 'calls');
+      const engine = path.join(state, 'engine');
+      fs.writeFileSync(
+        engine,
+        `#!/bin/bash
+echo "$*" >>"${log}"
+[ "$1" = --undo-route-journal ] && { echo "routes removed 1"; exit 0; }
+cat >/dev/null
+echo "stage prepare"
+${ending}
+`,
+        { mode: 0o700 },
+      );
+      const tunnel = new CoreTunnel({ engine, stateDir: state });
+      const { ended } = collect(tunnel);
+      await tunnel.start('client\n');
+      assert.equal(await ended, reason);
+      const calls = fs.readFileSync(log, 'utf8').trim().split('\n');
+      assert.deepEqual(calls, [
+        `--with-parent --profile brimtaval --route-journal ${journal} -`,
+        ...(undone ? [`--undo-route-journal ${journal}`] : []),
+      ]);
+    });
+  }
 });

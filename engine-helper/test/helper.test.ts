@@ -211,6 +211,72 @@ describe('the helper under floods', () => {
     }
   });
 
+  it('lets the paired page in every time under a flood of half-sent requests from another user', async () => {
+    // A small bound, so that the flood is well past it and connections are shed all along.
+    const h = await startHelper({ maxConnections: MAX_PEERS + 8, upgradeTimeoutMs: 5000 });
+    // 100 connections that send a request line and stop, each reopened as soon as it is dropped;
+    // the flood ends by itself after 20 s, and with its parent's stdin.
+    const flood = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const net = require('node:net');
+        let opened = 0;
+        const open = () => {
+          if (stop) return;
+          opened += 1;
+          const s = net.createConnection(${h.port}, '127.0.0.1');
+          s.on('connect', () => s.write('GET / HTTP/1.1\\r\\n'));
+          s.on('error', () => undefined);
+          s.on('close', () => setImmediate(open));
+        };
+        let stop = false;
+        for (let i = 0; i < 100; i += 1) open();
+        const end = () => { stop = true; process.stdout.write(String(opened)); process.exit(0); };
+        setTimeout(end, 20000);
+        process.stdin.on('end', end).resume();`,
+      ],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+        // Another local user, where the tests may choose one.
+        ...(process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}),
+      },
+    );
+    let opened = '';
+    flood.stdout!.on('data', (d: Buffer) => (opened += d.toString()));
+    const slot = `/?slot=${pageSlotKey(SECRET)}`;
+    let connected = 0;
+    const tries = 10;
+    try {
+      // The flood is at full strength: the helper sheds connections.
+      await until(() => h.helper.socketCount === 0 && flood.exitCode === null, 2000, 'flood');
+      await new Promise((r) => setTimeout(r, 300));
+      for (let i = 0; i < tries; i += 1) {
+        const page = await Promise.race([
+          Page.open(h.port, ORIGIN, slot),
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error('no upgrade in 5 s')), 5000),
+          ),
+        ]).catch((err: Error) => err);
+        if (page instanceof Page) {
+          page.send({ type: 'hello', secret: SECRET });
+          await page.waitFor((f) => f.type === 'status', 3000);
+          connected += 1;
+          page.close();
+        }
+      }
+    } finally {
+      flood.stdin!.end();
+      await until(() => flood.exitCode !== null || flood.signalCode !== null, 5000, 'flood ended');
+      await h.helper.close();
+    }
+    console.log(
+      `# paired page connected ${connected} of ${tries} times; flood opened ${opened} connections`,
+    );
+    assert.ok(Number(opened) > 200, `the flood was shed and reopened (${opened} opened)`);
+    assert.equal(connected, tries);
+  });
+
   it('keeps only the latest of the connect frames that wait for their turn', async () => {
     // An "openvpn" that ignores SIGTERM, so that each replacement waits out the stop time.
     const fake = path.join(stateDir(), 'stubborn-openvpn');

@@ -193,6 +193,68 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     },
   );
 
+  it(
+    'leaves the routing table as it was when the engine core is killed outright',
+    { skip: !CORE },
+    async () => {
+      const table = () =>
+        spawnSync('ip', ['-n', CLI_NS, 'route', 'show'], { encoding: 'utf8' }).stdout;
+      const before = table();
+      const from = page.frames.length;
+      // A full tunnel: the server's own route is added outside it.
+      page.send({
+        type: 'connect',
+        config: `${config}\nredirect-gateway def1\n`,
+        profileName: 'de',
+      });
+      await page.waitFor((f) => f.stage === 'connected', 20_000, from);
+      assert.match(table(), /^10\.213\.0\.1 dev brv-cli proto static/m);
+      const [engine] = nsPids(CLI_NS);
+      process.kill(engine, 'SIGKILL');
+      const down = await page.waitFor((f) => f.stage === 'disconnected', 10_000, from);
+      assert.equal(down.message, 'the engine core stopped (SIGKILL)');
+      assert.equal(table(), before);
+    },
+  );
+
+  it("leaves out routes that would take the server's own network, and the tunnel carries traffic", async () => {
+    // The client's connected /30 that holds the server, given in the configuration; for openvpn
+    // also the server's address by name, which only the read-back after it is up can see.
+    const extra = [
+      'route 10.213.0.0 255.255.255.252',
+      ...(CORE ? [] : ['route remote_host 255.255.255.255 vpn_gateway']),
+    ];
+    const logFrom = helper.output.length;
+    const from = page.frames.length;
+    page.send({ type: 'connect', config: `${config}\n${extra.join('\n')}\n`, profileName: 'de' });
+    await page.waitFor((f) => f.stage === 'connected', 15_000, from);
+    try {
+      const table = execFileSync('ip', ['-n', CLI_NS, 'route', 'show'], { encoding: 'utf8' });
+      assert.doesNotMatch(table, /^10\.213\.0\.[01](\/\d+)? .*dev tun/m, table);
+      const ping = execFileSync(
+        'ip',
+        ['netns', 'exec', CLI_NS, 'ping', '-c', '2', '-W', '2', SERVER_TUNNEL_ADDR],
+        { encoding: 'utf8', timeout: 15_000 },
+      );
+      assert.match(ping, /2 packets transmitted, 2 received/);
+      const log = helper.output.slice(logFrom).join('');
+      assert.match(
+        log,
+        /route 10\.213\.0\.0\/30 was left out: it covers the VPN server's address 10\.213\.0\.1/,
+      );
+      if (!CORE) {
+        assert.match(
+          log,
+          /route 10\.213\.0\.1\/32 left out: it covers the VPN server's address 10\.213\.0\.1/,
+        );
+      }
+    } finally {
+      const dFrom = page.frames.length;
+      page.send({ type: 'disconnect' });
+      await page.waitFor((f) => f.stage === 'disconnected', 5000, dFrom);
+    }
+  });
+
   it('ends a connect to a server that is down in a disconnected report', async () => {
     const pid = Number(fs.readFileSync(path.join(BED, 'server.pid'), 'utf8'));
     process.kill(pid, 'SIGTERM');

@@ -309,6 +309,45 @@ describe('the password as proof for an account without a session', () => {
   });
 });
 
+describe('the warning before the lock', () => {
+  it('says how many wrong passwords remain once few do, and nothing before', async () => {
+    const svc = makeService({ SERVICE_ACCOUNT_LIMIT: '5' }, { accountLimit: 5 });
+    try {
+      const seen: unknown[] = [];
+      for (let i = 0; i < 6; i++) {
+        const res = await post(svc, 'login/', { email: DEMO_EMAIL, password: 'Wrong1234' });
+        const { message, ...rest } = res.json();
+        seen.push([res.statusCode, res.statusCode === 403 ? message : 'locked', rest]);
+      }
+      const warned = (left: number) => ({ attempts_left: left, lock_minutes: 15 });
+      assert.deepEqual(seen, [
+        [403, 'Invalid email or password', {}],
+        [403, 'Invalid email or password', warned(3)],
+        [403, 'Invalid email or password', warned(2)],
+        [403, 'Invalid email or password', warned(1)],
+        [403, 'Invalid email or password', warned(0)],
+        [429, 'locked', {}],
+      ]);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('starts counting again after a right password', async () => {
+    const svc = makeService({ SERVICE_ACCOUNT_LIMIT: '4' }, { accountLimit: 4 });
+    try {
+      const wrong = () => post(svc, 'login/', { email: DEMO_EMAIL, password: 'Wrong1234' });
+      await wrong();
+      assert.equal((await wrong()).json().attempts_left, 2);
+      const right = await post(svc, 'login/', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+      assert.equal(right.statusCode, 200);
+      assert.equal((await wrong()).json().attempts_left, 3);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe('logout/ and delete-profile/', () => {
   it('logout/ ends exactly the given session', async () => {
     const t1 = await loginToken(app);

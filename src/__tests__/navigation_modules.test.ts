@@ -1,4 +1,15 @@
-import { navigationRef, pushNamed, replaceAllNamed, routeModules, routeNames } from '../navigation';
+import { createElement } from 'react';
+
+import {
+  navigationRef,
+  pushNamed,
+  replaceAllNamed,
+  revivePage,
+  routeModules,
+  routeNames,
+  setPageReviver,
+  settlePage,
+} from '../navigation';
 
 function deferred() {
   let resolve!: () => void;
@@ -58,5 +69,34 @@ describe('moves to a route whose screen module loads apart', () => {
     await load.promise.catch(() => {});
     await Promise.resolve();
     expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: '/later' }] });
+  });
+});
+
+describe('a page the browser comes back to after it was closed', () => {
+  afterEach(() => setPageReviver(null));
+
+  it('is drawn afresh at its address and hands its result to the reviver', () => {
+    const onResult = jest.fn();
+    const render = () => createElement('page');
+    const asked: string[] = [];
+    setPageReviver((address) => {
+      asked.push(address);
+      return address === 'countries' ? { render, onResult } : null;
+    });
+    const page = revivePage(4242, 'countries');
+    expect(page?.render).toBe(render);
+    // Drawn again while open: the same page, the reviver not asked again.
+    expect(revivePage(4242, 'countries')).toBe(page);
+    expect(asked).toEqual(['countries']);
+    settlePage(4242);
+    expect(onResult).toHaveBeenCalledWith(undefined);
+  });
+
+  it.each([
+    ['no reviver is set', null],
+    ['the reviver cannot draw it', () => null],
+  ])('is not drawn when %s', (_name, reviver) => {
+    setPageReviver(reviver);
+    expect(revivePage(4343, 'settings')).toBeUndefined();
   });
 });

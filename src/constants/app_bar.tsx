@@ -1,11 +1,8 @@
-// The home screen's app bar: the product name centred and a gear that opens the settings page.
+// The home screen's app bar: the product name centred and a gear that asks for the settings page.
 import { memo, useContext, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { pushPage } from '../navigation';
-import { loadSettings, type SettingsModule } from '../pages/settings_module';
-import type { VpnEngine } from '../platform/vpn_engine';
 import { withFocusRing } from './focus';
 import { Icon } from './icon';
 import { fontSize, poppins, tvSize } from './sizes';
@@ -13,21 +10,7 @@ import { useAppTheme } from './use_theme';
 
 export const APP_TITLE = 'Brimtaval VPN';
 
-/** Puts the settings page on top, with its module loaded; resolves when it closes. */
-export function pushSettings(module: SettingsModule, engine: VpnEngine): Promise<void> {
-  const { Settings } = module;
-  return pushPage(() => <Settings engine={engine} />, { address: 'settings' });
-}
-
-/**
- * Opens the settings page on top, handing it the home screen's engine; resolves when it closes.
- * Its module is loaded first when it is not in yet.
- */
-export async function openSettings(engine: VpnEngine): Promise<void> {
-  await pushSettings(await loadSettings(), engine);
-}
-
-export const AppBar = memo(function AppBar({ engine }: { engine: VpnEngine }) {
+export const AppBar = memo(function AppBar({ onSettings }: { onSettings: () => void }) {
   const theme = useAppTheme();
   // Its sizes follow the window.
   useWindowDimensions();
@@ -50,9 +33,7 @@ export const AppBar = memo(function AppBar({ engine }: { engine: VpnEngine }) {
             accessibilityRole="button"
             accessibilityLabel="Settings"
             hitSlop={8}
-            onPress={() => {
-              void openSettings(engine);
-            }}
+            onPress={onSettings}
             style={withFocusRing(({ pressed }) => [
               styles.action,
               { width: tvSize(48), height: tvSize(48), borderRadius: tvSize(24) },
@@ -67,9 +48,9 @@ export const AppBar = memo(function AppBar({ engine }: { engine: VpnEngine }) {
   );
 });
 
-/** The app bar of the home screen for the given engine handle. */
-export function kAppBar(engine: VpnEngine): ReactElement {
-  return <AppBar engine={engine} />;
+/** The app bar of the home screen; its gear runs `onSettings`. */
+export function kAppBar(onSettings: () => void): ReactElement {
+  return <AppBar onSettings={onSettings} />;
 }
 
 const styles = StyleSheet.create({

@@ -2,7 +2,7 @@
 // shown inside the app (the web view page) belongs to the screens above this library: the app's
 // entry point installs it with `setInAppPageOpener`.
 import { openExternal } from '../platform/url_launcher';
-import { Service } from '../services/service';
+import { isTvDevice } from '../platform/tv_device';
 
 /** Shows `url` inside the app, on top of the current page. */
 export type InAppPageOpener = (url: string) => void;
@@ -18,7 +18,7 @@ export function setInAppPageOpener(open: InAppPageOpener | null): void {
 export async function launchInWebViewOrVC(url: string): Promise<void> {
   let opened = false;
   try {
-    const isTV = await new Service().getInfo();
+    const isTV = await isTvDevice();
     if (isTV) {
       // The page is on screen as soon as it is opened; its closing is not waited for.
       if (inAppOpener) {

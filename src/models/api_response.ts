@@ -15,6 +15,12 @@ export class ApiResponse {
    * for how long, and the credentials may well be right.
    */
   locked?: true;
+  /**
+   * On a wrong password, when the service says so: how many more may be tried before the
+   * account's sign-in is locked, and for how many minutes the lock holds.
+   */
+  attemptsLeft?: number;
+  lockMinutes?: number;
 }
 
 /** Result of `getUserDetail`. */

@@ -22,3 +22,14 @@ export class Country {
 export function emptyCountry(): Country {
   return new Country('', '');
 }
+
+/** The server list body: a JSON object whose "Countries" array holds {"code", "name"} objects. */
+export function parseCountries(body: string): Country[] {
+  const json: unknown = JSON.parse(body);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new Error('the server list is not a JSON object');
+  }
+  const list = (json as Record<string, unknown>).Countries;
+  if (!Array.isArray(list)) throw new Error('the server list has no "Countries" array');
+  return list.map((item) => Country.fromJson(item));
+}

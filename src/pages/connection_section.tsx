@@ -1,5 +1,5 @@
 // The "Connection" section of the settings menu and the pages it opens.
-import { useEffect } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcon, type MaterialGlyph } from '../constants/material_icon';
@@ -38,12 +38,22 @@ export function openSplitTunnel(engine: VpnEngine | null): Promise<unknown> {
   return pushPage(() => <SplitTunnel engine={engine} />, { address: 'apps' });
 }
 
-/** Opens a page of the section by its address (a reload), where this platform offers it. */
-export function openConnectionPage(page: 'block' | 'apps', engine: VpnEngine | null): boolean {
+/** A page of the section by its address, where this platform offers it; else null. */
+export function connectionPage(
+  page: string,
+  engine: VpnEngine | null,
+): (() => ReactElement) | null {
+  if (page !== 'block' && page !== 'apps') return null;
   const offered = new _ConnectionSectionState();
   const shown = page === 'block' ? offered.shown : offered.showsApps;
   offered.dispose();
-  if (!shown) return false;
+  if (!shown) return null;
+  return page === 'block' ? () => <KillSwitch /> : () => <SplitTunnel engine={engine} />;
+}
+
+/** Opens a page of the section by its address (a reload), where this platform offers it. */
+export function openConnectionPage(page: 'block' | 'apps', engine: VpnEngine | null): boolean {
+  if (!connectionPage(page, engine)) return false;
   void (page === 'block' ? openKillSwitch() : openSplitTunnel(engine));
   return true;
 }

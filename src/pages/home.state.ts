@@ -4,10 +4,11 @@
 import { remove, retrieve, store } from '../constants/store';
 import type { ApiResponse } from '../models/api_response';
 import { ConnectData, emptyConnectData, type ConnectDataMap } from '../models/connectdata';
-import { Country, emptyCountry } from '../models/country';
+import { type RingSwatch, BLUE, GREEN, RED } from '../constants/swatches';
+import { Country, emptyCountry, parseCountries } from '../models/country';
+import { Session } from '../models/session';
 import { behavesAs } from '../platform/os';
 import {
-  emptyTraffic,
   VpnEngine,
   type EngineStage,
   type TrafficStatus,
@@ -21,11 +22,14 @@ import {
   getCountry,
   getSession,
   getUserDetail,
+  login,
   setconnectData,
   SOMETHING_WENT_WRONG,
 } from '../services/user_services';
 import { appState } from '../state';
+import { PulseController } from './pulse_controller';
 import { ScreenState } from './screen_state';
+import { TrafficFeed } from './traffic_feed';
 import { showPopDialog } from './widgets/confirmation_dialog';
 
 export const COUNTRIES_ERROR = 'Error fetching countries Please try to Relaunch the app';
@@ -35,110 +39,9 @@ export const STATUS_DISCONNECTED = 'Disconnected';
 export const STATUS_CONNECTING = 'Connecting';
 export const STATUS_CONNECTED = 'Connected';
 
-/** Four shades of one swatch, innermost ring first: 600, 400, 300, 200. */
-export type RingSwatch = readonly [string, string, string, string];
-
-export const BLUE: RingSwatch = ['#1E88E5', '#42A5F5', '#64B5F6', '#90CAF9'];
-export const GREEN: RingSwatch = ['#43A047', '#66BB6A', '#81C784', '#A5D6A7'];
-export const RED: RingSwatch = ['#E53935', '#EF5350', '#E57373', '#EF9A9A'];
-
 export const STAGE_CHECK_MS = 2000;
 export const CANCEL_AFTER_MS = 10_000;
 export const RECONNECT_AFTER_MS = 1000;
-
-// ---- The pulse of the connect control ---------------------------------------------------------
-
-/** At rest: never started, value 0. Running: 0.3 to 1.0 in 3 s, repeated without reversing. */
-export type PulseKind = 'rest' | 'running';
-
-/** What the view's animated value does for the controller (the view drives it natively). */
-export interface PulseView {
-  install(kind: PulseKind): void;
-  reset(): void;
-  release(): void;
-}
-
-/**
- * The pulse animation `_controller`: the state decides which animation is installed and when it
- * is reset; the view that attaches itself plays it.
- */
-export class PulseController {
-  kind: PulseKind = 'rest';
-  /** How many animations have been installed; each change installs a new one. */
-  installed = 0;
-  resets = 0;
-  released = false;
-  private view: PulseView | null = null;
-
-  install(kind: PulseKind): void {
-    this.kind = kind;
-    this.installed++;
-    this.view?.install(kind);
-  }
-
-  reset(): void {
-    this.resets++;
-    this.view?.reset();
-  }
-
-  attach(view: PulseView): () => void {
-    this.view = view;
-    view.install(this.kind);
-    return () => {
-      if (this.view === view) this.view = null;
-    };
-  }
-
-  release(): void {
-    this.released = true;
-    this.view?.release();
-    this.view = null;
-  }
-}
-
-// ---- Traffic figures ----------------------------------------------------------------------------
-
-/** The latest `TrafficStatus`, followed by the small views that draw the figures. */
-export class TrafficFeed {
-  private value: TrafficStatus = emptyTraffic;
-  private listeners = new Set<() => void>();
-
-  get = (): TrafficStatus => this.value;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  set(value: TrafficStatus): void {
-    this.value = value;
-    for (const l of [...this.listeners]) l();
-  }
-
-  clear(): void {
-    this.listeners.clear();
-  }
-}
-
-/** A byte total as KB/s figure: divided by 10,000 and cut toward zero; unreadable text is 0. */
-export function rateFigure(bytes: string | undefined): number {
-  const n = Number(bytes ?? '0');
-  if (!Number.isFinite(n)) return 0;
-  return Math.trunc(n / 10_000);
-}
-
-/** The server list body: a JSON object whose "Countries" array holds {"code", "name"} objects. */
-export function parseCountries(body: string): Country[] {
-  const json: unknown = JSON.parse(body);
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new Error('the server list is not a JSON object');
-  }
-  const list = (json as Record<string, unknown>).Countries;
-  if (!Array.isArray(list)) throw new Error('the server list has no "Countries" array');
-  return list.map((item) => Country.fromJson(item));
-}
 
 function hasWholeRecord(stored: ConnectDataMap): boolean {
   return (
@@ -164,6 +67,8 @@ export interface HomeDeps {
   logoutFake: () => Promise<void>;
   /** Opens the country list on top and resolves with the chosen country, or nothing on back. */
   openCountryList: (selected: Country, countries: Country[]) => Promise<Country | undefined>;
+  /** The sign-in, asked again for an account without a plan when the app comes to the front. */
+  signIn: (email: string, password: string) => Promise<ApiResponse>;
 }
 
 const defaultDeps: HomeDeps = {
@@ -174,6 +79,7 @@ const defaultDeps: HomeDeps = {
   },
   logoutFake: () => Service.logoutFake(),
   openCountryList: async () => undefined,
+  signIn: login,
 };
 
 export class _HomePageWidgetState extends ScreenState {
@@ -583,6 +489,52 @@ export class _HomePageWidgetState extends ScreenState {
     const chosen = await this.deps.openCountryList(this.selectedCountry, this.countries);
     if (!this.mounted) return;
     this.selectCountry(chosen);
+  }
+
+  // -- a plan bought elsewhere
+
+  private _recheck: Promise<void> | null = null;
+
+  /**
+   * The app came back to the front: an account without a plan may have bought one meanwhile (on
+   * the pricing page in the browser). Its stored password signs in again without a word; once the
+   * answer holds a session the plan exists, and the subscribed view shows.
+   */
+  recheckPlan(): Promise<void> {
+    if (appState.subscribed || this.loading || !this.mounted) return Promise.resolve();
+    this._recheck ??= this._recheckPlan().finally(() => (this._recheck = null));
+    return this._recheck;
+  }
+
+  private async _recheckPlan(): Promise<void> {
+    let email: string | null;
+    let password: string | null;
+    try {
+      email = appState.currentSession?.email || (await retrieve('email'));
+      password = await retrieve('password');
+    } catch (e) {
+      logFailure('Reading the stored sign-in failed')(e);
+      return;
+    }
+    if (!email || !password || !this.mounted) return;
+    const answer = await this.deps.signIn(email, password);
+    const session = answer.message == null && answer.data instanceof Session ? answer.data : null;
+    // "No Subscription" (still no plan) or a failure: the view stays as it is.
+    if (!session || !session.token || !this.mounted || appState.subscribed) return;
+    try {
+      await store('token', session.token);
+      await store('first_name', session.firstName ?? '');
+      await store('last_name', session.lastName ?? '');
+      await store('subscription', 'true');
+      await store('platform', session.platform ?? '');
+    } catch (e) {
+      logFailure('Storing the new session failed')(e);
+    }
+    if (!this.mounted) return;
+    appState.currentSession = new Session({ ...session, email: session.email || email });
+    this.setState(() => (appState.subscribed = true));
+    await this._getProfile(appState.currentSession.email, session.token);
+    if (this.mounted) this.setState();
   }
 
   /** The country selector and the flag strip do nothing while the status word is "Connecting". */

@@ -2,17 +2,25 @@
 // selector, rates, connect control, status and flags) or the unsubscribed view. Each part follows
 // the fields it draws, so a redraw of the screen draws again only the parts whose fields changed.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+} from 'react-native';
 
 import { takeRestoredPages } from '../addresses';
-import { kAppBar, pushSettings } from '../constants/app_bar';
+import { kAppBar } from '../constants/app_bar';
 import { BackgroundPicture } from '../constants/background_picture';
 import { fontSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
 import type { Country } from '../models/country';
-import { nextPageShown, pushPage, screenShown } from '../navigation';
+import { nextPageShown, pushPage, screenShown, setPageReviver } from '../navigation';
 import { announceChange } from '../platform/announce';
+import { onAppVisible } from '../platform/app_visible';
 import { Picture } from '../platform/picture';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
@@ -23,7 +31,7 @@ import {
   STATUS_CONNECTING,
   type HomeDeps,
 } from './home.state';
-import { loadSettings } from './settings_module';
+import { loadSettings, openSettings, pushSettings, settingsIfLoaded } from './settings_module';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
@@ -35,11 +43,20 @@ export const SIMULATED_NOTE = 'Simulated connection, no traffic is protected';
 export const SIMULATED_COLOR = '#BF360C';
 const SIMULATED_GROUND = '#FFF3E0';
 
+const TABULAR: TextStyle['fontVariant'] = ['tabular-nums'];
+
 export const STATUS_COLORS: Record<string, string> = {
   [STATUS_CONNECTED]: '#4CAF50',
   Disconnected: '#BBDEFB',
   [STATUS_CONNECTING]: '#2196F3',
 };
+
+type ServersModule = typeof import('./home-server-list');
+let serversModule: ServersModule | null = null;
+
+function loadServers(): Promise<ServersModule> {
+  return import('./home-server-list').then((m) => (serversModule = m));
+}
 
 /**
  * Opens the country list on top; it closes with the chosen country or nothing. Its module is
@@ -49,7 +66,7 @@ export async function openCountryList(
   selected: Country,
   countries: Country[],
 ): Promise<Country | undefined> {
-  const { Servers } = await import('./home-server-list');
+  const { Servers } = await loadServers();
   return pushPage<Country>(() => <Servers selected={selected} countries={countries} />, {
     address: 'countries',
   });
@@ -86,11 +103,15 @@ function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textSty
   }, [statusText]);
   return (
     // A change of the status word is announced by screen readers.
-    <View style={styles.statusRow} accessibilityLiveRegion="polite" aria-live="polite">
+    <View
+      style={[styles.statusRow, styles.backing]}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+    >
       <Text style={textStyle}>Status: </Text>
       <Text
         testID="status-word"
-        style={{ fontSize: fontSize(6), color: STATUS_COLORS[statusText] }}
+        style={{ fontSize: fontSize(6), color: STATUS_COLORS[statusText], fontVariant: TABULAR }}
       >
         {statusText}
       </Text>
@@ -151,6 +172,18 @@ function Flags({
   return isTV ? null : <FlagStrip countries={countries} open={open} onSelect={onSelect} />;
 }
 
+/** As large as the status, in a warning colour: nothing is protected. */
+function SimulatedNote() {
+  return (
+    <Text
+      testID="simulated-note"
+      style={[styles.note, { fontSize: fontSize(6), color: SIMULATED_COLOR }]}
+    >
+      {SIMULATED_NOTE}
+    </Text>
+  );
+}
+
 const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePageWidgetState }) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
@@ -158,14 +191,22 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
   // (only when the window, which their size follows, changes).
   const look = useMemo(
     () => ({
-      text: { fontSize: fontSize(6), color: theme.secondary },
-      elapsed: { fontSize: fontSize(6), color: '#000000' },
+      // Figures of one width each, so that the labels keep their place as the numbers change.
+      text: { fontSize: fontSize(6), color: theme.secondary, fontVariant: TABULAR },
+      rate: [
+        { fontSize: fontSize(6), color: theme.secondary, fontVariant: TABULAR },
+        styles.backing,
+        styles.rate,
+      ],
+      upload: styles.upload,
+      elapsed: [{ fontSize: fontSize(6), color: '#000000', fontVariant: TABULAR }, styles.backing],
     }),
     // The text sizes follow the window, which the callback reads through `fontSize`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [theme.secondary, width, height],
   );
   const simulated = useScreenField(state, (s) => s.engine?.simulated === true);
+  const isTV = useScreenField(state, (s) => s.isTV);
   const onOpen = useCallback(() => onOpenList(state), [state]);
   const onSelect = useCallback(
     (country: Country) => {
@@ -178,23 +219,23 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
       <BackgroundPicture opacity={0.2} />
       <ScrollView contentContainerStyle={styles.column}>
         <CountryCard state={state} onOpen={onOpen} />
-        <View style={styles.rates}>
-          <RateText feed={state.traffic} which="received" style={look.text} simulated={simulated} />
-          <RateText feed={state.traffic} which="sent" style={look.text} simulated={simulated} />
+        <View style={[styles.rates, isTV && styles.ratesTV]}>
+          <RateText feed={state.traffic} which="received" style={look.rate} simulated={simulated} />
+          {/* A TV's wide screen has room between the rates; below, the column would pass the
+              screen's lower edge, where the remote cannot scroll to a text. */}
+          {simulated && isTV ? <SimulatedNote /> : null}
+          <RateText
+            feed={state.traffic}
+            which="sent"
+            style={[look.rate, look.upload]}
+            simulated={simulated}
+          />
         </View>
         <ConnectControl state={state} />
-        <View style={[styles.status, { minHeight: height * 0.3 }]}>
+        <View style={[styles.status, isTV && styles.statusTV, { minHeight: height * 0.3 }]}>
           <StatusWord state={state} textStyle={look.text} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
-          {simulated ? (
-            // As large as the status, in a warning colour: nothing is protected.
-            <Text
-              testID="simulated-note"
-              style={[styles.note, { fontSize: fontSize(6), color: SIMULATED_COLOR }]}
-            >
-              {SIMULATED_NOTE}
-            </Text>
-          ) : null}
+          {simulated && !isTV ? <SimulatedNote /> : null}
           <View style={{ height: 50 }} />
           <Flags state={state} onSelect={onSelect} />
         </View>
@@ -242,6 +283,35 @@ function useRestoredPages(
   }, [loading, engine, state]);
 }
 
+/**
+ * The pages over the home screen drawn afresh at their address, when the browser comes back to
+ * one that was closed (Forward after Back).
+ */
+function usePageReviver(state: _HomePageWidgetState, loading: boolean, engine?: VpnEngine) {
+  useEffect(() => {
+    if (loading || !engine) return;
+    setPageReviver((address) => {
+      if (address === 'countries') {
+        const Servers = serversModule?.Servers;
+        if (!Servers || !appState.subscribed) return null;
+        return {
+          render: () => <Servers selected={state.selectedCountry} countries={state.countries} />,
+          onResult: (chosen) => {
+            if (state.countryChoiceOpen) state.selectCountry(chosen as Country | undefined);
+          },
+        };
+      }
+      const module = settingsIfLoaded();
+      if (!module) return null;
+      if (address === 'settings') return { render: () => <module.Settings engine={engine} /> };
+      if (address === 'profile') return { render: module.renderProfile };
+      const render = module.connectionPage(address, engine);
+      return render ? { render } : null;
+    });
+    return () => setPageReviver(null);
+  }, [loading, engine, state]);
+}
+
 function onOpenList(state: _HomePageWidgetState): void {
   if (state.countryChoiceOpen) void state._navigateAndDisplaySelection();
 }
@@ -256,14 +326,20 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   // The layout is chosen from the app-wide flag at each redraw of the screen.
   const subscribed = useScreenField(state, () => appState.subscribed);
   useRestoredPages(state, loading, engine);
+  usePageReviver(state, loading, engine);
+  // Back at the front: a plan bought meanwhile shows at once.
+  useEffect(() => onAppVisible(() => void state.recheckPlan()), [state]);
   useEffect(() => {
     if (!loading) requestAnimationFrame(() => setTimeout(screenShown, 0));
   }, [loading]);
   const theme = useAppTheme();
+  const onSettings = useCallback(() => {
+    if (engine) void openSettings(engine);
+  }, [engine]);
   if (loading) return <LoadingView />;
   return (
     <View style={[styles.fill, { backgroundColor: theme.primary }]}>
-      {engine ? kAppBar(engine) : null}
+      {engine ? kAppBar(onSettings) : null}
       {subscribed ? (
         <SubscribedView state={state} />
       ) : (
@@ -277,13 +353,27 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   loading: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
   column: { paddingBottom: 24 },
+  // The rates and the status stay above the pulse, which grows past the connect control on a
+  // phone, on a light backing that keeps them readable over its circles.
   rates: {
+    zIndex: 1,
     flexDirection: 'row',
     justifyContent: 'space-between',
     marginHorizontal: 24,
     marginTop: 16,
   },
-  status: { alignItems: 'center', paddingTop: 8 },
+  ratesTV: { marginTop: 4, alignItems: 'center' },
+  status: { alignItems: 'center', paddingTop: 8, zIndex: 1 },
+  backing: {
+    backgroundColor: 'rgba(255,255,255,0.85)',
+    borderRadius: 6,
+    paddingHorizontal: 4,
+  },
+  rate: { flexShrink: 1 },
+  // Each line of the right-hand rate keeps to the right edge: "Upload" stays where it is while
+  // the figure's width changes.
+  upload: { textAlign: 'right' },
+  statusTV: { paddingTop: 0 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   note: {
     marginTop: 8,

@@ -11,11 +11,22 @@ import { Service } from '../services/service';
 import { login } from '../services/user_services';
 import { settings } from '../settings';
 import { ScreenState } from './screen_state';
-import { showPopDialog } from './widgets/confirmation_dialog';
+import { showPopDialog, type DialogAction } from './widgets/confirmation_dialog';
 
 export const EMAIL_REQUIRED = 'Email is required';
 export const PASSWORD_TOO_SHORT = 'Required at least 8 chars';
 export const NO_SUBSCRIPTION = 'No Subscription';
+export const RESET_PASSWORD = 'Reset Password';
+
+/** The line added under a wrong password's message when the service says few tries remain. */
+export function triesLeftText(left: number, lockMinutes?: number): string {
+  const lock =
+    lockMinutes === undefined
+      ? 'locked'
+      : `locked for ${lockMinutes} minute${lockMinutes === 1 ? '' : 's'}`;
+  if (left === 0) return `Sign-in to this account is now ${lock}.`;
+  return `${left} ${left === 1 ? 'try' : 'tries'} left before sign-in to this account is ${lock}.`;
+}
 
 export interface LoginErrors {
   email?: string;
@@ -40,7 +51,8 @@ export interface LoginDeps {
   login: (email: string, password: string) => Promise<ApiResponse>;
   isTV: () => Promise<boolean>;
   replaceAll: (route: string) => void;
-  showMessage: (message: string) => void;
+  /** Shows an error box; `action` adds a second button beside "OK". */
+  showMessage: (message: string, action?: DialogAction) => void;
   logScreenView: () => Promise<void>;
   openPage: (url: string) => Promise<void>;
 }
@@ -49,8 +61,8 @@ const defaultDeps: LoginDeps = {
   login,
   isTV: () => new Service().getInfo(),
   replaceAll: replaceAllNamed,
-  showMessage: (message) => {
-    showPopDialog(message);
+  showMessage: (message, action) => {
+    showPopDialog(message, action);
   },
   logScreenView: () => analytics.logEvent('screen_view', { screen: 'Login', class: 'Login' }),
   openPage: launchInWebViewOrVC,
@@ -215,7 +227,16 @@ export class _LoginState extends ScreenState {
       this.busy = false;
     });
     if (message === NO_SUBSCRIPTION) void this._saveAndRedirectToHome2(email, password);
-    this.deps.showMessage(message);
+    // A lock, or the last tries before one, offers the way on: a new password.
+    const reset: DialogAction = { label: RESET_PASSWORD, onPress: this.onResetPassword };
+    if (result.locked) {
+      this.deps.showMessage(message, reset);
+    } else if (result.attemptsLeft !== undefined) {
+      const warning = triesLeftText(result.attemptsLeft, result.lockMinutes);
+      this.deps.showMessage(`${message}\n${warning}`, reset);
+    } else {
+      this.deps.showMessage(message);
+    }
   }
 
   async _saveAndRedirectToHome(session: Session, password: string): Promise<void> {

@@ -1,6 +1,6 @@
 // The sign-in screen: the phone form with two entries, or on a TV two buttons that open entry
 // dialogs; "Reset Password"; Login (a progress indicator while the request runs).
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -14,16 +14,15 @@ import {
 } from 'react-native';
 
 import { BackgroundPicture } from '../constants/background_picture';
-import { primaryFocus, withFocusRing } from '../constants/focus';
+import { withFocusRing } from '../constants/focus';
 import { kInputDecoration, TextEntry } from '../constants/input';
 import { tvSize } from '../constants/sizes';
 import { kTextButton } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
-import { showDialog } from '../dialogs';
-import { focusControl } from '../platform/remote_keys';
 import { _LoginState } from './login.state';
 import { useScreenState } from './use_screen_state';
 import { BackAppBar } from './widgets/back_app_bar';
+import { TvEntryButton } from './widgets/tv_entry_button';
 
 const LOGO = require('../../assets/logo/brimtaval-VPN.png');
 
@@ -50,7 +49,7 @@ export function Login() {
         />
         <View style={[styles.form, { minHeight: height * 0.55, maxWidth: tvSize(560) }]}>
           {state.isTV ? (
-            <TvEntries state={state} width={width} height={height} />
+            <TvEntries state={state} />
           ) : (
             <>
               <TextEntry
@@ -108,170 +107,33 @@ export function Login() {
 }
 
 /** The TV form: buttons that open an entry dialog each; nothing in it is checked. */
-function TvEntries({
-  state,
-  width,
-  height,
-}: {
-  state: _LoginState;
-  width: number;
-  height: number;
-}) {
-  const emailButton = useRef<View>(null);
-  const passwordButton = useRef<View>(null);
-
-  const open = (
-    title: string,
-    hint: string,
-    secure: boolean,
-    initial: () => string,
-    onChange: (text: string) => void,
-    back: () => unknown,
-  ) => {
-    const done = (close: () => void) => {
-      close();
-      // Focus goes back to the screen, on the button that opened the dialog, once the
-      // dialog has gone.
-      setTimeout(() => focusControl(back()), 0);
-    };
-    showDialog(
-      (close) => (
-        <TvEntryDialog
-          title={title}
-          hint={hint}
-          secure={secure}
-          initial={initial()}
-          onChange={onChange}
-          width={width}
-          height={height}
-          onDone={() => done(close)}
-        />
-      ),
-      // The Back key finishes the entry too: what was typed is kept.
-      { onBack: done, label: title },
-    );
-  };
-
-  const emailLabel = state.emailText === '' ? 'Email Address' : state.emailText;
-  const passwordShown = state.passwordText === '' ? 'Password' : state.maskedPassword;
+function TvEntries({ state }: { state: _LoginState }) {
+  const emailShown = state.emailText === '' ? 'Email Address' : state.emailText;
   return (
     <>
-      <Pressable
-        ref={emailButton}
-        accessibilityRole="button"
-        accessibilityLabel={emailLabel}
-        {...primaryFocus()}
-        onPress={() =>
-          open(
-            'Enter Email Address',
-            'Email Address',
-            false,
-            () => state.emailController,
-            state.onTvEmailChanged,
-            () => emailButton.current,
-          )
-        }
-        style={withFocusRing(({ pressed, focused }) => [
-          styles.tvEntry,
-          { minHeight: tvSize(56) },
-          (pressed || focused) && styles.tvEntryFocused,
-        ])}
-      >
-        <Text
-          style={[
-            styles.tvText,
-            { fontSize: tvSize(16) },
-            state.emailText !== '' && styles.tvTextFilled,
-          ]}
-        >
-          {emailLabel}
-        </Text>
-      </Pressable>
-      <View style={styles.gap} />
-      <Pressable
-        ref={passwordButton}
-        accessibilityRole="button"
-        accessibilityLabel="Password"
-        onPress={() =>
-          open(
-            'Enter Password',
-            'Password',
-            true,
-            () => state.passwordController,
-            state.onTvPasswordChanged,
-            () => passwordButton.current,
-          )
-        }
-        style={withFocusRing(({ pressed, focused }) => [
-          styles.tvEntry,
-          { minHeight: tvSize(56) },
-          (pressed || focused) && styles.tvEntryFocused,
-        ])}
-      >
-        <Text
-          style={[
-            styles.tvText,
-            { fontSize: tvSize(16) },
-            state.passwordText !== '' && styles.tvTextFilled,
-          ]}
-        >
-          {passwordShown}
-        </Text>
-      </Pressable>
-    </>
-  );
-}
-
-interface TvEntryDialogProps {
-  title: string;
-  hint: string;
-  secure: boolean;
-  initial: string;
-  onChange: (text: string) => void;
-  onDone: () => void;
-  width: number;
-  height: number;
-}
-
-/** An entry dialog at the top centre; the keyboard's done action closes it. */
-function TvEntryDialog({
-  title,
-  hint,
-  secure,
-  initial,
-  onChange,
-  onDone,
-  width,
-  height,
-}: TvEntryDialogProps) {
-  const [text, setText] = useState(initial);
-  return (
-    <View accessibilityViewIsModal style={[styles.dialog, { top: height * 0.06 }]}>
-      <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: tvSize(20) }]}>
-        {title}
-      </Text>
-      <TextInput
-        accessibilityLabel={hint}
-        placeholder={hint}
-        placeholderTextColor="#9E9E9E"
-        value={text}
-        autoFocus
-        secureTextEntry={secure}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType={secure ? 'default' : 'email-address'}
-        returnKeyType="done"
-        onChangeText={(t) => {
-          setText(t);
-          onChange(t);
-        }}
-        onSubmitEditing={onDone}
-        style={[
-          styles.dialogInput,
-          { width: width * 0.5, height: height * 0.2, fontSize: tvSize(18) },
-        ]}
+      <TvEntryButton
+        label={emailShown}
+        shown={emailShown}
+        filled={state.emailText !== ''}
+        primary
+        title="Enter Email Address"
+        hint="Email Address"
+        secure={false}
+        current={() => state.emailController}
+        onChange={state.onTvEmailChanged}
       />
-    </View>
+      <View style={styles.gap} />
+      <TvEntryButton
+        label="Password"
+        shown={state.passwordText === '' ? 'Password' : state.maskedPassword}
+        filled={state.passwordText !== ''}
+        title="Enter Password"
+        hint="Password"
+        secure
+        current={() => state.passwordController}
+        onChange={state.onTvPasswordChanged}
+      />
+    </>
   );
 }
 
@@ -290,32 +152,4 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
   progress: { alignSelf: 'center', marginVertical: 4 },
-  tvEntry: {
-    borderWidth: 1,
-    borderColor: '#9E9E9E',
-    borderRadius: 4,
-    minHeight: 56,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
-  tvEntryFocused: { borderColor: '#151E46', backgroundColor: 'rgba(21,30,70,0.06)' },
-  tvText: { color: '#9E9E9E', fontSize: 16, textAlign: 'left' },
-  tvTextFilled: { color: '#616161' },
-  dialog: {
-    position: 'absolute',
-    alignSelf: 'center',
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
-    padding: 20,
-    alignItems: 'center',
-  },
-  dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 12, color: '#000000' },
-  dialogInput: {
-    borderWidth: 1,
-    borderColor: '#9161FA',
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    fontSize: 18,
-    color: '#000000',
-  },
 });

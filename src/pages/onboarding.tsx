@@ -1,6 +1,6 @@
 // The two pages for a user who is not signed in: the three-page feature carousel with
 // "Get Started", and the welcome page with "Login" and "Subscribe".
-import { useState } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { useSafeWindow } from '../constants/tv_safe_area';
@@ -8,7 +8,7 @@ import { BackgroundPicture } from '../constants/background_picture';
 import { primaryFocus, withFocusRing } from '../constants/focus';
 import { fontSize, poppins, tvSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
-import { useRemoteKeyTarget } from '../platform/remote_keys';
+import { useRemoteKeyTarget, type RemoteKeyTargetProps } from '../platform/remote_keys';
 import { SvgPicture } from '../platform/svg_picture';
 import { _Onboarding2State, getStarted, onboardingPages, WELCOME_TEXT } from './onboarding.state';
 import { useScreenState } from './use_screen_state';
@@ -26,6 +26,54 @@ const LOGO = require('../../assets/logo/brimtaval-VPN.png');
 const NAVY = '#151E46';
 const LIGHT_BLUE = '#E3F2FD';
 
+/** Both pages: the background picture and a gap of `top` (a share of the height) above. */
+function OnboardingPage({ top, children }: { top: number; children: ReactNode }) {
+  const { height } = useSafeWindow();
+  return (
+    <View style={styles.page}>
+      <BackgroundPicture opacity={0.4} />
+      <View style={{ height: height * top }} />
+      {children}
+    </View>
+  );
+}
+
+interface PillButtonProps {
+  label: string;
+  /** Filled navy with white text, or outlined navy with navy text. */
+  filled: boolean;
+  onPress: () => void;
+  /** Whether the remote's focus starts here. */
+  primary?: boolean;
+  buttonRef?: Ref<View>;
+  keys?: RemoteKeyTargetProps;
+}
+
+/** The pages' wide round button, 90% of the width. */
+function PillButton({ label, filled, onPress, primary = false, buttonRef, keys }: PillButtonProps) {
+  const { width } = useSafeWindow();
+  return (
+    <Pressable
+      ref={buttonRef}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      {...keys}
+      {...(primary ? primaryFocus() : {})}
+      style={withFocusRing(({ pressed }) => [
+        styles.pill,
+        filled ? styles.filled : styles.outlined,
+        { minHeight: tvSize(52), width: width * 0.9 },
+        pressed && styles.pressed,
+      ])}
+    >
+      <Text style={[{ fontSize: tvSize(16) }, poppins(600), { color: filled ? '#FFFFFF' : NAVY }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 export function Onboarding() {
   const theme = useAppTheme();
   const { width, height } = useSafeWindow();
@@ -37,18 +85,15 @@ export function Onboarding() {
     color: theme.secondary,
   };
   const textStyle: TextStyle = { ...poppins(400), fontSize: tvSize(16), color: theme.secondary };
-  const pill = { minHeight: tvSize(52) };
-  const label = { fontSize: tvSize(16) };
 
   return (
-    <View style={styles.page}>
-      <BackgroundPicture opacity={0.4} />
-      <View style={{ height: height * 0.15 }} />
+    <OnboardingPage top={0.15}>
       <Carousel
         state={carousel}
         height={height * 0.6}
         dotColor={LIGHT_BLUE}
         activeDotColor={theme.background}
+        activeDotRing={NAVY}
         pageLabel={(i) => `${onboardingPages[i].title}. ${onboardingPages[i].text}`}
         renderPage={(i) => {
           const page = onboardingPages[i];
@@ -62,23 +107,9 @@ export function Onboarding() {
         }}
       />
       <View style={styles.bottom}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Get Started"
-          onPress={() => getStarted()}
-          {...primaryFocus()}
-          style={withFocusRing(({ pressed }) => [
-            styles.pill,
-            styles.filled,
-            pill,
-            { width: width * 0.9 },
-            pressed && styles.pressed,
-          ])}
-        >
-          <Text style={[label, poppins(600), { color: '#FFFFFF' }]}>Get Started</Text>
-        </Pressable>
+        <PillButton label="Get Started" filled primary onPress={() => getStarted()} />
       </View>
-    </View>
+    </OnboardingPage>
   );
 }
 
@@ -93,13 +124,9 @@ export function Onboarding2() {
   const subscribeKeys = useRemoteKeyTarget((code) => state.onRemoteKey('subscribe', code), {
     pressable: true,
   });
-  const pill = { minHeight: tvSize(52) };
-  const label = { fontSize: tvSize(16) };
 
   return (
-    <View style={styles.page}>
-      <BackgroundPicture opacity={0.4} />
-      <View style={{ height: height * 0.1 }} />
+    <OnboardingPage top={0.1}>
       <View style={[styles.welcome, { height: height * 0.6 }]}>
         <Image
           source={LOGO}
@@ -112,41 +139,23 @@ export function Onboarding2() {
         </Text>
       </View>
       <View style={[styles.buttons, { height: height * 0.3 }]}>
-        <Pressable
-          ref={(el) => state.setButton('login', el)}
-          accessibilityRole="button"
-          accessibilityLabel="Login"
+        <PillButton
+          label="Login"
+          filled={false}
+          primary
           onPress={state.onLogin}
-          {...loginKeys}
-          {...primaryFocus()}
-          style={withFocusRing(({ pressed }) => [
-            styles.pill,
-            styles.outlined,
-            pill,
-            { width: width * 0.9 },
-            pressed && styles.pressed,
-          ])}
-        >
-          <Text style={[label, poppins(600), { color: NAVY }]}>Login</Text>
-        </Pressable>
-        <Pressable
-          ref={(el) => state.setButton('subscribe', el)}
-          accessibilityRole="button"
-          accessibilityLabel="Subscribe"
+          buttonRef={(el) => state.setButton('login', el)}
+          keys={loginKeys}
+        />
+        <PillButton
+          label="Subscribe"
+          filled
           onPress={state.onSubscribe}
-          {...subscribeKeys}
-          style={withFocusRing(({ pressed }) => [
-            styles.pill,
-            styles.filled,
-            pill,
-            { width: width * 0.9 },
-            pressed && styles.pressed,
-          ])}
-        >
-          <Text style={[label, poppins(600), { color: '#FFFFFF' }]}>Subscribe</Text>
-        </Pressable>
+          buttonRef={(el) => state.setButton('subscribe', el)}
+          keys={subscribeKeys}
+        />
       </View>
-    </View>
+    </OnboardingPage>
   );
 }
 

@@ -1,5 +1,5 @@
 // The settings menu: profile and plans, rating and sharing, the support and policy pages, sign-out.
-import { useContext, type ReactNode } from 'react';
+import { useContext, type ReactElement, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -31,11 +31,16 @@ function material(name: MaterialGlyph): Draw {
 }
 const crown: Draw = (size, color) => <Icon glyph="crown" size={size} color={color} />;
 
-export { openConnectionPage } from './connection_section';
+export { connectionPage, openConnectionPage } from './connection_section';
+
+/** The profile page. */
+export function renderProfile(): ReactElement {
+  return <Profile />;
+}
 
 /** Opens the profile on top of the current page (the settings page). */
 export function openProfile(): void {
-  void pushPage(() => <Profile />, { address: 'profile' });
+  void pushPage(renderProfile, { address: 'profile' });
 }
 
 export function Settings({ engine }: { engine: VpnEngine }) {

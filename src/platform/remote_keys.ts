@@ -57,5 +57,20 @@ export function focusControl(control: unknown): void {
   focusTvControl(control);
 }
 
+/**
+ * Calls `listener` on each key-down of the remote's Left and Right keys, whichever control has
+ * focus (a pager turns its pages with them); returns the function that stops it.
+ */
+export function onSidewaysKey(listener: (direction: 'left' | 'right') => void): () => void {
+  if (ReactNative.Platform.OS !== 'android') return () => {};
+  const tv = (ReactNative as unknown as { TVEventHandler?: TvEventHandlerModule }).TVEventHandler;
+  if (!tv || typeof tv.addListener !== 'function') return () => {};
+  const sub = tv.addListener((event) => {
+    if (event.eventKeyAction == null || Number(event.eventKeyAction) !== 0) return;
+    if (event.eventType === 'left' || event.eventType === 'right') listener(event.eventType);
+  });
+  return () => sub?.remove();
+}
+
 /** `remoteKeyTarget` under the name views use when they call it while drawing. */
 export const useRemoteKeyTarget = remoteKeyTarget;

@@ -55,3 +55,8 @@ export function focusControl(control: unknown): void {
 
 /** `remoteKeyTarget` under the name views use when they call it while drawing. */
 export const useRemoteKeyTarget = remoteKeyTarget;
+
+/** The browser's arrow keys reach a pager through its own listener (see the carousel). */
+export function onSidewaysKey(_listener: (direction: 'left' | 'right') => void): () => void {
+  return () => {};
+}

@@ -5,10 +5,11 @@ import { replaceAllNamed } from '../navigation';
 import { hasSystemFeature } from '../platform/device';
 import { behavesAs } from '../platform/os';
 import { markSignedIn } from '../platform/system_vpn';
+import { LEANBACK } from '../platform/tv_device';
 import { appState } from '../state';
 import { logout } from './user_services';
 
-export const LEANBACK = 'android.software.leanback';
+export { LEANBACK };
 
 /** What the Android device record says about the features this app asks for. */
 export interface AndroidDeviceRecord {

@@ -168,6 +168,10 @@ function failed(message: string): ApiResponse {
 
 // ---- Calls --------------------------------------------------------------------------------------
 
+function wholeNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
 export async function login(email: Text, password: Text): Promise<ApiResponse> {
   const fields: Fields = [
     ['email', email],
@@ -181,9 +185,18 @@ export async function login(email: Text, password: Text): Promise<ApiResponse> {
       case 401:
         result.data = Session.fromJson(answer.json());
         break;
-      case 403:
-        result.message = textOrNull(answer.object(), 'message');
+      case 403: {
+        const body = answer.object();
+        result.message = textOrNull(body, 'message');
+        // The warning before the lock is optional: a figure that is not a count is left out.
+        const left = wholeNumber(anyValue(body, 'attempts_left'));
+        if (result.message !== undefined && left !== undefined) {
+          result.attemptsLeft = left;
+          const minutes = wholeNumber(anyValue(body, 'lock_minutes'));
+          if (minutes !== undefined && minutes > 0) result.lockMinutes = minutes;
+        }
         break;
+      }
       case 429:
         // The service's own limit on guessing: its words say that the account is locked and
         // for how long.

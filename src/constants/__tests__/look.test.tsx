@@ -5,7 +5,6 @@ import { pushPage } from '../../navigation';
 import { hasSystemFeature } from '../../platform/device';
 import { behavesAs } from '../../platform/os';
 import { openExternal } from '../../platform/url_launcher';
-import type { VpnEngine } from '../../platform/vpn_engine';
 import {
   kAppBar,
   kInputDecoration,
@@ -24,13 +23,6 @@ jest.mock('../../platform/os', () => ({
 }));
 jest.mock('../../platform/device', () => ({ hasSystemFeature: jest.fn(async () => false) }));
 jest.mock('../../platform/url_launcher', () => ({ openExternal: jest.fn(async () => true) }));
-jest.mock('../../platform/vpn_engine', () => ({ VpnEngine: jest.fn() }));
-jest.mock('../../pages/settings', () => ({
-  Settings: ({ engine }: { engine: { name: string } }) => {
-    const { Text } = jest.requireActual('react-native');
-    return <Text>{'settings for ' + engine.name}</Text>;
-  },
-}));
 
 const push = pushPage as jest.MockedFunction<typeof pushPage>;
 const external = openExternal as jest.MockedFunction<typeof openExternal>;
@@ -117,14 +109,12 @@ describe('kstack', () => {
 });
 
 describe('building blocks', () => {
-  it('kAppBar shows the title and its gear opens Settings with the given engine', async () => {
-    const engine = { name: 'home-engine' } as unknown as VpnEngine;
-    await render(kAppBar(engine));
+  it('kAppBar shows the title and its gear asks for Settings', async () => {
+    const onSettings = jest.fn();
+    await render(kAppBar(onSettings));
     expect(screen.getByText('Brimtaval VPN')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
-    expect(push).toHaveBeenCalledTimes(1);
-    await render(push.mock.calls[0][0]());
-    expect(screen.getByText('settings for home-engine')).toBeTruthy();
+    expect(onSettings).toHaveBeenCalledTimes(1);
   });
 
   it('kTextButton and kLoginRegisterHint run their actions', async () => {

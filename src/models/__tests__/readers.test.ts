@@ -1,5 +1,5 @@
 import { ConnectData, emptyConnectData } from '../connectdata';
-import { Country, emptyCountry } from '../country';
+import { Country, emptyCountry, parseCountries } from '../country';
 import { PersonalData, Subscription } from '../personal_data';
 import { Plan } from '../plan';
 import { Session } from '../session';
@@ -240,6 +240,17 @@ describe('Country', () => {
   it('has an empty value for no selection', () => {
     expect(emptyCountry()).toEqual({ code: '', name: '' });
     expect(emptyCountry()).not.toBe(emptyCountry());
+  });
+
+  it('reads the server list in its order', () => {
+    const body = JSON.stringify({
+      Countries: [
+        { code: 'us', name: 'United States' },
+        { code: 'de', name: 'Germany' },
+        { code: 'jp', name: 'Japan' },
+      ],
+    });
+    expect(parseCountries(body).map((c) => c.name)).toEqual(['United States', 'Germany', 'Japan']);
   });
 });
 

@@ -1,5 +1,8 @@
 import { ALL_APPS } from '../../platform/tunnel_routing';
+import { BLUE, GREEN, RED } from '../../constants/swatches';
+import type { ApiResponse } from '../../models/api_response';
 import { PersonalData } from '../../models/personal_data';
+import { Session } from '../../models/session';
 import { User } from '../../models/user';
 import { behavesAs } from '../../platform/os';
 import { secureStore } from '../../platform/secure_store';
@@ -8,17 +11,8 @@ import { emptyTraffic, formatElapsed, VpnEngine } from '../../platform/vpn_engin
 import { Service } from '../../services/service';
 import * as services from '../../services/user_services';
 import { appState } from '../../state';
-import {
-  _HomePageWidgetState,
-  BLUE,
-  COUNTRIES_ERROR,
-  GREEN,
-  NO_COUNTRY,
-  parseCountries,
-  rateFigure,
-  RED,
-  type HomeDeps,
-} from '../home.state';
+import { _HomePageWidgetState, COUNTRIES_ERROR, NO_COUNTRY, type HomeDeps } from '../home.state';
+import { rateFigure } from '../traffic_feed';
 import { answer, COUNTRY_BODY, deferred, profile, record, scriptedChannel } from './home_fixtures';
 
 jest.mock('../../services/user_services', () => ({
@@ -55,6 +49,7 @@ function make(overrides: Partial<HomeDeps> = {}) {
     showMessage: jest.fn(),
     logoutFake: jest.fn(async () => {}),
     openCountryList: jest.fn(async () => undefined),
+    signIn: jest.fn(async () => answer({ message: 'No Subscription' })),
     ...overrides,
   } satisfies HomeDeps;
   const state = new _HomePageWidgetState(deps);
@@ -287,6 +282,63 @@ describe('start-up', () => {
     h.engine.channel.isTunnelUp.mockRejectedValue(new Error('no'));
     await h.start();
     expect(h.state.ringColors).toBe(BLUE);
+  });
+});
+
+describe('a plan bought while the app was in the background', () => {
+  async function noPlan(signIn: HomeDeps['signIn']) {
+    signedIn('');
+    memory.data.set('subscription', 'false');
+    memory.data.set('password', 'Stored123');
+    api.getUserDetail.mockResolvedValue(profile({ user: new User('Sam') }));
+    const h = make({ signIn: jest.fn(signIn) });
+    await h.start();
+    expect(appState.subscribed).toBe(false);
+    return h;
+  }
+
+  it('shows the plan once the silent sign-in finds one, with its session stored', async () => {
+    const session = new Session({ token: 'tok-new', email: 'ann@example.com', firstName: 'Ann' });
+    const h = await noPlan(async () => answer({ data: session }));
+    api.getUserDetail.mockResolvedValue(
+      profile({ personalData: new PersonalData(new User('Ann'), []) }),
+    );
+    const redraws = h.redraws();
+    await h.state.recheckPlan();
+    expect(h.deps.signIn).toHaveBeenCalledWith('ann@example.com', 'Stored123');
+    expect(appState.subscribed).toBe(true);
+    expect(h.redraws()).toBeGreaterThan(redraws);
+    expect(memory.data.get('token')).toBe('tok-new');
+    expect(memory.data.get('subscription')).toBe('true');
+    expect(appState.currentSession?.token).toBe('tok-new');
+    expect(api.getUserDetail).toHaveBeenLastCalledWith('ann@example.com', 'tok-new');
+  });
+
+  it.each([
+    ['still no plan', () => answer({ message: 'No Subscription' })],
+    ['the service out of reach', () => answer({ message: 'Server Error' })],
+    ['the lock', () => answer({ message: 'Too many failed sign-ins', locked: true })],
+  ])('keeps the view as it is on %s', async (_name, reply) => {
+    const h = await noPlan(async () => reply());
+    await h.state.recheckPlan();
+    expect(appState.subscribed).toBe(false);
+    expect(memory.data.get('subscription')).toBe('false');
+    expect(h.deps.showMessage).not.toHaveBeenCalled();
+    expect(h.deps.logoutFake).not.toHaveBeenCalled();
+  });
+
+  it('asks once for several returns to the front at a time, and never when subscribed', async () => {
+    const pending = deferred<ApiResponse>();
+    const h = await noPlan(() => pending.promise);
+    const first = h.state.recheckPlan();
+    const second = h.state.recheckPlan();
+    pending.resolve(answer({ message: 'No Subscription' }));
+    await Promise.all([first, second]);
+    expect(h.deps.signIn).toHaveBeenCalledTimes(1);
+
+    const subscribed = await started();
+    await subscribed.state.recheckPlan();
+    expect(subscribed.deps.signIn).not.toHaveBeenCalled();
   });
 });
 
@@ -702,27 +754,5 @@ describe('after the screen is gone', () => {
     list.resolve(COUNTRY_BODY);
     expect(await done).toBe(false);
     expect(h.deps.createEngine).not.toHaveBeenCalled();
-  });
-});
-
-describe('figures and records', () => {
-  it.each([
-    ['123456', 12],
-    ['9999', 0],
-    ['10000', 1],
-    ['0', 0],
-    ['', 0],
-    ['junk', 0],
-    [undefined, 0],
-  ])('%j bytes read as %d KB/s', (bytes, figure) => {
-    expect(rateFigure(bytes)).toBe(figure);
-  });
-
-  it('reads the server list in its order', () => {
-    expect(parseCountries(COUNTRY_BODY).map((c) => c.name)).toEqual([
-      'United States',
-      'Germany',
-      'Japan',
-    ]);
   });
 });

@@ -3,7 +3,13 @@ import { ApiResponse } from '../../models/api_response';
 import { Session } from '../../models/session';
 import { secureStore } from '../../platform/secure_store';
 import type { MemorySecureStore } from '../../platform/secure_store.memory';
-import { _LoginState, maskPassword, validateLogin, type LoginDeps } from '../login.state';
+import {
+  _LoginState,
+  maskPassword,
+  RESET_PASSWORD,
+  validateLogin,
+  type LoginDeps,
+} from '../login.state';
 
 const memory = secureStore as MemorySecureStore;
 
@@ -259,6 +265,58 @@ describe('the answer to the sign-in', () => {
     await flush();
     expect(deps.showMessage).toHaveBeenCalledWith('Something went wrong');
     expect(deps.replaceAll).not.toHaveBeenCalled();
+  });
+});
+
+describe('the last tries before the lock, and the lock', () => {
+  it.each<[string, Partial<ApiResponse>, string, boolean]>([
+    [
+      'a wrong password with the service silent on tries keeps its text alone',
+      { message: 'Invalid email or password' },
+      'Invalid email or password',
+      false,
+    ],
+    [
+      'two tries left',
+      { message: 'Invalid email or password', attemptsLeft: 2, lockMinutes: 15 },
+      'Invalid email or password\n2 tries left before sign-in to this account is locked for 15 minutes.',
+      true,
+    ],
+    [
+      'one try left, no lock length given',
+      { message: 'Invalid email or password', attemptsLeft: 1 },
+      'Invalid email or password\n1 try left before sign-in to this account is locked.',
+      true,
+    ],
+    [
+      'the wrong password that locks',
+      { message: 'Invalid email or password', attemptsLeft: 0, lockMinutes: 15 },
+      'Invalid email or password\nSign-in to this account is now locked for 15 minutes.',
+      true,
+    ],
+    [
+      "the lock, in the service's words",
+      { message: 'Too many failed sign-ins for this account; retry in 14 minutes', locked: true },
+      'Too many failed sign-ins for this account; retry in 14 minutes',
+      true,
+    ],
+  ])('%s', async (_name, reply, shown, offersReset) => {
+    const { state, deps } = setUp({ login: jest.fn(async () => answer(reply)) });
+    state.onEmailChanged('x@example.com');
+    state.onPasswordChanged('Password1');
+    state.onLoginPressed();
+    await flush();
+    expect(deps.showMessage).toHaveBeenCalledTimes(1);
+    const [message, action] = (deps.showMessage as jest.Mock).mock.calls[0] as [
+      string,
+      { label: string; onPress: () => void } | undefined,
+    ];
+    expect(message).toBe(shown);
+    expect(action?.label).toBe(offersReset ? RESET_PASSWORD : undefined);
+    if (action) {
+      action.onPress();
+      expect(deps.openPage).toHaveBeenCalledWith(expect.stringMatching(/password-reset\/$/));
+    }
   });
 });
 

@@ -78,18 +78,33 @@ describe('Onboarding', () => {
     const carousel = screen.getByRole('adjustable');
     expect(screen.getByText('Protect Your Privacy')).toBeTruthy();
     expect(activeDot()).toBe(0);
-    expect(carousel.props.accessibilityValue).toEqual({ text: 'Page 1 of 3' });
+    expect(carousel.props.accessibilityValue).toEqual({
+      min: 1,
+      max: 3,
+      now: 1,
+      text: 'Page 1 of 3',
+    });
 
     await action(carousel, 'decrement');
     expect(screen.getByText('Stay Anonymous')).toBeTruthy();
     expect(screen.queryByText('Protect Your Privacy')).toBeNull();
-    expect(carousel.props.accessibilityValue).toEqual({ text: 'Page 3 of 3' });
+    expect(carousel.props.accessibilityValue).toEqual({
+      min: 1,
+      max: 3,
+      now: 3,
+      text: 'Page 3 of 3',
+    });
     expect(activeDot()).toBe(2);
 
     await action(carousel, 'increment');
     await action(carousel, 'increment');
     expect(screen.getByText('Unblock Content')).toBeTruthy();
-    expect(carousel.props.accessibilityValue).toEqual({ text: 'Page 2 of 3' });
+    expect(carousel.props.accessibilityValue).toEqual({
+      min: 1,
+      max: 3,
+      now: 2,
+      text: 'Page 2 of 3',
+    });
     expect(activeDot()).toBe(1);
   });
 

@@ -27,6 +27,8 @@ export interface CarouselProps {
   renderPage: (index: number) => ReactElement;
   dotColor: string;
   activeDotColor: string;
+  /** A ring around the current page's dot, so that it shows on a ground of its own colour. */
+  activeDotRing?: string;
   /** What a screen reader says for the page shown; it turns pages by swiping up and down. */
   pageLabel: (index: number) => string;
 }
@@ -124,6 +126,7 @@ export function Carousel({
   renderPage,
   dotColor,
   activeDotColor,
+  activeDotRing,
   pageLabel,
 }: CarouselProps) {
   const window = useWindowDimensions();
@@ -155,7 +158,17 @@ export function Carousel({
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={pageLabel(index)}
-      accessibilityValue={{ text: `Page ${index + 1} of ${state.count}` }}
+      // The page as a value from 1 to the count, and in words: a slider to screen readers.
+      accessibilityValue={{
+        min: 1,
+        max: state.count,
+        now: index + 1,
+        text: `Page ${index + 1} of ${state.count}`,
+      }}
+      aria-valuemin={1}
+      aria-valuemax={state.count}
+      aria-valuenow={index + 1}
+      aria-valuetext={`Page ${index + 1} of ${state.count}`}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       {...track.panHandlers}
@@ -177,7 +190,13 @@ export function Carousel({
           <View
             key={i}
             testID={i === index ? 'carousel-dot-active' : 'carousel-dot'}
-            style={[styles.dot, { backgroundColor: i === index ? activeDotColor : dotColor }]}
+            style={[
+              styles.dot,
+              { backgroundColor: i === index ? activeDotColor : dotColor },
+              i === index && activeDotRing !== undefined
+                ? { borderWidth: 2, borderColor: activeDotRing }
+                : null,
+            ]}
           />
         ))}
       </View>

@@ -1,5 +1,7 @@
 // Page keys of the carousel in the browser: ArrowLeft shows the previous page, ArrowRight the
-// next, unless the key is meant for a text field or carries a modifier.
+// next, unless the key is meant for a text field or carries a modifier. The keys are taken on
+// their way down, before the TV form's focus traversal, which would otherwise use them to look
+// for a control beside the focused one (and find none).
 import { useEffect } from 'react';
 
 export type PageKeys = { previous: () => void; next: () => void };
@@ -23,7 +25,7 @@ export function usePageKeys({ previous, next }: PageKeys, enabled = true): void 
       else return;
       e.preventDefault();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [previous, next, enabled]);
 }

@@ -106,12 +106,47 @@ export function DialogButton({
   );
 }
 
-/** The error box: "Error", the message as received, and "OK". */
-export function PopDialog({ message, onClose }: { message: string; onClose: () => void }) {
+/** A second button of the error box: a way on from what went wrong. */
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** The error box: "Error", the message as received, and "OK" (with `action` beside it). */
+export function PopDialog({
+  message,
+  onClose,
+  action,
+}: {
+  message: string;
+  onClose: () => void;
+  action?: DialogAction;
+}) {
   return (
     <DialogPanel
       buttons={
-        <DialogButton label="OK" onPress={onClose} color="#000000" corner="both" preferredFocus />
+        action ? (
+          <>
+            <DialogButton
+              label="OK"
+              onPress={onClose}
+              color="#000000"
+              corner="left"
+              preferredFocus
+            />
+            <DialogButton
+              label={action.label}
+              onPress={() => {
+                onClose();
+                action.onPress();
+              }}
+              color="#000000"
+              corner="right"
+            />
+          </>
+        ) : (
+          <DialogButton label="OK" onPress={onClose} color="#000000" corner="both" preferredFocus />
+        )
       }
     >
       <Text accessibilityRole="header" style={[styles.title, { fontSize: tvSize(20) }]}>
@@ -183,8 +218,8 @@ export function ConfirmationDialog({
 }
 
 /** Opens the error box; it closes with "OK". */
-export function showPopDialog(message: string): DialogHandle {
-  return showDialog((close) => <PopDialog message={message} onClose={close} />, {
+export function showPopDialog(message: string, action?: DialogAction): DialogHandle {
+  return showDialog((close) => <PopDialog message={message} onClose={close} action={action} />, {
     label: 'Error',
   });
 }

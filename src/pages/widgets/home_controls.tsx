@@ -19,7 +19,8 @@ import { kstack, type RingColors } from '../../constants/rings';
 import { useAppTheme } from '../../constants/use_theme';
 import type { Country } from '../../models/country';
 import { FlagImage } from '../../platform/svg_image';
-import type { RingSwatch, _HomePageWidgetState } from '../home.state';
+import type { RingSwatch } from '../../constants/swatches';
+import type { _HomePageWidgetState } from '../home.state';
 import { useScreenField } from '../use_screen_state';
 import { PulseCircles } from './home_pulse';
 

@@ -4,7 +4,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, View } from 'react-native';
 
-import type { PulseController, PulseView } from '../home.state';
+import type { PulseController, PulseView } from '../pulse_controller';
 import { PULSE_DIAMETERS, pulseShrink, pulseStyles } from './pulse_sizes';
 
 const RUN_FROM = 0.3;

@@ -7,7 +7,7 @@
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { PulseController, PulseKind, PulseView } from '../home.state';
+import type { PulseController, PulseKind, PulseView } from '../pulse_controller';
 import { PULSE_DIAMETERS, pulseShrink, pulseStyles } from './pulse_sizes';
 
 interface Shown {

@@ -5,7 +5,7 @@
 import { memo, useSyncExternalStore } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { rateFigure, type TrafficFeed } from '../home.state';
+import { rateFigure, type TrafficFeed } from '../traffic_feed';
 
 function useFeed<T>(feed: TrafficFeed, pick: (f: TrafficFeed) => T): T {
   const read = () => pick(feed);

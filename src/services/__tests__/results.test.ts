@@ -81,6 +81,21 @@ describe('login', () => {
       json(429, { detail: 'x' }),
       { ...SWW, locked: true },
     ],
+    [
+      '403 with the tries left before the lock gives them beside the message',
+      json(403, { message: 'Invalid email or password', attempts_left: 2, lock_minutes: 15 }),
+      { message: 'Invalid email or password', attemptsLeft: 2, lockMinutes: 15 },
+    ],
+    [
+      '403 with no tries left and no lock length gives the count alone',
+      json(403, { message: 'Invalid email or password', attempts_left: 0 }),
+      { message: 'Invalid email or password', attemptsLeft: 0 },
+    ],
+    [
+      '403 with figures that are not counts leaves them out',
+      json(403, { message: 'Invalid email or password', attempts_left: '2', lock_minutes: 15 }),
+      { message: 'Invalid email or password' },
+    ],
     ['403 without "message" gives neither data nor message', json(403, { detail: 'x' }), {}],
     ['403 with a null "message" gives neither', json(403, { message: null }), {}],
     ['403 with a numeric "message" is a failed request', json(403, { message: 3 }), SERVER_ERROR],

@@ -26,6 +26,8 @@ struct PathInterface
 {
     std::string name; ///< "en0", "pdp_ip0"
     InterfaceKind kind = InterfaceKind::Other;
+    /// The interface's own addresses as text (`readInterfaceAddresses`; NWPath names none).
+    std::vector<std::string> addresses = {};
 };
 
 struct PathSnapshot
@@ -35,11 +37,18 @@ struct PathSnapshot
     std::vector<std::string> gateways;      ///< NWPath.gateways as text
 };
 
-/// The network for the core: kind, interface and gateways ("wifi en0 via 192.168.1.1" as
+/// The network for the core ("wifi en0 192.168.1.23,2001:db8:1:2::/64 via 192.168.1.1" as
 /// `Network::describe` puts it); no network (a default one) when the path is not satisfied or
-/// has only virtual or loopback interfaces. A new Wi-Fi on the same interface has other gateways,
-/// so is another network.
+/// has only virtual or loopback interfaces. Beside the interface and the gateways it holds the
+/// interface's own addresses: two Wi-Fi networks behind routers of the same make share their
+/// gateway (192.168.1.1), rarely the address they hand out, and a socket of the old one is only
+/// useless once its source address is gone. IPv6 addresses count by their /64 prefix, so that
+/// temporary addresses, which change by themselves, do not make another network; link-local ones
+/// do not count at all (every network has the same kind).
 Network networkFor(const PathSnapshot &path);
+
+/// Fills each interface's `addresses` with the addresses the system gives it now (getifaddrs).
+void readInterfaceAddresses(PathSnapshot &path);
 
 /// Turns the monitor's paths into the reports for the core: the first path (the network the
 /// tunnel starts on: the core's policy takes its first report as where it is) and afterwards each

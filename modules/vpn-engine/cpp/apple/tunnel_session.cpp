@@ -170,11 +170,15 @@ void TunnelSession::startFailed(int attempt, const std::string &error)
 
 void TunnelSession::stop(std::function<void()> done)
 {
+    std::function<void()> asleep;
     {
         std::lock_guard lock(mutex_);
         stopping_ = true;
         pendingSwitch_.reset();
+        asleep.swap(asleep_);
     }
+    if (asleep)
+        asleep();
     std::lock_guard stopper(stopperMutex_);
     if (stopper_.joinable())
         stopper_.join();
@@ -227,18 +231,48 @@ void TunnelSession::pathChanged(const PathSnapshot &path)
     lifecycle_.networkChanged(*change);
 }
 
-void TunnelSession::sleep()
+void TunnelSession::sleep(std::function<void()> asleep)
 {
+    std::function<void()> now;
+    bool hold = false;
+    const bool running = lifecycle_.running();
     {
         std::lock_guard lock(mutex_);
-        if (stopping_ || !started_)
-            return;
+        if (stopping_ || !running || paused_)
+        {
+            now = std::move(asleep);
+        }
+        else
+        {
+            paused_ = hold = true;
+            // A core that waits for a network holds the tunnel already: the hold adds nothing.
+            const bool held = status_.stage == "wait" && !status_.message.empty();
+            (held ? now : asleep_) = std::move(asleep);
+        }
     }
-    lifecycle_.sleep("The device is asleep");
+    if (hold)
+        lifecycle_.sleep(kAsleep);
+    if (now)
+        now();
 }
 
 void TunnelSession::wake()
 {
+    std::function<void()> asleep;
+    {
+        std::lock_guard lock(mutex_);
+        asleep.swap(asleep_); // the system no longer waits for it
+    }
+    if (asleep)
+        asleep();
+    {
+        std::lock_guard lock(mutex_);
+        if (!paused_)
+            return;
+        paused_ = false;
+        if (stopping_)
+            return;
+    }
     lifecycle_.wake();
     // The user is about to look: a try waiting for its backoff goes now.
     lifecycle_.retryNow();
@@ -384,8 +418,11 @@ void TunnelSession::onStage(int, const std::string &stage, const std::string &me
     bool callFinish = false;
     bool cancel = false;
     std::optional<bool> reasserting;
+    std::function<void()> asleep; // released by the hold taking effect, or by the end
     {
         std::lock_guard lock(mutex_);
+        if ((stage == "wait" && message == kAsleep) || stage == "disconnected")
+            asleep.swap(asleep_);
         status_.stage = stage;
         status_.message = message;
         if (stage == "error")
@@ -424,6 +461,8 @@ void TunnelSession::onStage(int, const std::string &stage, const std::string &me
         publishLocked();
     }
     wake_.notify_all();
+    if (asleep)
+        asleep();
     if (reasserting)
         platform_.setReasserting(*reasserting);
     if (callFinish)

@@ -84,6 +84,7 @@ inline constexpr const char *kNotRunning = "The VPN tunnel is not running";
 inline constexpr const char *kStoreAgain = "The VPN profile must be stored again";
 inline constexpr const char *kUnknownMessage = "Unknown message";
 inline constexpr const char *kChangingServer = "Changing server";
+inline constexpr const char *kAsleep = "The device is asleep";
 
 class TunnelSession final : private AttemptHost
 {
@@ -109,8 +110,11 @@ class TunnelSession final : private AttemptHost
     /// each change of its network, go to the core's network policy (`Engine::networkChanged`).
     void pathChanged(const PathSnapshot &path);
 
-    /// sleep(): the core holds the tunnel without traffic; wake(): it carries on.
-    void sleep();
+    /// sleep(): the core holds the tunnel without traffic; wake(): it carries on. `asleep` runs
+    /// once the hold has taken effect (the core reports its `wait` for it), at once when there is
+    /// nothing to hold or the core holds already (no network), or when the tunnel wakes, stops or
+    /// ends first; from whichever thread got there.
+    void sleep(std::function<void()> asleep = {});
     void wake();
 
     /// handleAppMessage: the reply (`kReplyOk` or the reason) to a message of app_message.hpp.
@@ -155,6 +159,8 @@ class TunnelSession final : private AttemptHost
     bool connected_ = false;
     bool ended_ = false;
     bool readingStarted_ = false;
+    bool paused_ = false;
+    std::function<void()> asleep_; // sleep()'s completion, until the hold has taken effect
     bool switching_ = false;
     std::optional<ProviderSettings> pendingSwitch_;
 

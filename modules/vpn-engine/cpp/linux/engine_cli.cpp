@@ -18,8 +18,13 @@
 // ends (the engine helper runs it so).
 // The network: route netlink is watched (linux/network_monitor.hpp) and the way to the server
 // outside the tunnel is fed to the engine's network policy, which reconnects on another network
-// and pauses while there is none (`network <id>` lines, `network -` for none);
+// and pauses while there is none (`network <id>` lines, `network -` for none, `network moved` when
+// the engine reconnects for a path the policy would not see change);
 // --no-network-monitor leaves that out. The tunnel device is kept across reconnects.
+// --route-journal FILE records the routes added outside the tunnel device in FILE as they are
+// added (linux/route_journal.hpp), and first removes those an engine before left there (one that
+// was killed); --undo-route-journal FILE only does the latter, prints `routes removed <n>` and
+// exits (0, or 1 when the file cannot be opened or another engine holds it).
 
 #include <algorithm>
 #include <arpa/inet.h>
@@ -43,6 +48,7 @@
 
 #include "linux_tunnel_builder.hpp"
 #include "network_monitor.hpp"
+#include "route_journal.hpp"
 
 namespace {
 
@@ -192,6 +198,8 @@ int main(int argc, char **argv)
     bool verbose = false;
     bool withParent = false;
     bool watchNetwork = true;
+    std::string journalPath;
+    bool undoJournalOnly = false;
     for (int i = 1; i < argc; ++i)
     {
         const std::string arg = argv[i];
@@ -213,12 +221,35 @@ int main(int argc, char **argv)
             withParent = true;
         else if (arg == "--no-network-monitor")
             watchNetwork = false;
+        else if ((arg == "--route-journal" || arg == "--undo-route-journal") && i + 1 < argc && argv[i + 1][0])
+        {
+            journalPath = argv[++i];
+            undoJournalOnly = arg == "--undo-route-journal";
+        }
         else if (arg.size() > 1 && arg[0] == '-')
             return usage(("unknown option " + arg).c_str());
         else if (file.empty())
             file = arg;
         else
             return usage("one configuration file only");
+    }
+    brimtaval::RouteJournal journal;
+    if (!journalPath.empty())
+    {
+        std::string why;
+        if (!journal.open(journalPath, why))
+        {
+            std::cerr << "brimtaval-engine: " << why << std::endl;
+            return 1;
+        }
+    }
+    if (undoJournalOnly)
+    {
+        const int removed = brimtaval::LinuxTunnelBuilder::removeLeftRoutes(journal, [](const std::string &line) {
+            std::cerr << "tun " << line << std::endl;
+        });
+        printLine("routes removed " + std::to_string(removed));
+        return 0;
     }
     if (file.empty())
         return usage("no configuration file given");
@@ -250,6 +281,15 @@ int main(int argc, char **argv)
             std::lock_guard<std::mutex> lock(outMutex);
             std::cerr << "tun " << line << std::endl;
         };
+    if (journal.isOpen())
+        options.journal = &journal;
+    // The network monitor (made below, before the engine runs) follows the server the engine's
+    // sockets go to.
+    std::unique_ptr<brimtaval::NetworkMonitor> monitor;
+    options.serverAddress = [&monitor](const std::string &address, bool ipv6) {
+        if (monitor)
+            monitor->setServer(address, ipv6);
+    };
     brimtaval::LinuxTunnelBuilder builder(options);
     PrintingHost host(builder, verbose);
     brimtaval::TunnelLifecycle engine(host, brimtaval::coreEngineFactory());
@@ -265,27 +305,28 @@ int main(int argc, char **argv)
         config.profileName = "brimtaval";
     config.keepTunnelAcrossReconnects = true;
 
-    if (!engine.start(config).result.ok)
-        return 1;
-
-    std::unique_ptr<brimtaval::NetworkMonitor> monitor;
+    // The network is the path to the server: known at once for a `remote` given as an address,
+    // else once the engine has resolved it and opens its socket (the builder's protect).
     bool serverIpv6 = false;
     const std::string server = firstRemoteAddress(config.configText, serverIpv6);
-    if (watchNetwork && !server.empty())
-    {
+    if (watchNetwork)
         monitor = std::make_unique<brimtaval::NetworkMonitor>(
             server, serverIpv6, options.deviceName.substr(0, options.deviceName.find('%')),
+            [&builder](const brimtaval::KernelRoute &r) { return builder.addedOutside(r); },
             [&engine](const brimtaval::Network &network) {
                 printLine("network " + (network.exists() ? oneLine(network.describe()) : std::string("-")));
                 engine.networkChanged(network);
+            },
+            [&engine] {
+                printLine("network moved");
+                engine.reconnect();
             });
-        std::string why;
-        if (!monitor->start(why))
-        {
-            printLine("network monitor not started: " + oneLine(why));
-            monitor.reset();
-        }
-    }
+
+    if (!engine.start(config).result.ok)
+        return 1;
+    std::string why;
+    if (monitor && !monitor->start(why))
+        printLine("network monitor not started: " + oneLine(why));
     bool paused = false;
     bool stopping = false;
     // Awake once a second only while the tunnel is up (the totals); otherwise the loop sleeps until

@@ -359,6 +359,40 @@ bool unspecified(const std::string &address)
 
 LinuxTunnelBuilder::LinuxTunnelBuilder(Options options) : options_(std::move(options))
 {
+    if (options_.journal && options_.journal->isOpen())
+        removeLeftRoutes(*options_.journal, options_.log);
+}
+
+int LinuxTunnelBuilder::removeLeftRoutes(RouteJournal &journal, const std::function<void(const std::string &)> &log)
+{
+    int removed = 0;
+    RouteNetlink nl;
+    for (const auto &r : journal.leftBehind())
+    {
+        std::string error;
+        const std::string text = prefixText(r.dst, r.prefixLength);
+        if (nl.removeRoute(r, error))
+        {
+            ++removed;
+            if (log)
+                log("route " + text + " left behind by an engine before: removed");
+        }
+        else if (log)
+            log("route " + text + " left behind by an engine before: " +
+                (error == std::strerror(ESRCH) ? std::string("already gone") : error));
+    }
+    journal.startAfresh();
+    return removed;
+}
+
+bool LinuxTunnelBuilder::addedOutside(const KernelRoute &route) const
+{
+    std::lock_guard<std::mutex> lock(undoMutex_);
+    for (const auto &r : undo_)
+        if (r.dst == route.dst && r.prefixLength == route.prefixLength && r.ipv6 == route.ipv6 &&
+            r.ifindex == route.ifindex && r.gateway == route.gateway && (r.metric < 0 || r.metric == route.metric))
+            return true;
+    return false;
 }
 
 LinuxTunnelBuilder::~LinuxTunnelBuilder()
@@ -408,7 +442,15 @@ LinuxTunnelBuilder::Outside LinuxTunnelBuilder::keepOutside(const IpPrefix &pref
             return Outside::Kept;
         }
     }
+    RouteJournal *const journal = options_.journal;
+    if (journal && !journal->adding(r, why))
+    {
+        error = "keeping " + text + " outside the tunnel: " + why;
+        return Outside::Failed;
+    }
     const int added = nl.addRoute(r, why);
+    if (added != 0 && journal)
+        journal->gone(r);
     if (added == EEXIST)
     {
         note("route " + text + " outside the tunnel: route exists, left as it is");
@@ -420,20 +462,28 @@ LinuxTunnelBuilder::Outside LinuxTunnelBuilder::keepOutside(const IpPrefix &pref
         return Outside::Failed;
     }
     note("route " + text + (r.gateway.empty() ? "" : " via " + r.gateway) + " (outside the tunnel)");
+    std::lock_guard<std::mutex> lock(undoMutex_);
     undo_.push_back(r);
     return Outside::Added;
 }
 
 void LinuxTunnelBuilder::undoOutside()
 {
+    std::vector<Route> undo;
+    {
+        std::lock_guard<std::mutex> lock(undoMutex_);
+        undo.swap(undo_);
+    }
     RouteNetlink nl;
-    for (auto it = undo_.rbegin(); it != undo_.rend(); ++it)
+    for (auto it = undo.rbegin(); it != undo.rend(); ++it)
     {
         std::string error;
         if (!nl.removeRoute(*it, error))
             note("removing route " + prefixText(it->dst, it->prefixLength) + ": " + error);
+        // Gone either way: one that could not be removed is gone already (its link went).
+        if (options_.journal)
+            options_.journal->gone(*it);
     }
-    undo_.clear();
 }
 
 int LinuxTunnelBuilder::establish(const TunnelSettings &s, std::string &error)
@@ -553,8 +603,10 @@ bool LinuxTunnelBuilder::protect(int fd, const std::string &remote, bool ipv6)
 {
     // A new socket takes the network there is now (after a network change the routes kept
     // outside may still name the old one); with no network found it goes by the routes.
+    if (options_.serverAddress)
+        options_.serverAddress(remote, ipv6);
     const std::string prefix = options_.deviceName.substr(0, options_.deviceName.find('%'));
-    if (bindToPathOutside(fd, remote, ipv6, prefix))
+    if (bindToPathOutside(fd, remote, ipv6, prefix, [this](const KernelRoute &r) { return addedOutside(r); }))
         note("socket to " + remote + " bound to the network outside the tunnel");
     return true;
 }

@@ -122,12 +122,12 @@ Network NetworkPath::network() const
     return n;
 }
 
-std::optional<NetworkPath> pathOutside(const std::string &address, bool ipv6, const std::string &skipPrefix)
+std::optional<NetworkPath> pathOutside(const std::string &address, bool ipv6, const std::string &skipPrefix,
+                                       const OwnRoute &ours)
 {
     Bytes target;
     if (!parse(address, ipv6, target))
         return std::nullopt;
-    const int hostLength = ipv6 ? 128 : 32;
     struct Best
     {
         int length = -1;
@@ -143,6 +143,7 @@ std::optional<NetworkPath> pathOutside(const std::string &address, bool ipv6, co
         std::uint32_t table = r->rtm_table;
         Bytes dst;
         std::uint32_t priority = 0;
+        bool hasPriority = false;
         NetworkPath path;
         int len = static_cast<int>(RTM_PAYLOAD(h));
         for (const rtattr *a = RTM_RTA(r); RTA_OK(a, len); a = RTA_NEXT(a, len))
@@ -166,13 +167,24 @@ std::optional<NetworkPath> pathOutside(const std::string &address, bool ipv6, co
                 break;
             case RTA_PRIORITY:
                 priority = *static_cast<const std::uint32_t *>(RTA_DATA(a));
+                hasPriority = true;
                 break;
             }
         }
         if (table != RT_TABLE_MAIN || path.ifindex <= 0 || !matches(target, dst, r->rtm_dst_len))
             return;
-        if (r->rtm_dst_len == hostLength)
-            return; // a host route to the server: ours, pinned to the path it had
+        if (ours && r->rtm_protocol == RTPROT_STATIC)
+        {
+            KernelRoute mine;
+            mine.dst = show(dst.b, ipv6);
+            mine.prefixLength = r->rtm_dst_len;
+            mine.ipv6 = ipv6;
+            mine.ifindex = path.ifindex;
+            mine.gateway = path.gateway;
+            mine.metric = hasPriority ? static_cast<int>(priority) : -1;
+            if (ours(mine))
+                return; // the tunnel's own, pinned to the path it had
+        }
         char name[IF_NAMESIZE] = {};
         if (!if_indextoname(static_cast<unsigned>(path.ifindex), name))
             return;
@@ -191,19 +203,38 @@ std::optional<NetworkPath> pathOutside(const std::string &address, bool ipv6, co
     return best.path;
 }
 
-bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::string &skipPrefix)
+bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::string &skipPrefix,
+                       const OwnRoute &ours)
 {
-    const auto path = pathOutside(remote, ipv6, skipPrefix);
+    const auto path = pathOutside(remote, ipv6, skipPrefix, ours);
     if (!path)
         return false;
     return setsockopt(fd, SOL_SOCKET, SO_BINDTODEVICE, path->ifname.c_str(),
                       static_cast<socklen_t>(path->ifname.size())) == 0;
 }
 
-NetworkMonitor::NetworkMonitor(std::string server, bool ipv6, std::string skipPrefix,
-                               std::function<void(const Network &)> onNetwork)
-    : server_(std::move(server)), ipv6_(ipv6), skipPrefix_(std::move(skipPrefix)), onNetwork_(std::move(onNetwork))
+NetworkMonitor::NetworkMonitor(std::string server, bool ipv6, std::string skipPrefix, OwnRoute ours,
+                               std::function<void(const Network &)> onNetwork, std::function<void()> onMoved)
+    : skipPrefix_(std::move(skipPrefix)), ours_(std::move(ours)), onNetwork_(std::move(onNetwork)),
+      onMoved_(std::move(onMoved)), server_(std::move(server)), ipv6_(ipv6)
 {
+}
+
+void NetworkMonitor::setServer(const std::string &address, bool ipv6)
+{
+    {
+        std::lock_guard<std::mutex> lock(serverMutex_);
+        if (address.empty() || (address == server_ && ipv6 == ipv6_))
+            return;
+        server_ = address;
+        ipv6_ = ipv6;
+        serverChanged_ = true;
+        if (wake_[1] >= 0)
+        {
+            const char c = 1;
+            (void)!write(wake_[1], &c, 1);
+        }
+    }
 }
 
 NetworkMonitor::~NetworkMonitor()
@@ -213,8 +244,8 @@ NetworkMonitor::~NetworkMonitor()
 
 bool NetworkMonitor::start(std::string &error)
 {
-    fd_ = socket(AF_NETLINK, SOCK_RAW | SOCK_CLOEXEC | SOCK_NONBLOCK, NETLINK_ROUTE);
-    if (fd_ < 0)
+    const int fd = socket(AF_NETLINK, SOCK_RAW | SOCK_CLOEXEC | SOCK_NONBLOCK, NETLINK_ROUTE);
+    if (fd < 0)
     {
         error = std::string("route netlink: ") + std::strerror(errno);
         return false;
@@ -222,12 +253,18 @@ bool NetworkMonitor::start(std::string &error)
     sockaddr_nl local{};
     local.nl_family = AF_NETLINK;
     local.nl_groups = RTMGRP_LINK | RTMGRP_IPV4_IFADDR | RTMGRP_IPV4_ROUTE | RTMGRP_IPV6_IFADDR | RTMGRP_IPV6_ROUTE;
-    if (bind(fd_, reinterpret_cast<sockaddr *>(&local), sizeof local) < 0 || pipe2(wake_, O_CLOEXEC) < 0)
+    int wake[2] = {-1, -1};
+    if (bind(fd, reinterpret_cast<sockaddr *>(&local), sizeof local) < 0 || pipe2(wake, O_CLOEXEC | O_NONBLOCK) < 0)
     {
         error = std::string("route netlink: ") + std::strerror(errno);
-        close(fd_);
-        fd_ = -1;
+        close(fd);
         return false;
+    }
+    {
+        std::lock_guard<std::mutex> lock(serverMutex_);
+        fd_ = fd;
+        wake_[0] = wake[0];
+        wake_[1] = wake[1];
     }
     thread_ = std::thread([this] { run(); });
     return true;
@@ -238,9 +275,13 @@ void NetworkMonitor::stop()
     if (!thread_.joinable())
         return;
     stopping_ = true;
-    const char c = 0;
-    (void)!write(wake_[1], &c, 1);
+    {
+        std::lock_guard<std::mutex> lock(serverMutex_);
+        const char c = 0;
+        (void)!write(wake_[1], &c, 1);
+    }
     thread_.join();
+    std::lock_guard<std::mutex> lock(serverMutex_);
     close(fd_);
     close(wake_[0]);
     close(wake_[1]);
@@ -249,7 +290,8 @@ void NetworkMonitor::stop()
 
 void NetworkMonitor::run()
 {
-    std::optional<Network> reported;
+    std::optional<Network> reported; // what the network policy was told last
+    Network socketPath;              // the path the engine's socket runs over
     bool dirty = true;
     while (!stopping_)
     {
@@ -258,12 +300,34 @@ void NetworkMonitor::run()
             // Messages come in bursts (a link going down takes its addresses and routes with it):
             // read the state once they have been drained.
             dirty = false;
-            const auto path = pathOutside(server_, ipv6_, skipPrefix_);
-            const Network network = path ? path->network() : Network{};
-            if (!reported || *reported != network)
+            std::string server;
+            bool ipv6 = false, retarget = false;
             {
-                reported = network;
-                onNetwork_(network);
+                std::lock_guard<std::mutex> lock(serverMutex_);
+                server = server_;
+                ipv6 = ipv6_;
+                retarget = serverChanged_;
+                serverChanged_ = false;
+            }
+            if (!server.empty())
+            {
+                const auto path = pathOutside(server, ipv6, skipPrefix_, ours_);
+                const Network id = path ? path->network() : Network{};
+                if (retarget && reported)
+                    socketPath = id; // the new socket was bound to this path already
+                else if (!reported || (id != socketPath && id != *reported))
+                {
+                    reported = socketPath = id;
+                    onNetwork_(id);
+                }
+                else if (id != socketPath)
+                {
+                    // Back to the network the policy knows, away from the socket's path: the
+                    // policy would see nothing new.
+                    socketPath = id;
+                    if (onMoved_)
+                        onMoved_();
+                }
             }
         }
         pollfd fds[2] = {{fd_, POLLIN, 0}, {wake_[0], POLLIN, 0}};
@@ -272,7 +336,7 @@ void NetworkMonitor::run()
         const int n = poll(fds, 2, 2000);
         if (n < 0 && errno != EINTR)
             break;
-        if (n == 0)
+        if (n <= 0)
         {
             dirty = true;
             continue;
@@ -282,6 +346,12 @@ void NetworkMonitor::run()
             alignas(nlmsghdr) char buf[16384];
             while (recv(fd_, buf, sizeof buf, 0) > 0 || errno == ENOBUFS)
                 ;
+            dirty = true;
+        }
+        if (fds[1].revents & POLLIN)
+        {
+            char c[16];
+            (void)!read(wake_[0], c, sizeof c);
             dirty = true;
         }
     }

@@ -5,11 +5,14 @@
 
 #include <atomic>
 #include <functional>
+#include <mutex>
 #include <optional>
 #include <string>
 #include <thread>
 
 #include <brimtaval/engine.hpp>
+
+#include "route_journal.hpp"
 
 namespace brimtaval {
 
@@ -26,24 +29,37 @@ struct NetworkPath
     Network network() const;
 };
 
-/// The best route of the main table to `address`, leaving out the devices whose name starts with
-/// `skipPrefix` (the tunnel's own), routes on links without carrier, and host routes to `address`
-/// itself (the tunnel builder keeps the server outside with one; it would pin the old path).
+/// Whether a route of the main table (`proto static`) is one the tunnel added itself.
+using OwnRoute = std::function<bool(const KernelRoute &)>;
+
+/// The best route of the main table to `address`: the route the machine's own traffic to the
+/// server takes outside the tunnel, with the server's own host route when the machine has one.
+/// Left out: the devices whose name starts with `skipPrefix` (the tunnel's own), routes on links
+/// without carrier, and the routes `ours` names (the tunnel builder keeps the server outside a
+/// full tunnel with a host route of its own, which pins the path it had when it was added).
 /// Empty when there is none: no usable network.
-std::optional<NetworkPath> pathOutside(const std::string &address, bool ipv6, const std::string &skipPrefix);
+std::optional<NetworkPath> pathOutside(const std::string &address, bool ipv6, const std::string &skipPrefix,
+                                       const OwnRoute &ours = {});
 
 /// Binds `fd` to the device of `pathOutside(remote)`, so that a new socket to the server takes
 /// the current network even while a route of the tunnel (or an outdated one of ours) covers it.
 /// False when no network reaches the server.
-bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::string &skipPrefix);
+bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::string &skipPrefix,
+                       const OwnRoute &ours = {});
 
-/// Watches route netlink on a thread of its own and calls `onNetwork` with the path's network to
-/// `server` (a default `Network`: none) at the start and whenever it changes.
+/// Watches route netlink on a thread of its own and calls `onNetwork` with the network of the path
+/// to the server (a default `Network`: none) once the server's address is known and whenever it changes: on every
+/// link, address or route change, and every two seconds (a carrier change alone is not
+/// announced).
 class NetworkMonitor
 {
   public:
-    NetworkMonitor(std::string server, bool ipv6, std::string skipPrefix,
-                   std::function<void(const Network &)> onNetwork);
+    /// `server` may be empty: nothing is reported until `setServer` names it. `onMoved` (may be
+    /// empty) is told when the path changes back to the network last reported while the
+    /// engine's socket runs over another (see `setServer`): the network policy would see nothing
+    /// new, yet the socket needs the new path.
+    NetworkMonitor(std::string server, bool ipv6, std::string skipPrefix, OwnRoute ours,
+                   std::function<void(const Network &)> onNetwork, std::function<void()> onMoved = {});
     ~NetworkMonitor();
     NetworkMonitor(const NetworkMonitor &) = delete;
     NetworkMonitor &operator=(const NetworkMonitor &) = delete;
@@ -52,13 +68,24 @@ class NetworkMonitor
     bool start(std::string &error);
     void stop();
 
+    /// The engine opens a socket to `address` (any thread). Another address than before (a
+    /// hostname resolved, the next `remote`) is followed from now on. The first one is reported
+    /// like any change; for a later one the socket was just bound to the path there is now, so
+    /// that path is taken as the socket's without a report (which would only reconnect the
+    /// socket onto the same path, and the next try, to the other server, back again).
+    void setServer(const std::string &address, bool ipv6);
+
   private:
     void run();
 
-    const std::string server_;
-    const bool ipv6_;
     const std::string skipPrefix_;
+    const OwnRoute ours_;
     const std::function<void(const Network &)> onNetwork_;
+    const std::function<void()> onMoved_;
+    std::mutex serverMutex_;
+    std::string server_;
+    bool ipv6_ = false;
+    bool serverChanged_ = false;
     int fd_ = -1;
     int wake_[2] = {-1, -1};
     std::atomic<bool> stopping_{false};

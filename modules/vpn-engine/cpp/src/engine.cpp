@@ -354,6 +354,8 @@ class CoreClient final : public ovpn::OpenVPNClient
             settings_.sessionName = config_.profileName;
         completeFamilies(settings_);
         settings_.excludedApps = config_.excludedApps;
+        for (const auto &line : dropUnsafeRoutes(settings_, connectedNetworks()))
+            sink_.onLog(line);
         if (!(establishError_ = tunnelSettingsProblem(settings_)).empty())
             return -1;
         std::string error;

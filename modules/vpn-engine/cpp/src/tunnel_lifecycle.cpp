@@ -26,6 +26,8 @@ std::string Network::describe() const
     add(joined(addresses));
     if (!gateways.empty())
         add("via " + joined(gateways));
+    if (!handle.empty())
+        add("network " + handle);
     return out;
 }
 

@@ -281,7 +281,8 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
         () => fs.copyFileSync(path.join(BED, 'refuse-crl-revoked.pem'), crl),
       ],
     ] as const;
-    const refusedText = /The server (refused this device|says this device's certificate (has expired|was revoked))/;
+    const refusedText =
+      /The server (refused this device|says this device's certificate (has expired|was revoked))/;
     after(accept);
 
     /** Waits for the run's end: exit 1, error then disconnected with the reason, no device left. */
@@ -324,7 +325,9 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
     it('an expired client certificate, on the first connect', async () => {
       accept();
       const run = new EngineRun(path.join(BED, 'client-refuse-expired.ovpn'));
-      console.log(`refusal (${TLS}) first connect, expired certificate: ${await ended(run, 0, 40_000)}`);
+      console.log(
+        `refusal (${TLS}) first connect, expired certificate: ${await ended(run, 0, 40_000)}`,
+      );
     });
   });
 

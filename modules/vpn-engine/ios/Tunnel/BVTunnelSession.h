@@ -23,15 +23,17 @@ NS_ASSUME_NONNULL_BEGIN
 
 /// A path of the device's own network (NWPathMonitor without the tunnel's interfaces), the
 /// monitor's first one included. `interfaceKinds` holds per interface 0 other, 1 Wi-Fi,
-/// 2 cellular, 3 wired, 4 loopback; `gateways` the path's gateways as text.
+/// 2 cellular, 3 wired, 4 loopback; `gateways` the path's gateways as text. The interfaces' own
+/// addresses are read here (getifaddrs) and are part of the network's name.
 - (void)pathChangedSatisfied:(BOOL)satisfied
               interfaceNames:(NSArray<NSString *> *)interfaceNames
               interfaceKinds:(NSArray<NSNumber *> *)interfaceKinds
                     gateways:(NSArray<NSString *> *)gateways
     NS_SWIFT_NAME(pathChanged(satisfied:interfaceNames:interfaceKinds:gateways:));
 
-/// The device goes to sleep (the engine holds the tunnel), and wakes.
-- (void)sleep;
+/// The device goes to sleep: the engine holds the tunnel; the completion runs once the hold has
+/// taken effect (at most 3 s later, the system waits for it). And wakes.
+- (void)sleepWithCompletionHandler:(void (^)(void))completionHandler NS_SWIFT_NAME(sleep(completionHandler:));
 - (void)wake;
 
 /// handleAppMessage: the reply to a message of the app's module.

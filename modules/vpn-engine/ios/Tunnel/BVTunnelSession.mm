@@ -278,12 +278,23 @@ class ProviderPlatform final : public ExtensionPlatform
     }
     for (NSString *gateway in gateways)
         path.gateways.push_back(BVStd(gateway));
+    // NWPath names no addresses; the network's name holds the interface's own.
+    readInterfaceAddresses(path);
     _session->pathChanged(path);
 }
 
-- (void)sleep
+- (void)sleepWithCompletionHandler:(void (^)(void))completionHandler
 {
-    _session->sleep();
+    // Once: when the session says the hold took effect, or after 3 s should the core never say
+    // so (the system must not wait for ever before it sleeps).
+    void (^done)(void) = [completionHandler copy];
+    auto once = std::make_shared<std::once_flag>();
+    const auto finish = [once, done] { std::call_once(*once, [done] { done(); }); };
+    _session->sleep(finish);
+    dispatch_after(dispatch_time(DISPATCH_TIME_NOW, 3 * static_cast<int64_t>(NSEC_PER_SEC)),
+                   dispatch_get_global_queue(QOS_CLASS_UTILITY, 0), ^{
+                     finish();
+                   });
 }
 
 - (void)wake

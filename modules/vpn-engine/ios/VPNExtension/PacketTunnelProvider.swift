@@ -41,9 +41,10 @@ class PacketTunnelProvider: NEPacketTunnelProvider {
     }
   }
 
+  // The system sleeps once the completion has run: after the engine holds the tunnel.
   override func sleep(completionHandler: @escaping () -> Void) {
-    session?.sleep()
-    completionHandler()
+    guard let session else { return completionHandler() }
+    session.sleep(completionHandler: completionHandler)
   }
 
   override func wake() {

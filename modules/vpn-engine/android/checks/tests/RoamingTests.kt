@@ -8,6 +8,7 @@ import com.brimtavalvpn.engine.logic.NetworkTracker
 import com.brimtavalvpn.engine.logic.ProfileStore
 import com.brimtavalvpn.engine.logic.ProfileUnreadable
 import com.brimtavalvpn.engine.logic.ProfileVault
+import com.brimtavalvpn.engine.logic.SocketProtection
 import com.brimtavalvpn.engine.logic.TunnelController
 import com.brimtavalvpn.engine.logic.TunnelProfile
 import com.brimtavalvpn.engine.logic.Transport
@@ -83,7 +84,7 @@ private fun trackerTests() {
 // --- registering the callback --------------------------------------------------------------------
 
 private fun registrationTests() {
-  test("callback registration: refusals are retried, then given up; stop unregisters once and cancels a retry") {
+  test("callback registration: refusals are retried quickly, then slowly for as long as wanted; stop unregisters once and cancels a retry") {
     class Platform(var refusals: Int) {
       var registers = 0
       var unregisters = 0
@@ -110,12 +111,25 @@ private fun registrationTests() {
     q.drain()
     eq(1, p.unregisters, "unregisters")
 
-    // Never accepted: bounded.
+    // Refused for long (past the quick tries): one try each slow interval, never given up, and
+    // registered once the system lets it.
     val q2 = ManualQueue()
-    val never = Platform(100)
-    CallbackRegistration(q2, never::register, { never.unregisters++ }, delaysMs = listOf(100, 200)).start()
+    val long = Platform(100)
+    val r2 = CallbackRegistration(q2, long::register, { long.unregisters++ }, delaysMs = listOf(100, 200), slowDelayMs = 1_000)
+    r2.start()
+    q2.advance(300)
+    eq(3, long.registers, "the quick tries")
     q2.advance(10_000)
-    eq(3, never.registers, "tries when always refused")
+    eq(13, long.registers, "one slow try a second after them")
+    long.refusals = 0
+    q2.advance(1_000)
+    eq(14, long.registers, "registered at the next slow try")
+    q2.advance(10_000)
+    eq(14, long.registers, "no try once registered")
+    r2.stop()
+    q2.drain()
+    eq(1, long.unregisters, "unregisters the late registration")
+    eq(CallbackRegistration.SLOW_RETRY_MS, 60_000L, "the slow interval of a running app")
 
     // A stop (the user's, or a revoke) while a retry waits: no late registration, nothing to undo.
     val q3 = ManualQueue()
@@ -136,6 +150,39 @@ private fun registrationTests() {
     r4.stop { done = true }
     q4.drain()
     check(done) { "stop did not complete" }
+  }
+
+  test("socket protection: out of the tunnel, then bound to the chosen network; a failed bind keeps the socket") {
+    class Case(val name: String, val protects: Boolean, val chosen: String?, val bindFails: Boolean, val result: Boolean, val bound: List<String>)
+    val cases =
+      listOf(
+        Case("bound to the chosen network", true, "net-a", false, true, listOf("net-a 7")),
+        Case("no network chosen yet: the default", true, null, false, true, listOf()),
+        Case("refused by the system: not bound", false, "net-a", false, false, listOf()),
+        Case("the network went away meanwhile: protected, unbound", true, "net-a", true, true, listOf()),
+      )
+    for (c in cases) {
+      val bound = mutableListOf<String>()
+      val logged = mutableListOf<String>()
+      val sockets =
+        SocketProtection<String>(
+          keepOutside = { c.protects },
+          bind = { network, fd -> if (c.bindFails) throw IOException("ENONET") else bound += "$network $fd" },
+          chosen = { c.chosen },
+          log = { logged += it },
+        )
+      eq(c.result, sockets.protect(7), "${c.name}: result")
+      eq(c.bound, bound, "${c.name}: bound")
+      eq(if (c.bindFails) 1 else 0, logged.size, "${c.name}: logged")
+    }
+    // The choice is read at each socket: after a change the next socket takes the new network.
+    var chosen = "net-a"
+    val bound = mutableListOf<String>()
+    val sockets = SocketProtection<String>({ true }, { network, fd -> bound += "$network $fd" }, { chosen })
+    sockets.protect(7)
+    chosen = "net-b"
+    sockets.protect(8)
+    eq(listOf("net-a 7", "net-b 8"), bound, "a socket per network")
   }
 }
 

@@ -524,9 +524,33 @@ TEST("network path: its name for the core, and the changes passed on")
         {{false, {{"en0", K::Wifi}}, {"192.168.1.1"}}, ""},
         {{true, {{"lo0", K::Loopback}, {"utun3", K::Other}}, {}}, ""},
         {{true, {}, {}}, ""},
+        // The interface's own addresses: IPv4 as they are, IPv6 by their /64, link-local left out.
+        {{true, {{"en0", K::Wifi, {"192.168.1.23", "fe80::1c2b:3aff:fe4d:5e6f", "2001:db8:1:2:a:b:c:d"}}}, {"192.168.1.1"}},
+         "wifi en0 192.168.1.23,2001:db8:1:2::/64 via 192.168.1.1"},
+        {{true, {{"pdp_ip0", K::Cellular, {"2a00:1:2:3:4:5:6:7", "2a00:1:2:3::9", "10.64.0.7"}}}, {}},
+         "cellular pdp_ip0 10.64.0.7,2a00:1:2:3::/64"},
+        {{true, {{"en0", K::Wifi, {"not an address", ""}}}, {"192.168.1.1"}}, "wifi en0 via 192.168.1.1"},
+        // Only the interface in use counts.
+        {{true, {{"en0", K::Wifi, {"192.168.1.23"}}, {"pdp_ip0", K::Cellular, {"10.64.0.7"}}}, {"192.168.1.1"}},
+         "wifi en0 192.168.1.23 via 192.168.1.1"},
     };
     for (const auto &[path, name] : names)
         CHECK_EQ(networkFor(path).describe(), name);
+
+    // Home and a café behind routers of one make: the same gateway, another address of the
+    // phone's own; a new temporary IPv6 address on the same network is not another network.
+    const PathSnapshot atHome{true, {{"en0", K::Wifi, {"192.168.1.23", "2001:db8:1:2:aaaa::1"}}}, {"192.168.1.1"}};
+    const PathSnapshot atCafe{true, {{"en0", K::Wifi, {"192.168.1.57"}}}, {"192.168.1.1"}};
+    const PathSnapshot homeLater{true, {{"en0", K::Wifi, {"2001:db8:1:2:bbbb::9", "192.168.1.23"}}}, {"192.168.1.1"}};
+    CHECK(networkFor(atHome) != networkFor(atCafe));
+    CHECK_EQ(networkFor(atHome).describe(), networkFor(homeLater).describe());
+
+    // The addresses come from the system: the loopback interface has its own here too.
+    PathSnapshot loop{true, {{"lo", K::Loopback}, {"no-such-interface0", K::Wifi, {"10.9.9.9"}}}, {}};
+    readInterfaceAddresses(loop);
+    const auto &lo = loop.interfaces[0].addresses;
+    CHECK(std::find(lo.begin(), lo.end(), "127.0.0.1") != lo.end());
+    CHECK(loop.interfaces[1].addresses.empty());
 
     const PathSnapshot home{true, {{"en0", K::Wifi}}, {"192.168.1.1"}};
     const PathSnapshot office{true, {{"en0", K::Wifi}}, {"10.0.0.1"}};
@@ -822,9 +846,11 @@ class ScriptedEngine : public EngineControl
     {
         return true;
     }
-    void pause(const std::string &) override
+    void pause(const std::string &reason) override
     {
         ++pauses;
+        if (onPause)
+            onPause(*this, reason);
     }
     void resume() override
     {
@@ -863,6 +889,7 @@ class ScriptedEngine : public EngineControl
     EngineConfig config;
     bool refuse = false;
     std::function<void(ScriptedEngine &)> onStop; // what the core's thread still does as it goes
+    std::function<void(ScriptedEngine &, const std::string &)> onPause; // the core taking the hold
     std::atomic<bool> stopped{false};
     std::atomic<int> pauses{0}, resumes{0}, retries{0};
     std::atomic<std::uint64_t> bytesIn{0}, bytesOut{0};
@@ -1032,6 +1059,57 @@ TEST("session: a start, the tunnel up, traffic both ways, a reconnect and a stop
     CHECK(f.platform.get(f.platform.cancels).empty());
     CHECK(f.platform.stagesWritten() == (std::vector<std::string>{"prepare", "connecting", "connected", "reconnecting",
                                                                   "connected", "exiting", "disconnected"}));
+}
+
+TEST("session: sleep completes once the core holds the tunnel; at once when there is nothing to hold")
+{
+    Fixture f;
+    f.connect();
+    std::atomic<int> asleep{0};
+    const auto count = [&] { ++asleep; };
+    // The core takes the hold on its own thread a moment after it was asked, and says so.
+    std::string heldFor;
+    f.engine->onPause = [&](ScriptedEngine &, const std::string &reason) { heldFor = reason; };
+    const auto coreHolds = [&] { f.engine->sink.onStage("wait", heldFor); };
+
+    f.session->sleep(count);
+    CHECK(f.engine->pauses.load() == 1 && heldFor == kAsleep);
+    CHECK_EQ(asleep.load(), 0); // asked, not taken yet
+    f.engine->sink.onStage("wait", ""); // a handshake's wait is not the hold
+    CHECK_EQ(asleep.load(), 0);
+    coreHolds();
+    CHECK_EQ(asleep.load(), 1);
+    f.session->sleep(count); // asleep already
+    CHECK(asleep.load() == 2 && f.engine->pauses.load() == 1);
+    f.session->wake();
+    f.engine->sink.onStage("connected", "");
+
+    // Held already for want of a network: at once, and the hold is asked for all the same.
+    f.engine->sink.onStage("wait", "no network");
+    f.session->sleep(count);
+    CHECK(asleep.load() == 3 && f.engine->pauses.load() == 2);
+    f.session->wake();
+    f.engine->sink.onStage("connected", "");
+
+    // Woken, or stopped, before the hold took effect: released once, and not again by a late
+    // report.
+    f.session->sleep(count);
+    CHECK_EQ(asleep.load(), 3);
+    f.session->wake();
+    CHECK_EQ(asleep.load(), 4);
+    coreHolds();
+    CHECK_EQ(asleep.load(), 4);
+    f.session->sleep(count);
+    std::atomic<bool> done{false};
+    f.session->stop([&] { done = true; });
+    CHECK(eventually([&] { return done.load(); }));
+    CHECK_EQ(asleep.load(), 5);
+
+    // No tunnel: nothing to hold.
+    Fixture g;
+    bool idle = false;
+    g.session->sleep([&] { idle = true; });
+    CHECK(idle);
 }
 
 TEST("session: the device's network, from the first path on, and sleep and wake reach the core")

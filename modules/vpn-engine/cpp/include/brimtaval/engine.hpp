@@ -38,22 +38,25 @@ struct Network
     std::vector<std::string> addresses;
     /// The gateways the platform names for it.
     std::vector<std::string> gateways;
+    /// The platform's own handle of it, where it has one (Android: `Network.getNetworkHandle`).
+    std::string handle;
 
     bool exists() const
     {
-        return !kind.empty() || !interfaceName.empty() || !addresses.empty() || !gateways.empty();
+        return !kind.empty() || !interfaceName.empty() || !addresses.empty() || !gateways.empty() ||
+               !handle.empty();
     }
     bool operator==(const Network &o) const
     {
         return kind == o.kind && interfaceName == o.interfaceName && addresses == o.addresses &&
-               gateways == o.gateways;
+               gateways == o.gateways && handle == o.handle;
     }
     bool operator!=(const Network &o) const
     {
         return !(*this == o);
     }
-    /// One line for logs and the network policy: "wifi en0 192.168.1.4 via 192.168.1.1";
-    /// "" for no network.
+    /// One line for logs and the network policy: "wifi en0 192.168.1.4 via 192.168.1.1" (and
+    /// "network 432" for a handle); "" for no network.
     std::string describe() const;
 };
 

@@ -219,9 +219,12 @@ jboolean nativeWaitStopped(JNIEnv *, jobject, jlong h, jint timeoutMs)
     return handleOf(h)->engine->waitStopped(timeoutMs) ? JNI_TRUE : JNI_FALSE;
 }
 
-void nativeNetworkChanged(JNIEnv *env, jobject, jlong h, jstring networkId)
+void nativeNetworkChanged(JNIEnv *env, jobject, jlong h, jstring handle)
 {
-    handleOf(h)->engine->networkChanged(fromJava(env, networkId));
+    // The tracker names the network by its handle ("" when there is none).
+    brimtaval::Network network;
+    network.handle = fromJava(env, handle);
+    handleOf(h)->engine->networkChanged(network);
 }
 
 jlongArray nativeTotals(JNIEnv *env, jobject, jlong h)

@@ -6,10 +6,12 @@ import android.net.IpPrefix
 import android.net.Network
 import android.net.VpnService
 import android.os.Build
+import android.os.ParcelFileDescriptor
 import android.system.OsConstants
 import android.util.Log
 import com.brimtavalvpn.engine.jni.TunnelBuilder
 import com.brimtavalvpn.engine.jni.TunnelSettings
+import com.brimtavalvpn.engine.logic.SocketProtection
 import com.brimtavalvpn.engine.logic.VpnBuilderPort
 import com.brimtavalvpn.engine.logic.VpnInterfacePlan
 import java.net.InetAddress
@@ -39,7 +41,18 @@ class AndroidTunnelBuilder(
     return descriptor.detachFd()
   }
 
-  override fun protect(fd: Int, remote: String, ipv6: Boolean): Boolean = service.protect(fd)
+  private val sockets =
+    SocketProtection<Network>(
+      keepOutside = service::protect,
+      // The socket is bound through a duplicate of its descriptor (the binding is the socket's),
+      // which is closed again at once; the core keeps its own.
+      bind = { network, fd -> ParcelFileDescriptor.fromFd(fd).use { network.bindSocket(it.fileDescriptor) } },
+      chosen = underlying,
+      log = { Log.w(TAG, it) },
+    )
+
+  /** Kept out of the tunnel and bound to the network the monitor's tracker chose. */
+  override fun protect(fd: Int, remote: String, ipv6: Boolean): Boolean = sockets.protect(fd)
 
   override fun teardown(disconnect: Boolean) {
     // The core closed the interface's descriptor; Android removes the interface with it.

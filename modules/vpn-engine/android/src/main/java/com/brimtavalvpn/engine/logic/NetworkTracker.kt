@@ -95,7 +95,10 @@ class NetworkTracker<N> {
 /**
  * Registers a network callback, again after a delay when the system refuses with a
  * SecurityException (some Android 11 builds do so for a while after start), and unregisters
- * it. `register` and `unregister` are the platform calls; everything runs on `queue`.
+ * it. `register` and `unregister` are the platform calls; everything runs on `queue`. After the
+ * quick retries (`delaysMs`) it keeps trying every `slowDelayMs` for as long as the tunnel
+ * wants it: without the callback the tunnel would never hear of a network change again, and one
+ * try a minute costs nothing.
  */
 class CallbackRegistration(
   private val queue: SerialQueue,
@@ -103,6 +106,7 @@ class CallbackRegistration(
   private val unregister: () -> Unit,
   private val log: (String) -> Unit = {},
   private val delaysMs: List<Long> = RETRY_DELAYS_MS,
+  private val slowDelayMs: Long = SLOW_RETRY_MS,
 ) {
   private var registered = false
   private var wanted = false
@@ -139,17 +143,46 @@ class CallbackRegistration(
       register()
       registered = true
     } catch (e: SecurityException) {
-      val delay = delaysMs.getOrNull(attempt++)
-      if (delay == null) {
-        log("network callback refused ${attempt} times, giving up: $e")
-        return
+      val quick = delaysMs.getOrNull(attempt)
+      attempt++
+      val delay = quick ?: slowDelayMs
+      // Each slow retry is logged once, at the change: a refusal a minute would fill the log.
+      if (quick != null || attempt == delaysMs.size + 1) {
+        log("network callback refused ($attempt), retrying in $delay ms${if (quick == null) " from now on" else ""}: $e")
       }
-      log("network callback refused, retrying in $delay ms: $e")
       retry = queue.postDelayed(delay) { tryRegister() }
     }
   }
 
   companion object {
     val RETRY_DELAYS_MS = listOf(250L, 500L, 1_000L, 2_000L, 4_000L, 8_000L)
+    const val SLOW_RETRY_MS = 60_000L
+  }
+}
+
+/**
+ * Keeps each new socket of the engine out of the tunnel (`protect`) and binds it to the network
+ * the tracker chose (`bind`: Network.bindSocket), as the Linux engine binds its socket to the
+ * device of the way to the server: without it a socket follows the system's default network,
+ * which after a change may still be the old one, or another than the one the tunnel reported
+ * as its own. With no network chosen yet the socket follows the default. A bind that fails (the
+ * network went away between the choice and the socket) leaves the socket protected and
+ * unbound: the tracker's next change reconnects it. Any thread.
+ */
+class SocketProtection<N>(
+  private val keepOutside: (Int) -> Boolean,
+  private val bind: (N, Int) -> Unit,
+  private val chosen: () -> N?,
+  private val log: (String) -> Unit = {},
+) {
+  fun protect(fd: Int): Boolean {
+    if (!keepOutside(fd)) return false
+    val network = chosen() ?: return true
+    try {
+      bind(network, fd)
+    } catch (e: Exception) {
+      log("socket not bound to network $network: $e")
+    }
+    return true
   }
 }

@@ -1,0 +1,170 @@
+// The TV's stand-in for a text field: a button that shows what was entered and opens an entry
+// dialog at the top centre, since a remote cannot type into a field on the page.
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+
+import { primaryFocus, withFocusRing } from '../../constants/focus';
+import { tvSize } from '../../constants/sizes';
+import { showDialog } from '../../dialogs';
+import { focusControl } from '../../platform/remote_keys';
+
+export interface TvEntryButtonProps {
+  /** The button's name for screen readers. */
+  label: string;
+  /** What the button shows: the hint, or what was entered (masked for a secret). */
+  shown: string;
+  /** Whether something was entered: the text then reads darker. */
+  filled: boolean;
+  /** Whether the remote's focus starts here. */
+  primary?: boolean;
+  /** The dialog's title, its field's hint, and whether the field hides what is typed. */
+  title: string;
+  hint: string;
+  secure: boolean;
+  /** What the field holds when the dialog opens. */
+  current: () => string;
+  onChange: (text: string) => void;
+}
+
+export function TvEntryButton({
+  label,
+  shown,
+  filled,
+  primary = false,
+  title,
+  hint,
+  secure,
+  current,
+  onChange,
+}: TvEntryButtonProps) {
+  const button = useRef<View>(null);
+  const { width, height } = useWindowDimensions();
+
+  const open = () => {
+    const done = (close: () => void) => {
+      close();
+      // Focus goes back to the screen, on the button that opened the dialog, once the
+      // dialog has gone.
+      setTimeout(() => focusControl(button.current), 0);
+    };
+    showDialog(
+      (close) => (
+        <TvEntryDialog
+          title={title}
+          hint={hint}
+          secure={secure}
+          initial={current()}
+          onChange={onChange}
+          width={width}
+          height={height}
+          onDone={() => done(close)}
+        />
+      ),
+      // The Back key finishes the entry too: what was typed is kept.
+      { onBack: done, label: title },
+    );
+  };
+
+  return (
+    <Pressable
+      ref={button}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      {...(primary ? primaryFocus() : {})}
+      onPress={open}
+      style={withFocusRing(({ pressed, focused }) => [
+        styles.entry,
+        { minHeight: tvSize(56) },
+        (pressed || focused) && styles.entryFocused,
+      ])}
+    >
+      <Text style={[styles.text, { fontSize: tvSize(16) }, filled && styles.textFilled]}>
+        {shown}
+      </Text>
+    </Pressable>
+  );
+}
+
+interface TvEntryDialogProps {
+  title: string;
+  hint: string;
+  secure: boolean;
+  initial: string;
+  onChange: (text: string) => void;
+  onDone: () => void;
+  width: number;
+  height: number;
+}
+
+/** An entry dialog at the top centre; the keyboard's done action closes it. */
+function TvEntryDialog({
+  title,
+  hint,
+  secure,
+  initial,
+  onChange,
+  onDone,
+  width,
+  height,
+}: TvEntryDialogProps) {
+  const [text, setText] = useState(initial);
+  return (
+    <View accessibilityViewIsModal style={[styles.dialog, { top: height * 0.06 }]}>
+      <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: tvSize(20) }]}>
+        {title}
+      </Text>
+      <TextInput
+        accessibilityLabel={hint}
+        placeholder={hint}
+        placeholderTextColor="#9E9E9E"
+        value={text}
+        autoFocus
+        secureTextEntry={secure}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType={secure ? 'default' : 'email-address'}
+        returnKeyType="done"
+        onChangeText={(t) => {
+          setText(t);
+          onChange(t);
+        }}
+        onSubmitEditing={onDone}
+        style={[
+          styles.dialogInput,
+          { width: width * 0.5, height: height * 0.2, fontSize: tvSize(18) },
+        ]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  entry: {
+    borderWidth: 1,
+    borderColor: '#9E9E9E',
+    borderRadius: 4,
+    minHeight: 56,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  entryFocused: { borderColor: '#151E46', backgroundColor: 'rgba(21,30,70,0.06)' },
+  text: { color: '#9E9E9E', fontSize: 16, textAlign: 'left' },
+  textFilled: { color: '#616161' },
+  dialog: {
+    position: 'absolute',
+    alignSelf: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 20,
+    alignItems: 'center',
+  },
+  dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 12, color: '#000000' },
+  dialogInput: {
+    borderWidth: 1,
+    borderColor: '#9161FA',
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    fontSize: 18,
+    color: '#000000',
+  },
+});
