@@ -48,6 +48,7 @@ done
 first="$(build_dir "${tls_list[0]}")"
 "$first/stage_machine_test" || exit 1
 "$first/network_policy_test" || exit 1
+"$first/tunnel_lifecycle_test" || exit 1
 "$first/tunnel_families_test" || exit 1
 "$first/tunnel_checks_test" || exit 1
 "$first/route_journal_test" || exit 1
