@@ -48,7 +48,7 @@ export interface HelperOptions {
   /** How long an HTTP upgrade may take to arrive in full. */
   upgradeTimeoutMs?: number;
   stopTimeoutMs?: number;
-  /** HTTP connections at once, upgraded or not (default: half the descriptor limit, at most 1024). */
+  /** HTTP connections at once, upgraded or not (default: half the descriptors left, at most 1024). */
   maxConnections?: number;
   log?: (line: string) => void;
 }
@@ -138,7 +138,8 @@ export class EngineHelper {
     // Past the bound a connection that has not upgraded is closed to make room (never refused at
     // the door, which would let a flood keep everyone out).
     const limit = limitConnections(this.http, {
-      maxConnections: Math.max(MAX_PEERS + 8, opts.maxConnections ?? defaultMaxConnections()),
+      // A tunnel needs descriptors of its own: its process's pipes, its file and socket.
+      maxConnections: opts.maxConnections ?? defaultMaxConnections(16),
     });
     // A request (an upgrade included) must arrive in full within the upgrade time, and an idle
     // connection goes after it; an upgraded socket is the WebSocket's, with the hello time.

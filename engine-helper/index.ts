@@ -21,6 +21,9 @@ import { EngineHelper } from './helper';
 import { readHelperEnv } from './settings';
 
 async function main(): Promise<void> {
+  // The launcher may be gone, and the reading end of these pipes with it: a line that cannot be
+  // written must not end the helper before it has taken its tunnel down.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   let settings;
   try {
     settings = readHelperEnv(process.env);

@@ -16,7 +16,10 @@
 # ROAM_PATHS=split makes the variant where the way to the servers and the default route part:
 #   10.213.9.1/32 via 10.213.0.1 dev brv-cli (uplink a), the only way to the servers' address
 #   default via 10.213.1.1 dev brv-cli2 (uplink b), the way of everything else
-# (as a machine whose VPN server is reached over a dedicated link), marked by $DIR/roam-split.
+# (as a machine whose VPN server is reached over a dedicated link), marked by $DIR/roam-split;
+# the client namespace also resolves roam-server.test to the servers' address (its own hosts
+# file, /etc/netns/$CLI_NS/hosts, which ip netns exec mounts; tunnel-down.sh removes it), for
+# $DIR/roam-name.ovpn.
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -49,6 +52,8 @@ if [ "${ROAM_PATHS:-}" = split ]; then
   ip -n "$CLI_NS" route add 10.213.9.1/32 via 10.213.0.1 dev brv-cli
   ip -n "$CLI_NS" route add default via 10.213.1.1 dev brv-cli2 metric 100
   : >"$DIR/roam-split"
+  mkdir -p "/etc/netns/$CLI_NS"
+  printf '%s\n' '127.0.0.1 localhost' '10.213.9.1 roam-server.test' >"/etc/netns/$CLI_NS/hosts"
 else
   ip -n "$CLI_NS" route add default via 10.213.0.1 dev brv-cli metric 100
   ip -n "$CLI_NS" route add default via 10.213.1.1 dev brv-cli2 metric 200
@@ -86,5 +91,6 @@ roam_client tcp 10.213.9.1 1194 >"$DIR/roam-tcp.ovpn"
 roam_client udp 10.213.9.3 1194 >"$DIR/roam-dead.ovpn"
 roam_client udp 10.213.9.3 1194 "connect-retry-max 1" >"$DIR/roam-dead-retry.ovpn"
 roam_client udp 10.213.9.3 1194 "remote 10.213.9.1 1194" >"$DIR/roam-two.ovpn"
+roam_client udp roam-server.test 1194 >"$DIR/roam-name.ovpn"
 chmod 0600 "$DIR"/roam*.ovpn
 echo "roam-setup: servers on 10.213.9.1:1194 (udp, tcp) over two uplinks; client namespace $CLI_NS"

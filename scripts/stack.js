@@ -300,6 +300,8 @@ async function startStack(o = {}) {
       serviceUrl,
       apiKey,
       demo,
+      // The engine helper's address and secret (real tunnel only), which the page must not keep.
+      engineHelper,
       appEnv,
       outDir,
       children,

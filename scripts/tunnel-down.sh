@@ -50,4 +50,6 @@ for ns in "${NAMESPACES[@]}"; do
 done
 
 rm -rf "$DIR"
+# The client namespace's own hosts file (the split roaming bed's).
+rm -rf "/etc/netns/$CLI_NS"
 echo "tunnel-down: done"

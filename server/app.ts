@@ -7,15 +7,20 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 
 import type { ServiceConfig } from './config';
 import { Store } from './db';
+import { DeviceGrants } from './device_grants';
 import { parseForm } from './form';
 import { hashPasswordSync } from './passwords';
 import { accountRoutes } from './routes/accounts';
 import { catalogueRoutes } from './routes/catalogue';
 import { connectRoutes } from './routes/connect';
+import { activateRoutes, deviceRoutes } from './routes/device';
 import { routeContext } from './routes/context';
 import { pageRoutes } from './routes/pages';
 import { sessionRoutes } from './routes/sessions';
 import { TIMEOUTS } from '../scripts/connection-limit';
+
+/** SQLite's codes for a database that cannot be written or opened just now. */
+const STORAGE_FAULT = /^SQLITE_(FULL|IOERR|CANTOPEN|READONLY|BUSY|LOCKED|NOMEM)/;
 
 export type ServiceOptions = Pick<
   ServiceConfig,
@@ -122,6 +127,14 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
       message = 'Unsupported content type: send application/x-www-form-urlencoded';
     } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       message = `Request body is larger than ${BODY_LIMIT} bytes`;
+    } else if (typeof err.code === 'string' && STORAGE_FAULT.test(err.code)) {
+      // The database could not be written (a full disk, an I/O error, no descriptor left): the
+      // statement that failed changed nothing, and the next one may well succeed.
+      req.log.error(err);
+      status = 503;
+      message = err.code.startsWith('SQLITE_FULL')
+        ? "The service's storage is full: nothing was saved. Try again later."
+        : 'The service could not use its storage: nothing was saved. Try again later.';
     } else if (status === 429) {
       message = `Too many attempts from this address; ${err.message.replace(/^Rate limit exceeded, /, '')}`;
     } else if (status < 400 || status >= 500) {
@@ -135,13 +148,18 @@ export function buildService(opts: ServiceOptions): FastifyInstance {
     reply.code(status).send(body);
   });
 
+  const grants = new DeviceGrants({ clock: ctx.clock });
   app.register(async (api) => {
     sessionRoutes(api, ctx);
+    deviceRoutes(api, ctx, grants);
     accountRoutes(api, ctx);
     catalogueRoutes(api, ctx);
     connectRoutes(api, ctx);
   });
-  app.register(async (pages) => pageRoutes(pages, ctx));
+  app.register(async (pages) => {
+    pageRoutes(pages, ctx);
+    activateRoutes(pages, ctx, grants);
+  });
 
   return app;
 }

@@ -176,6 +176,9 @@ export class Store {
       accountByEmail: db.prepare<[string], Account>(
         'SELECT id, email, password_hash, first_name, last_name FROM accounts WHERE email_key = ?',
       ),
+      accountById: db.prepare<[number], Account>(
+        'SELECT id, email, password_hash, first_name, last_name FROM accounts WHERE id = ?',
+      ),
       accountByToken: db.prepare<[string, string], Account>(
         `SELECT a.id, a.email, a.password_hash, a.first_name, a.last_name
          FROM tokens t JOIN accounts a ON a.id = t.account_id
@@ -295,6 +298,10 @@ export class Store {
 
   accountByEmail(email: string): Account | undefined {
     return this.q.accountByEmail.get(emailKey(email));
+  }
+
+  accountById(id: number): Account | undefined {
+    return this.q.accountById.get(id);
   }
 
   /** The account of a token made after `notBefore` (an ISO time): older tokens have expired. */

@@ -31,6 +31,8 @@ button { font-size: 1em; padding: 10px; border: 0; border-radius: 6px; color: #f
 .error { background: #fde8e8; color: #8a1111; padding: 10px; border-radius: 6px; }
 .info { background: #e6f4ea; color: #14532d; padding: 10px; border-radius: 6px; }
 .note { color: #555; font-size: 0.9em; }
+button.secondary { background: #fff; color: #151e46; border: 2px solid #5866a5; }
+.code { font-family: ui-monospace, monospace; letter-spacing: 0.1em; }
 :focus-visible { outline: 4px solid #e65100; outline-offset: 2px; }
 `;
 
@@ -255,4 +257,68 @@ export function sitePage(slug: string): string | null {
   const entry = Object.prototype.hasOwnProperty.call(SITE_PAGES, slug) ? SITE_PAGES[slug] : null;
   if (entry === null) return null;
   return page(entry[0], `<h1>${escapeHtml(entry[0])}</h1>\n<p>${escapeHtml(entry[1])}</p>`);
+}
+
+export interface ActivateView {
+  code: string;
+  csrf: string;
+  email?: string;
+  error?: string;
+}
+
+/** The phone's side of a TV sign-in: the code shown on the TV, and the account's sign-in. */
+export function activatePage(view: ActivateView): string {
+  return page(
+    'Sign in on a TV',
+    `<h1>Sign in on your TV</h1>
+<p>Enter the code that your TV shows, then sign in with your Brimtaval account.</p>
+${notice(view.error, 'error')}
+<form method="post" action="/activate/">
+<input type="hidden" name="csrf" value="${escapeHtml(view.csrf)}">
+<label>Code from the TV <input name="code" autocomplete="one-time-code" autocapitalize="characters" spellcheck="false" required maxlength="16" placeholder="XXXX-XXXX" value="${escapeHtml(
+      view.code,
+    )}"></label>
+<label>E-mail <input type="email" name="email" autocomplete="username" required value="${escapeHtml(
+      view.email ?? '',
+    )}"></label>
+<label>Password <input type="password" name="password" autocomplete="current-password" required></label>
+<button type="submit">Continue</button>
+<p class="note">Only enter a code that is on your own TV's screen: whoever shows it gets signed in to your account.</p>
+</form>`,
+  );
+}
+
+export interface ActivateConfirmView {
+  code: string;
+  description: string;
+  email: string;
+  ticket: string;
+}
+
+export function activateConfirmPage(view: ActivateConfirmView): string {
+  return page(
+    'Sign in on this TV?',
+    `<h1>Sign in on this TV?</h1>
+<p>Code <strong class="code">${escapeHtml(view.code)}</strong> on <strong>${escapeHtml(
+      view.description,
+    )}</strong> asks to be signed in as <strong>${escapeHtml(view.email)}</strong>.</p>
+<p class="note">Check that this code is on your TV's screen now. Deny if it is not.</p>
+<form method="post" action="/activate/confirm/">
+<input type="hidden" name="ticket" value="${escapeHtml(view.ticket)}">
+<button type="submit" name="decision" value="approve">Approve</button>
+<button type="submit" name="decision" value="deny" class="secondary">Deny</button>
+</form>`,
+  );
+}
+
+export function activateDonePage(approved: boolean): string {
+  return approved
+    ? page(
+        'TV signed in',
+        `<h1>Your TV is signing in</h1>${notice('Done: your TV continues by itself in a few seconds. You can close this page.', 'info')}`,
+      )
+    : page(
+        'TV not signed in',
+        `<h1>Your TV was not signed in</h1>${notice('Nobody was signed in. The TV shows a new code if you want to try again.', 'info')}`,
+      );
 }

@@ -64,6 +64,43 @@ module.exports = {
       });
       if (!(order.connection > order.logout))
         fail(`the Connection section should follow Logout: ${JSON.stringify(order)}`);
+      // A row in sight at the top says the section is there, and goes to it.
+      const linkTop = await t.button('Connection settings').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.bottom <= window.innerHeight ? r.top : -1;
+      });
+      if (linkTop < 0) fail('the row that leads to the Connection section is out of sight');
+      await t.tap('Connection settings');
+      await t.until(
+        () =>
+          t.page.evaluate(() => {
+            const title = [...document.querySelectorAll('body *')].find(
+              (el) => el.children.length === 0 && el.textContent.trim() === 'CONNECTION',
+            );
+            const r = title?.getBoundingClientRect();
+            return r && r.top >= 0 && r.bottom <= window.innerHeight;
+          }),
+        'the Connection section scrolled into sight',
+      );
+      // Each row says what is set now; the Notifications row says whether they are on.
+      const values = await t.page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="setting-value"]')].map((el) => [
+          el.parentElement.firstElementChild.textContent.trim(),
+          el.textContent.trim(),
+        ]),
+      );
+      const want = [
+        ['Block connections without VPN', 'Off'],
+        ['Notifications', 'Off'],
+        ['Apps outside the VPN', 'All apps through the VPN'],
+      ];
+      for (const [row, value] of want) {
+        if (!values.some(([r, v]) => r === row && v === value))
+          fail(`"${row}" should say "${value}" beneath it: ${JSON.stringify(values)}`);
+      }
+      if (await checked(t, 'switch', 'Local network access'))
+        fail('local network access is off by default');
+      await t.see(/devices on your local network/);
       await t.shot('phone-section');
 
       if (await checked(t, 'switch', 'Connect when the device starts'))
@@ -85,9 +122,8 @@ module.exports = {
       await t.see('No app chosen');
       if (!(await checked(t, 'radio', 'All apps through the VPN')))
         fail('every app goes through the VPN by default');
-      if (await checked(t, 'switch', 'Local network access'))
-        fail('local network access is off by default');
-      await t.see(/devices on your local network/);
+      if (await t.page.getByRole('switch', { name: 'Local network access' }).isVisible())
+        fail('local network access has one place: the Connection section, not the apps page');
       const first = await drawnApps(t.page);
       if (first.length < 5 || first.length > 80)
         fail(`the list should draw only the rows near the screen of ~300, draws ${first.length}`);
@@ -238,15 +274,22 @@ module.exports = {
         () => checked(t, 'switch', 'Block traffic outside the VPN'),
         'the block switch to turn on',
       );
-      await t.page.getByRole('switch', { name: 'Local network access' }).click();
-      await t.see(/Devices on your local network stay reachable/);
+      if (await t.page.getByRole('switch', { name: 'Local network access' }).isVisible())
+        fail('local network access has one place: the Connection section, not the block page');
       await t.shot('iphone-block');
       await t.tap('Back');
+      await t.see(/On/, { why: 'the block row says it is on now' });
+      await t.page.getByRole('switch', { name: 'Local network access' }).click();
+      await t.until(
+        () => checked(t, 'switch', 'Local network access'),
+        'the local network switch to turn on in the Connection section',
+      );
       await t.tap('Block connections without VPN');
       await t.until(
         () => checked(t, 'switch', 'Block traffic outside the VPN'),
         'the switch to show what was saved when the page opens again',
       );
+      await t.see(/Devices on your local network stay reachable/);
     });
   },
 };

@@ -127,6 +127,8 @@ class Journey {
     const token =
       stack.pairUrl && new URLSearchParams(new URL(stack.pairUrl).hash.slice(1)).get('token');
     if (token) this.secrets.add(token);
+    // The engine helper's secret is asked for when needed and never kept.
+    if (stack.engineHelper?.secret) this.secrets.add(stack.engineHelper.secret);
     this.consoleSecrets = new Set([stack.apiKey]);
     this.shots = 0;
     this.page = null;
@@ -235,7 +237,9 @@ class Journey {
       this.note(
         `${res.request().method()} /${url.slice(this.stack.serviceUrl.length)} -> ${res.status()}${from}`,
       );
-      if (url.endsWith('api/v1/login/') && res.status() === 200) {
+      // The sign-in and a TV's sign-in from a phone answer with a session token.
+      const signIn = url.endsWith('api/v1/login/') || url.endsWith('api/v1/device/token/');
+      if (signIn && res.status() === 200) {
         try {
           const body = await res.json();
           if (body && typeof body.token === 'string') this.secret(body.token);

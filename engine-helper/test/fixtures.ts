@@ -122,8 +122,16 @@ export function clientConfig(pki: Pki, port: number, extra = ''): string {
   ].join('\n');
 }
 
-/** Starts a real OpenVPN server (TLS, point to point, `dev null`) on 127.0.0.1:port. */
-export async function startServer(openvpn: string, pki: Pki, port: number): Promise<ChildProcess> {
+/**
+ * Starts a real OpenVPN server (TLS, point to point, `dev null`) on 127.0.0.1:port, with the
+ * `extra` lines (`float`: a client that restarts from another port is taken back).
+ */
+export async function startServer(
+  openvpn: string,
+  pki: Pki,
+  port: number,
+  extra: string[] = [],
+): Promise<ChildProcess> {
   const conf = path.join(pki.dir, 'server.conf');
   fs.writeFileSync(
     conf,
@@ -141,6 +149,7 @@ export async function startServer(openvpn: string, pki: Pki, port: number): Prom
       'remote-cert-tls client',
       'ping 1',
       'verb 3',
+      ...extra,
       '',
     ].join('\n'),
     { mode: 0o600 },

@@ -213,7 +213,7 @@ describe('the helper under floods', () => {
 
   it('lets the paired page in every time under a flood of half-sent requests from another user', async () => {
     // A small bound, so that the flood is well past it and connections are shed all along.
-    const h = await startHelper({ maxConnections: MAX_PEERS + 8, upgradeTimeoutMs: 5000 });
+    const h = await startHelper({ maxConnections: MAX_PEERS + 4, upgradeTimeoutMs: 5000 });
     // 100 connections that send a request line and stop, each reopened as soon as it is dropped;
     // the flood ends by itself after 20 s, and with its parent's stdin.
     const flood = spawn(

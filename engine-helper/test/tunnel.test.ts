@@ -255,6 +255,20 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     }
   });
 
+  it('connects with a cipher-suite list of explicit names, read alike by both engines', async () => {
+    // TLS 1.2, where the list applies; either name fits the bed's certificate.
+    const suites = [
+      'tls-version-max 1.2',
+      'tls-cipher TLS-ECDHE-ECDSA-WITH-AES-256-GCM-SHA384:TLS-ECDHE-RSA-WITH-AES-256-GCM-SHA384',
+    ];
+    const from = page.frames.length;
+    page.send({ type: 'connect', config: `${config}\n${suites.join('\n')}\n`, profileName: 'de' });
+    await page.waitFor((f) => f.stage === 'connected', 15_000, from);
+    const dFrom = page.frames.length;
+    page.send({ type: 'disconnect' });
+    await page.waitFor((f) => f.stage === 'disconnected', 5000, dFrom);
+  });
+
   it('ends a connect to a server that is down in a disconnected report', async () => {
     const pid = Number(fs.readFileSync(path.join(BED, 'server.pid'), 'utf8'));
     process.kill(pid, 'SIGTERM');

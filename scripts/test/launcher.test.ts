@@ -11,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { WebSocket } from 'ws';
+
 import { alive } from '../../engine-helper/processes';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -218,6 +220,84 @@ describe('the launcher', () => {
     await l.exited;
     await waitFor(() => !alive(service) && !alive(helper), 10_000, 'children ended');
     console.log(`# service and helper gone ${Date.now() - t0} ms after the launcher`);
+  });
+
+  it('ends the tunnel and leaves no configuration when it is killed at any moment of a connect', async () => {
+    // An "openvpn" that never answers: the tunnel stays at its start, configuration on disk.
+    const fake = path.join(dir, 'slow-openvpn');
+    fs.writeFileSync(
+      fake,
+      "#!/bin/sh\ntrap 'exit 0' TERM\nfor i in $(seq 30); do sleep 1; done\n",
+      {
+        mode: 0o755,
+      },
+    );
+    const fakes = () =>
+      fs.readdirSync('/proc').filter((n) => {
+        try {
+          return /^\d+$/.test(n) && fs.readFileSync(`/proc/${n}/cmdline`, 'utf8').includes(fake);
+        } catch {
+          return false;
+        }
+      });
+    const state = path.join(dir, 'helper-state');
+    for (const delay of [
+      0,
+      20 + Math.floor(Math.random() * 80),
+      100 + Math.floor(Math.random() * 400),
+    ]) {
+      const l = await launch(dir, { ENGINE_OPENVPN: fake });
+      const helper = childRunning(l.child.pid!, 'engine-helper/index.ts');
+      try {
+        const pairUrl = /Brimtaval VPN \(web\): +(\S+)/.exec(l.output.join(''))![1];
+        const origin = new URL(pairUrl).origin;
+        const token = new URLSearchParams(new URL(pairUrl).hash.slice(1)).get('token')!;
+        const headers = { origin, 'sec-fetch-site': 'same-origin' };
+        const paired = await fetch(`${origin}/pair`, {
+          method: 'POST',
+          headers: { ...headers, 'x-pairing-token': token },
+        });
+        const { key } = (await paired.json()) as { key: string };
+        const doc = (await (
+          await fetch(`${origin}/engine-helper.json`, {
+            headers: { ...headers, 'x-pairing-key': key },
+          })
+        ).json()) as { url: string; secret: string };
+        const ws = new WebSocket(doc.url, { origin });
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        ws.send(JSON.stringify({ type: 'hello', secret: doc.secret }));
+        ws.send(
+          JSON.stringify({
+            type: 'connect',
+            config:
+              'client\nremote 10.0.0.1\n<key>\n-----BEGIN PRIVATE KEY-----\nQUJD\n-----END PRIVATE KEY-----\n</key>\n',
+            profileName: 'de',
+          }),
+        );
+        ws.on('error', () => undefined);
+        await new Promise((r) => setTimeout(r, delay));
+        l.child.kill('SIGKILL');
+        await l.exited;
+        await waitFor(
+          () => !alive(helper!) && fakes().length === 0,
+          20_000,
+          'helper and tunnel ended',
+        ).catch((e: Error) => {
+          throw new Error(
+            `${e.message}: helper ${alive(helper!)}, openvpn ${fakes()}: ${l.output.join('')}`,
+          );
+        });
+        // No tunnel folder, so no configuration (with its key), is left.
+        const left = fs.existsSync(state)
+          ? fs.readdirSync(state).filter((n) => n.startsWith('tunnel'))
+          : [];
+        assert.deepEqual(left, [], `killed ${delay} ms into the connect`);
+        ws.terminate();
+      } finally {
+        l.child.kill('SIGKILL');
+        await l.exited;
+      }
+    }
   });
 
   it('takes the test bed down when it is killed outright', { skip: bedSkip() }, async () => {

@@ -1,5 +1,7 @@
 // What the service's routes share: the store, the sign-in guard, the clock, and the helpers that
 // prove who a request acts for and shape the answers.
+import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceOptions } from '../app';
@@ -216,6 +218,29 @@ export function routeContext(app: FastifyInstance, opts: ServiceOptions, store: 
     return { ip: offer.ip, cert: offer.cert, name: offer.name };
   }
 
+  /**
+   * A new session token for the account, and the session record that the app stores: the sign-in's
+   * answer. The platform is that of the active plan ("" without one).
+   */
+  function startSession(account: Account) {
+    const token = randomBytes(32).toString('hex');
+    const at = clock();
+    store.addToken(
+      account.id,
+      sha256(token),
+      new Date(at).toISOString(),
+      new Date(at - tokenLifeMs).toISOString(),
+      maxTokens,
+    );
+    return {
+      token,
+      first_name: account.first_name,
+      last_name: account.last_name,
+      email: account.email,
+      platform: store.activeSubscription(account.id, now())?.platform ?? '',
+    };
+  }
+
   function unauthorised(reply: FastifyReply) {
     return reply.code(401).send({ message: 'Invalid or missing token' });
   }
@@ -247,6 +272,7 @@ export function routeContext(app: FastifyInstance, opts: ServiceOptions, store: 
     subscriptionJson,
     offerFor,
     issue,
+    startSession,
     unauthorised,
     noSubscription,
     unknownCountry,

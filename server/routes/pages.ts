@@ -1,61 +1,19 @@
 // The service's web pages: the online test's root, pricing and purchase, registration from the
 // pricing page, the site's stand-in pages and the password reset.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { addDays } from '../db';
 import type { Form } from '../form';
-import {
-  passwordResetPage,
-  pricingPage,
-  refusedPage,
-  registerPage,
-  REMOTE_SCRIPT_HASH,
-  sitePage,
-} from '../pages';
+import { passwordResetPage, pricingPage, refusedPage, registerPage, sitePage } from '../pages';
 import { verifyPassword } from '../passwords';
 import { emailKey, isValidEmail } from '../rules';
 import { dateOnly, REGISTRATION_FIELDS, TAKEN, type RouteContext } from './context';
+import { webHelpers } from './web';
 
 export function pageRoutes(api: FastifyInstance, ctx: RouteContext): void {
   const { store, opts, guard, now, limited, tooMany, registrationErrors, createAccount } = ctx;
 
-  const PAGE_CSP =
-    `default-src 'none'; style-src 'unsafe-inline'; script-src ${REMOTE_SCRIPT_HASH}; ` +
-    "img-src 'self'; base-uri 'none'; " +
-    `form-action 'self' ${opts.appOrigin}; frame-ancestors 'self' ${opts.appOrigin}`;
-
-  function html(reply: FastifyReply, status: number, body: string) {
-    return reply
-      .code(status)
-      .header('content-type', 'text/html; charset=utf-8')
-      .header('content-security-policy', PAGE_CSP)
-      .header('referrer-policy', 'same-origin')
-      .header('cache-control', 'no-store')
-      .send(body);
-  }
-
-  /**
-   * Refuses form posts made from another site's page. A browser that says where a request comes
-   * from (Sec-Fetch-Site) is believed; it sends "Origin: null" for a form on a page with a
-   * no-referrer policy, so the Origin header is only consulted without it.
-   */
-  function crossSite(req: FastifyRequest): boolean {
-    const site = req.headers['sec-fetch-site'];
-    if (site !== undefined) return site !== 'same-origin' && site !== 'none';
-    const origin = req.headers.origin;
-    if (origin === undefined) return false;
-    // Host only: behind a TLS-terminating proxy the scheme seen here is not the browser's.
-    try {
-      return new URL(origin).host !== req.headers.host;
-    } catch {
-      return true; // "null" or garbage
-    }
-  }
-
-  function pageForm(req: FastifyRequest): Form {
-    const body = req.body;
-    return body !== null && typeof body === 'object' ? (body as Form) : Object.create(null);
-  }
+  const { html, crossSite, pageForm } = webHelpers(opts.appOrigin);
 
   /** A plan's name as the catalogue spells it, or undefined for anything else. */
   function planName(name: unknown): string | undefined {
@@ -70,9 +28,11 @@ export function pageRoutes(api: FastifyInstance, ctx: RouteContext): void {
     handler: async (_req, reply) => reply.code(204).send(),
   });
 
-  api.get('/pricing/', async (_req, reply) =>
-    html(reply, 200, pricingPage({ plans: store.plans() })),
-  );
+  // ?email= fills the form in, for a purchase started from a TV's code on a phone.
+  api.get<{ Querystring: { email?: string } }>('/pricing/', async (req, reply) => {
+    const email = typeof req.query.email === 'string' ? req.query.email.slice(0, 254) : undefined;
+    return html(reply, 200, pricingPage({ plans: store.plans(), email }));
+  });
 
   api.post('/pricing/', async (req, reply) => {
     if (crossSite(req)) {

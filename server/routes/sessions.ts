@@ -1,6 +1,4 @@
 // Signing in and out: a sign-in issues a session token to an account with a plan.
-import { randomBytes } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 
 import { formOf, requireFields } from '../form';
@@ -13,7 +11,7 @@ import type { RouteContext } from './context';
 export const FEW_TRIES = 3;
 
 export function sessionRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { store, guard, clock, now, tokenLifeMs, maxTokens, tooMany, unauthorised } = ctx;
+  const { store, guard, now, tooMany, startSession, unauthorised } = ctx;
 
   api.post('/api/v1/login/', async (req, reply) => {
     const f = requireFields(req, ['email', 'password']);
@@ -38,22 +36,7 @@ export function sessionRoutes(api: FastifyInstance, ctx: RouteContext): void {
     guard.succeeded(req.ip, key);
     const active = store.activeSubscription(account.id, now());
     if (!active) return reply.code(403).send({ message: 'No Subscription' });
-    const token = randomBytes(32).toString('hex');
-    const at = clock();
-    store.addToken(
-      account.id,
-      sha256(token),
-      new Date(at).toISOString(),
-      new Date(at - tokenLifeMs).toISOString(),
-      maxTokens,
-    );
-    return reply.code(200).send({
-      token,
-      first_name: account.first_name,
-      last_name: account.last_name,
-      email: account.email,
-      platform: active.platform,
-    });
+    return reply.code(200).send(startSession(account));
   });
 
   api.post('/api/v1/logout/', async (req, reply) => {

@@ -12,8 +12,11 @@ import {
   APPS_TITLE,
   CONNECTION_TITLE,
   KILL_SWITCH_TITLE,
+  LOCAL_NETWORK_TEXT,
+  LOCAL_NETWORK_TITLE,
   NOTIFICATIONS_TEXT,
   NOTIFICATIONS_TITLE,
+  VALUE_ON,
 } from './connection_section.state';
 import { KillSwitch } from './kill_switch';
 import { SplitTunnel } from './split_tunnel';
@@ -36,6 +39,14 @@ export function openKillSwitch(): Promise<unknown> {
 
 export function openSplitTunnel(engine: VpnEngine | null): Promise<unknown> {
   return pushPage(() => <SplitTunnel engine={engine} />, { address: 'apps' });
+}
+
+/** Whether this platform has the section (a plain browser has no system VPN). */
+export function connectionSectionShown(): boolean {
+  const offered = new _ConnectionSectionState();
+  const shown = offered.shown;
+  offered.dispose();
+  return shown;
 }
 
 /** A page of the section by its address, where this platform offers it; else null. */
@@ -79,6 +90,7 @@ export function ConnectionSection({
       <SettingList
         title={KILL_SWITCH_TITLE}
         icon={material('block')}
+        value={state.blockValue}
         action={() => void openKillSwitch().then(() => state.refresh())}
       />
       {state.showsBoot ? (
@@ -93,19 +105,31 @@ export function ConnectionSection({
         <>
           <SettingList
             title={NOTIFICATIONS_TITLE}
-            icon={material('notifications-off')}
+            icon={material(
+              state.notificationsValue === VALUE_ON ? 'notifications' : 'notifications-off',
+            )}
+            value={state.notificationsValue}
             action={() => void state.openNotificationSettings()}
           />
-          <Text style={[styles.note, { fontSize: fontSize(4.5) }]}>{NOTIFICATIONS_TEXT}</Text>
+          {state.showsNotificationsText ? (
+            <Text style={[styles.note, { fontSize: fontSize(4.5) }]}>{NOTIFICATIONS_TEXT}</Text>
+          ) : null}
         </>
       ) : null}
       {state.showsApps ? (
         <SettingList
           title={APPS_TITLE}
           icon={material('apps')}
-          action={() => void openSplitTunnel(engine)}
+          value={state.appsValue}
+          action={() => void openSplitTunnel(engine).then(() => state.refresh())}
         />
       ) : null}
+      <SettingSwitch
+        title={LOCAL_NETWORK_TITLE}
+        text={LOCAL_NETWORK_TEXT}
+        value={state.allowLocalNetwork}
+        onChange={(on) => void state.setLocalNetwork(on)}
+      />
       {state.notice !== null ? (
         <Text style={[styles.note, styles.error]} accessibilityRole="alert">
           {state.notice}

@@ -22,6 +22,7 @@ import {
   getCountry,
   getSession,
   getUserDetail,
+  isSubscribed,
   login,
   setconnectData,
   SOMETHING_WENT_WRONG,
@@ -69,6 +70,8 @@ export interface HomeDeps {
   openCountryList: (selected: Country, countries: Country[]) => Promise<Country | undefined>;
   /** The sign-in, asked again for an account without a plan when the app comes to the front. */
   signIn: (email: string, password: string) => Promise<ApiResponse>;
+  /** The plan of a session without a password (a TV signed in from a phone), asked the same way. */
+  isSubscribed: (email: string, token: string) => Promise<unknown>;
 }
 
 const defaultDeps: HomeDeps = {
@@ -80,6 +83,7 @@ const defaultDeps: HomeDeps = {
   logoutFake: () => Service.logoutFake(),
   openCountryList: async () => undefined,
   signIn: login,
+  isSubscribed,
 };
 
 export class _HomePageWidgetState extends ScreenState {
@@ -516,7 +520,11 @@ export class _HomePageWidgetState extends ScreenState {
       logFailure('Reading the stored sign-in failed')(e);
       return;
     }
-    if (!email || !password || !this.mounted) return;
+    if (!email || !this.mounted) return;
+    if (!password) {
+      await this._recheckTokenPlan(email);
+      return;
+    }
     const answer = await this.deps.signIn(email, password);
     const session = answer.message == null && answer.data instanceof Session ? answer.data : null;
     // "No Subscription" (still no plan) or a failure: the view stays as it is.
@@ -534,6 +542,32 @@ export class _HomePageWidgetState extends ScreenState {
     appState.currentSession = new Session({ ...session, email: session.email || email });
     this.setState(() => (appState.subscribed = true));
     await this._getProfile(appState.currentSession.email, session.token);
+    if (this.mounted) this.setState();
+  }
+
+  /**
+   * A TV signed in from a phone holds a token and no password: the token asks for the plan. Once
+   * it is there the session is the same, and the subscribed view shows.
+   */
+  private async _recheckTokenPlan(email: string): Promise<void> {
+    let token: string | null;
+    try {
+      token = await retrieve('token');
+    } catch (e) {
+      logFailure('Reading the stored sign-in failed')(e);
+      return;
+    }
+    if (!token || !this.mounted) return;
+    const answer = await this.deps.isSubscribed(email, token);
+    if (answer !== true || !this.mounted || appState.subscribed) return;
+    try {
+      await store('subscription', 'true');
+    } catch (e) {
+      logFailure('Storing the plan failed')(e);
+    }
+    if (!this.mounted) return;
+    this.setState(() => (appState.subscribed = true));
+    await this._getProfile(email, token);
     if (this.mounted) this.setState();
   }
 

@@ -35,6 +35,7 @@ import { loadSettings, openSettings, pushSettings, settingsIfLoaded } from './se
 import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
+import { PLAN_POLL_MS } from './plan_watch';
 import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
 
 /** Said under the status while the in-page simulation stands in for the engine. */
@@ -325,10 +326,17 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   const engine = useScreenField(state, (s) => s.engine);
   // The layout is chosen from the app-wide flag at each redraw of the screen.
   const subscribed = useScreenField(state, () => appState.subscribed);
+  const isTV = useScreenField(state, (s) => s.isTV);
   useRestoredPages(state, loading, engine);
   usePageReviver(state, loading, engine);
   // Back at the front: a plan bought meanwhile shows at once.
   useEffect(() => onAppVisible(() => void state.recheckPlan()), [state]);
+  // A TV showing its purchase code asks at an interval too: the plan is bought on a phone.
+  useEffect(() => {
+    if (!isTV || subscribed || loading) return undefined;
+    const timer = setInterval(() => void state.recheckPlan(), PLAN_POLL_MS);
+    return () => clearInterval(timer);
+  }, [state, isTV, subscribed, loading]);
   useEffect(() => {
     if (!loading) requestAnimationFrame(() => setTimeout(screenShown, 0));
   }, [loading]);
@@ -343,7 +351,11 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
       {subscribed ? (
         <SubscribedView state={state} />
       ) : (
-        <UnsubscribedView onSubscribe={openPricing} />
+        <UnsubscribedView
+          onSubscribe={openPricing}
+          tv={isTV}
+          email={appState.currentSession?.email ?? ''}
+        />
       )}
     </View>
   );

@@ -14,7 +14,6 @@ import { defaultSystemSettingsDeps, type SystemSettingsDeps } from './system_set
 
 export const KILL_SWITCH_PAGE_TITLE = 'Block connections without VPN';
 export const IOS_BLOCK_TITLE = 'Block traffic outside the VPN';
-export const LOCAL_NETWORK_TITLE = 'Local network access';
 export const OPEN_VPN_SETTINGS = 'Open VPN settings';
 
 export const ANDROID_INTRO =
@@ -34,8 +33,6 @@ export const IOS_BLOCK_TEXT =
   'While it is on, nothing leaves this iPhone outside the VPN, even while it connects or reconnects: devices on your local network are blocked too.';
 export const IOS_BLOCK_LOCAL_TEXT =
   'While it is on, nothing leaves this iPhone outside the VPN, even while it connects or reconnects. Devices on your local network stay reachable (local network access is on).';
-export const LOCAL_NETWORK_TEXT =
-  'Makes devices on your local network (a printer, a TV) reachable while the VPN is on.';
 export const BLOCK_FAILED = 'The setting could not be saved: try again.';
 
 export type OnOff = 'On' | 'Off' | 'Unknown';

@@ -15,8 +15,6 @@ import {
   ANDROID_WARNING,
   IOS_BLOCK_TITLE,
   KILL_SWITCH_PAGE_TITLE,
-  LOCAL_NETWORK_TEXT,
-  LOCAL_NETWORK_TITLE,
   NO_VPN_SETTINGS,
   OPEN_VPN_SETTINGS,
   UNKNOWN_STATE_TEXT,
@@ -49,12 +47,6 @@ export function KillSwitch({ state: given }: { state?: _KillSwitchState } = {}) 
               value={state.blockOutsideVpn}
               onChange={(on) => void state.setBlock(on)}
               primary
-            />
-            <SettingSwitch
-              title={LOCAL_NETWORK_TITLE}
-              text={LOCAL_NETWORK_TEXT}
-              value={state.allowLocalNetwork}
-              onChange={(on) => void state.setLocalNetwork(on)}
             />
           </>
         ) : (

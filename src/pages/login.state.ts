@@ -8,7 +8,7 @@ import { replaceAllNamed } from '../navigation';
 import { analytics } from '../platform/analytics';
 import { markSignedIn } from '../platform/system_vpn';
 import { Service } from '../services/service';
-import { login } from '../services/user_services';
+import { isSubscribed, login } from '../services/user_services';
 import { settings } from '../settings';
 import { ScreenState } from './screen_state';
 import { showPopDialog, type DialogAction } from './widgets/confirmation_dialog';
@@ -55,6 +55,7 @@ export interface LoginDeps {
   showMessage: (message: string, action?: DialogAction) => void;
   logScreenView: () => Promise<void>;
   openPage: (url: string) => Promise<void>;
+  isSubscribed: (email: string, token: string) => Promise<unknown>;
 }
 
 const defaultDeps: LoginDeps = {
@@ -66,6 +67,7 @@ const defaultDeps: LoginDeps = {
   },
   logScreenView: () => analytics.logEvent('screen_view', { screen: 'Login', class: 'Login' }),
   openPage: launchInWebViewOrVC,
+  isSubscribed,
 };
 
 /** The values found in the secure store when the screen opened; held, never shown. */
@@ -268,6 +270,37 @@ export class _LoginState extends ScreenState {
     markSignedIn(true);
     if (this.active) this.deps.replaceAll('/');
   }
+
+  /**
+   * A session approved on a phone (the TV form's other way in): stored as a sign-in's is, with no
+   * password (the TV never saw one), the plan asked for, then on to the start-up screen. False
+   * when it could not be stored: the TV then shows a new code.
+   */
+  onPhoneSession = async (session: Session): Promise<boolean> => {
+    if (!this.active) return false;
+    const token = session.token ?? '';
+    let subscribed: unknown = false;
+    try {
+      subscribed = await this.deps.isSubscribed(session.email, token);
+    } catch {
+      // The start-up screen asks again.
+    }
+    try {
+      await store('token', token, FLAG_OFF);
+      await store('email', session.email, FLAG_OFF);
+      await store('password', '', FLAG_OFF);
+      await store('first_name', session.firstName ?? '', FLAG_OFF);
+      await store('last_name', session.lastName ?? '', FLAG_OFF);
+      await store('subscription', subscribed === true ? 'true' : 'false', FLAG_OFF);
+      await store('platform', session.platform ?? '');
+    } catch {
+      if (this.active) this.deps.showMessage('Something went wrong');
+      return false;
+    }
+    markSignedIn(true);
+    if (this.active) this.deps.replaceAll('/');
+    return true;
+  };
 
   onResetPassword = (): void => {
     this.deps.openPage(settings.accountServiceUrl + 'password-reset/').catch(() => {});

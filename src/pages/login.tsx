@@ -20,8 +20,10 @@ import { tvSize } from '../constants/sizes';
 import { kTextButton } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { _LoginState } from './login.state';
-import { useScreenState } from './use_screen_state';
+import { _PhoneSignInState } from './phone_signin.state';
+import { useScreenState, useScreenStateObject } from './use_screen_state';
 import { BackAppBar } from './widgets/back_app_bar';
+import { PhoneSignIn } from './widgets/phone_signin';
 import { TvEntryButton } from './widgets/tv_entry_button';
 
 const LOGO = require('../../assets/logo/brimtaval-VPN.png');
@@ -35,75 +37,107 @@ export function Login() {
   const { width, height } = useWindowDimensions();
   const passwordField = useRef<TextInput>(null);
 
+  const form = (
+    <View
+      style={[styles.form, { minHeight: height * 0.55, maxWidth: tvSize(state.isTV ? 480 : 560) }]}
+    >
+      {state.isTV ? (
+        <TvEntries state={state} />
+      ) : (
+        <>
+          <TextEntry
+            decoration={kInputDecoration('Email')}
+            value={state.emailController}
+            onChangeText={state.onEmailChanged}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            error={state.errors.email}
+            labelBackground={theme.background}
+          />
+          <View style={styles.gap} />
+          <TextEntry
+            ref={passwordField}
+            decoration={kInputDecoration('Password')}
+            value={state.passwordController}
+            onChangeText={state.onPasswordChanged}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            returnKeyType="go"
+            onSubmitEditing={state.onLoginPressed}
+            error={state.errors.password}
+            labelBackground={theme.background}
+          />
+        </>
+      )}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Reset Password"
+        onPress={state.onResetPassword}
+        style={withFocusRing(({ pressed }) => [styles.reset, pressed && styles.pressed])}
+      >
+        <Text style={{ color: theme.secondary, fontSize: tvSize(14) }}>Reset Password</Text>
+      </Pressable>
+      {state.busy ? (
+        <ActivityIndicator
+          accessibilityLabel="Signing in"
+          color="#151E46"
+          size="large"
+          style={styles.progress}
+        />
+      ) : (
+        kTextButton('Login', state.onLoginPressed)
+      )}
+    </View>
+  );
+
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <BackgroundPicture opacity={0.4} />
       <BackAppBar onBack={state.onBack} background={theme.background} color={theme.secondary} />
       {/* A tap on the page outside a control takes the keyboard away. */}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        <Image
-          source={LOGO}
-          resizeMode="contain"
-          accessibilityLabel="Brimtaval VPN"
-          style={[styles.logo, { width: width * 0.75, height: height * 0.2 }]}
-        />
-        <View style={[styles.form, { minHeight: height * 0.55, maxWidth: tvSize(560) }]}>
-          {state.isTV ? (
-            <TvEntries state={state} />
-          ) : (
-            <>
-              <TextEntry
-                decoration={kInputDecoration('Email')}
-                value={state.emailController}
-                onChangeText={state.onEmailChanged}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                returnKeyType="next"
-                onSubmitEditing={() => passwordField.current?.focus()}
-                error={state.errors.email}
-                labelBackground={theme.background}
+        {state.isTV ? (
+          <View style={styles.tvRow}>
+            <View style={[styles.tvColumn, { width: tvSize(480) }]}>
+              <Image
+                source={LOGO}
+                resizeMode="contain"
+                accessibilityLabel="Brimtaval VPN"
+                style={[styles.logo, { width: tvSize(420), height: height * 0.2 }]}
               />
-              <View style={styles.gap} />
-              <TextEntry
-                ref={passwordField}
-                decoration={kInputDecoration('Password')}
-                value={state.passwordController}
-                onChangeText={state.onPasswordChanged}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="current-password"
-                returnKeyType="go"
-                onSubmitEditing={state.onLoginPressed}
-                error={state.errors.password}
-                labelBackground={theme.background}
-              />
-            </>
-          )}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Reset Password"
-            onPress={state.onResetPassword}
-            style={withFocusRing(({ pressed }) => [styles.reset, pressed && styles.pressed])}
-          >
-            <Text style={{ color: theme.secondary, fontSize: tvSize(14) }}>Reset Password</Text>
-          </Pressable>
-          {state.busy ? (
-            <ActivityIndicator
-              accessibilityLabel="Signing in"
-              color="#151E46"
-              size="large"
-              style={styles.progress}
+              {form}
+            </View>
+            <TvPhonePanel state={state} />
+          </View>
+        ) : (
+          <>
+            <Image
+              source={LOGO}
+              resizeMode="contain"
+              accessibilityLabel="Brimtaval VPN"
+              style={[styles.logo, { width: width * 0.75, height: height * 0.2 }]}
             />
-          ) : (
-            kTextButton('Login', state.onLoginPressed)
-          )}
-        </View>
+            {form}
+          </>
+        )}
       </ScrollView>
     </View>
   );
+}
+
+/** The phone's way in beside the remote form; it lives (and polls) while the page shows. */
+function TvPhonePanel({ state }: { state: _LoginState }) {
+  const phone = useScreenStateObject(
+    () => new _PhoneSignInState({ onSession: state.onPhoneSession }),
+    (s) => s.start(),
+  );
+  return <PhoneSignIn state={phone} />;
 }
 
 /** The TV form: buttons that open an entry dialog each; nothing in it is checked. */
@@ -152,4 +186,6 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
   progress: { alignSelf: 'center', marginVertical: 4 },
+  tvRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 24 },
+  tvColumn: { alignItems: 'center' },
 });

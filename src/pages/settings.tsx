@@ -1,5 +1,5 @@
 // The settings menu: profile and plans, rating and sharing, the support and policy pages, sign-out.
-import { useContext, type ReactElement, type ReactNode } from 'react';
+import { useContext, useRef, type ReactElement, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -12,7 +12,7 @@ import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { closePage, pushPage } from '../navigation';
 import type { VpnEngine } from '../platform/vpn_engine';
-import { ConnectionSection } from './connection_section';
+import { ConnectionSection, connectionSectionShown } from './connection_section';
 import { Profile } from './profile';
 import { _SettingsState } from './settings.state';
 import { useScreenState } from './use_screen_state';
@@ -33,6 +33,9 @@ const crown: Draw = (size, color) => <Icon glyph="crown" size={size} color={colo
 
 export { connectionPage, openConnectionPage } from './connection_section';
 
+export const CONNECTION_LINK = 'Connection settings';
+export const CONNECTION_LINK_TEXT = 'Block, start-up, apps and local network, below Logout';
+
 /** The profile page. */
 export function renderProfile(): ReactElement {
   return <Profile />;
@@ -48,11 +51,13 @@ export function Settings({ engine }: { engine: VpnEngine }) {
   const theme = useAppTheme();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const planTitle = state.planTitle;
+  const scroll = useRef<ScrollView>(null);
+  const sectionTop = useRef(0);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <BackgroundPicture opacity={0.4} />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView ref={scroll} contentContainerStyle={styles.content}>
         <View style={[styles.header, { paddingTop: top }]}>
           <GradientFill />
           <Pressable
@@ -78,6 +83,15 @@ export function Settings({ engine }: { engine: VpnEngine }) {
           />
         </View>
 
+        {connectionSectionShown() ? (
+          // The connection section sits below Logout: this row says it is there and goes to it.
+          <SettingList
+            title={CONNECTION_LINK}
+            value={CONNECTION_LINK_TEXT}
+            icon={material('expand-more')}
+            action={() => scroll.current?.scrollTo({ y: sectionTop.current, animated: true })}
+          />
+        ) : null}
         <SettingTextItem title="Account" />
         <SettingList title="Profile" icon={material('person')} action={openProfile} primary />
         <SettingList
@@ -132,7 +146,9 @@ export function Settings({ engine }: { engine: VpnEngine }) {
             void state.logout();
           }}
         />
-        <ConnectionSection engine={engine} />
+        <View onLayout={(e) => (sectionTop.current = e.nativeEvent.layout.y)}>
+          <ConnectionSection engine={engine} />
+        </View>
         <View style={styles.tail} />
       </ScrollView>
       {state.notice !== null ? (

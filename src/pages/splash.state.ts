@@ -64,6 +64,8 @@ export class _SplashState extends ScreenState {
   phase: SplashPhase = 'checkingConnectivity';
   /** The service's words when it refused the silent sign-in for now. */
   private _lockedFor = '';
+  /** The stored token is the account's only proof (a TV signed in from a phone): kept without a plan. */
+  private _keepToken = false;
   readonly _connectivity: NetworkConnectivity;
   private _stopListening: (() => void) | null = null;
 
@@ -203,14 +205,21 @@ export class _SplashState extends ScreenState {
       if (outcome === 'unreachable' && this.mounted) throw new ServiceUnreachable();
       if (outcome === 'locked' && this.mounted) throw new ServiceUnreachable(this._lockedFor);
       if (outcome !== 'unsubscribed' || !this.mounted) return;
+    } else {
+      // A TV signed in from a phone holds a live token and no password: the token is its only
+      // proof of the account (to ask for the plan, the profile), so it stays while there is none.
+      this._keepToken = password === null || password === '';
     }
     await this._notSubscribed(hasToken);
   }
 
-  /** Not subscribed: the session ends here; the home screen shows its unsubscribed layout. */
+  /**
+   * Not subscribed: the session ends here (but for a token kept as the only proof); the home screen
+   * shows its unsubscribed layout.
+   */
   private async _notSubscribed(hadToken: boolean): Promise<void> {
     if (hadToken) {
-      logout().catch(() => false);
+      if (!this._keepToken) logout().catch(() => false);
       // The engine's module is loaded for it (it is not needed to draw the start-up screen).
       import('../platform/vpn_engine')
         .then(({ VpnEngine }) => new VpnEngine().dropProfile())
@@ -220,7 +229,7 @@ export class _SplashState extends ScreenState {
     }
     appState.subscribed = false;
     await store('subscription', 'false');
-    await store('token', '');
+    if (!this._keepToken) await store('token', '');
     await store('platform', '');
   }
 
@@ -277,7 +286,7 @@ export class _SplashState extends ScreenState {
       this._enter('done');
       replaceAllNamed('/home');
     } else if (subscription === 'false') {
-      await store('token', '');
+      if (!this._keepToken) await store('token', '');
       if (!this.mounted) return;
       this._enter('done');
       replaceAllNamed('/home');

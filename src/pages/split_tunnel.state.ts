@@ -20,9 +20,6 @@ export const MODE_LABELS: Record<SplitMode, string> = {
   exclude: 'All apps except the chosen',
   only: 'Only the chosen apps',
 };
-export const LOCAL_NETWORK_TITLE = 'Local network access';
-export const LOCAL_NETWORK_TEXT =
-  'Makes devices on your local network (a printer, a TV) reachable while the VPN is on.';
 export const RECONNECT_TITLE = 'Reconnect to apply';
 export const APPLY_TEXT = 'A change takes effect at the next connect.';
 export const SEARCH_LABEL = 'Search apps';

@@ -16,8 +16,6 @@ import {
   APPLY_TEXT,
   chosenText,
   IconCache,
-  LOCAL_NETWORK_TEXT,
-  LOCAL_NETWORK_TITLE,
   MODE_LABELS,
   modeText,
   NO_APPS_TEXT,
@@ -26,7 +24,7 @@ import {
   SPLIT_PAGE_TITLE,
 } from './split_tunnel.state';
 import { useScreenState } from './use_screen_state';
-import { ChoiceRow, SettingSwitch, SWITCH_OFF, SWITCH_ON } from './widgets/setting_switch';
+import { ChoiceRow, SWITCH_OFF, SWITCH_ON } from './widgets/setting_switch';
 import { SettingsPageBar } from './widgets/settings_page_bar';
 
 export { _SplitTunnelState } from './split_tunnel.state';
@@ -122,12 +120,6 @@ export function SplitTunnel({
         />
       ))}
       <Text style={[styles.note, text]}>{modeText(state.mode)}</Text>
-      <SettingSwitch
-        title={LOCAL_NETWORK_TITLE}
-        text={LOCAL_NETWORK_TEXT}
-        value={state.allowLocalNetwork}
-        onChange={(on) => state.setLocalNetwork(on)}
-      />
       {state.needsReconnect ? (
         <Pressable
           accessibilityRole="button"

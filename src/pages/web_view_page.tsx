@@ -12,6 +12,9 @@ import { setInAppPageOpener } from '../constants/web';
 import { closePage, pushPage, replaceAllNamed, routeNames } from '../navigation';
 import { focusControl } from '../platform/remote_keys';
 import { InAppWebView } from '../platform/web_view';
+import { settings } from '../settings';
+import { appState } from '../state';
+import { PhonePurchase, usePlanWatch } from './widgets/phone_purchase';
 
 /** Makes `launchInWebViewOrVC` show its pages in this page on a TV. */
 export function installInAppWebView(): void {
@@ -29,6 +32,10 @@ export function openAppRoute(path: string): void {
 export function WebViewPage({ url }: { url: string }) {
   const theme = useAppTheme();
   const back = useRef<View>(null);
+  // The pricing page is offered to a phone as well; a plan bought there shows on the TV.
+  const email = appState.currentSession?.email ?? '';
+  const pricing = email !== '' && url.startsWith(settings.accountServiceUrl + 'pricing/');
+  usePlanWatch(pricing, true);
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <View style={[styles.bar, { backgroundColor: theme.primary, height: tvSize(48) }]}>
@@ -48,19 +55,30 @@ export function WebViewPage({ url }: { url: string }) {
           </Text>
         </Pressable>
       </View>
-      <InAppWebView
-        url={url}
-        onBack={() => closePage()}
-        onLeaveUp={() => focusControl(back.current)}
-        onAppRoute={openAppRoute}
-        onPageWithoutRemote={() => focusControl(back.current)}
-      />
+      <View style={styles.body}>
+        <View style={styles.body}>
+          <InAppWebView
+            url={url}
+            onBack={() => closePage()}
+            onLeaveUp={() => focusControl(back.current)}
+            onAppRoute={openAppRoute}
+            onPageWithoutRemote={() => focusControl(back.current)}
+          />
+        </View>
+        {pricing ? (
+          <View style={styles.side}>
+            <PhonePurchase email={email} />
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  body: { flex: 1, flexDirection: 'row' },
+  side: { justifyContent: 'center', padding: 12 },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   back: {
     flexDirection: 'row',

@@ -4,6 +4,7 @@
 import { FLAG_OFF, retrieve, store } from '../constants/store';
 import { ApiResponse, res } from '../models/api_response';
 import { ConnectData, type ConnectDataMap } from '../models/connectdata';
+import { DeviceCode } from '../models/device_code';
 import { asObject, anyValue, textOrNull, type JsonObject } from '../models/json';
 import { PersonalData } from '../models/personal_data';
 import { Session } from '../models/session';
@@ -237,6 +238,69 @@ export async function register(form: RegistrationForm): Promise<ApiResponse> {
   } catch (error) {
     logFailure('register', error, secretsOf(fields));
     return failed(SERVER_ERROR);
+  }
+}
+
+/**
+ * New codes for signing this TV in from a phone: `data` is a `DeviceCode`. `description` names the
+ * TV on the phone's approval page.
+ */
+export async function requestDeviceCode(description: string): Promise<ApiResponse> {
+  const fields: Fields = [['description', description]];
+  try {
+    const answer = await exchange({ method: 'POST', path: 'api/v1/device/code/', fields });
+    const result = new ApiResponse();
+    if (answer.status === 200) result.data = DeviceCode.fromJson(answer.json());
+    else if (answer.status === 429)
+      result.message = textOrNull(answer.object(), 'message') ?? SOMETHING_WENT_WRONG;
+    else result.message = SOMETHING_WENT_WRONG;
+    return result;
+  } catch (error) {
+    logFailure('requestDeviceCode', error, secretsOf(fields));
+    return failed(SERVER_ERROR);
+  }
+}
+
+/** What a poll of a TV's sign-in from a phone says. */
+export type DevicePoll =
+  | { kind: 'pending' }
+  | { kind: 'slow_down'; interval?: number }
+  | { kind: 'expired' }
+  | { kind: 'denied' }
+  | { kind: 'approved'; session: Session }
+  /** Gone (used, or unknown after a restart of the service): start over with new codes. */
+  | { kind: 'invalid' }
+  /** The poll did not get through or was not understood: try again at the next turn. */
+  | { kind: 'failed' };
+
+const POLL_ERRORS: Record<string, DevicePoll['kind']> = {
+  authorization_pending: 'pending',
+  slow_down: 'slow_down',
+  expired_token: 'expired',
+  access_denied: 'denied',
+  invalid_grant: 'invalid',
+};
+
+export async function pollDeviceToken(deviceCode: string): Promise<DevicePoll> {
+  const fields: Fields = [
+    ['device_code', deviceCode],
+    ['grant_type', 'urn:ietf:params:oauth:grant-type:device_code'],
+  ];
+  try {
+    const answer = await exchange({ method: 'POST', path: 'api/v1/device/token/', fields });
+    if (answer.status === 200)
+      return { kind: 'approved', session: Session.fromJson(answer.json()) };
+    if (answer.status !== 400) return { kind: 'failed' };
+    const body = answer.object();
+    const kind = POLL_ERRORS[textOrNull(body, 'error') ?? ''] ?? 'invalid';
+    if (kind === 'slow_down') {
+      const interval = anyValue(body, 'interval');
+      return typeof interval === 'number' && interval > 0 ? { kind, interval } : { kind };
+    }
+    return { kind } as DevicePoll;
+  } catch (error) {
+    logFailure('pollDeviceToken', error, secretsOf(fields));
+    return { kind: 'failed' };
   }
 }
 

@@ -7,7 +7,12 @@ import {
   type SystemVpn,
   type SystemVpnState,
 } from '../../platform/system_vpn';
-import { loadRouting, OWN_PACKAGE, saveRouting } from '../../platform/tunnel_routing';
+import {
+  loadRouting,
+  OWN_PACKAGE,
+  saveRouting,
+  type TunnelRouting,
+} from '../../platform/tunnel_routing';
 import type { EngineStage, VpnEngine } from '../../platform/vpn_engine';
 import {
   _ConnectionSectionState,
@@ -15,6 +20,7 @@ import {
   BOOT_FAILED_NOTICE,
   BOOT_TITLE,
   BOOT_TITLE_TV,
+  LOCAL_FAILED_NOTICE,
 } from '../connection_section.state';
 import {
   _KillSwitchState,
@@ -56,20 +62,80 @@ function fakeSystem(
 describe('the Connection section per platform', () => {
   const refused = { notificationsAllowed: false };
   it.each([
-    // platform, system state, shown, start-up title (null: no row), notifications row, apps row
-    ['android', refused, true, BOOT_TITLE, true, true],
-    ['android', { notificationsAllowed: true }, true, BOOT_TITLE, false, true],
-    ['android', { notificationsAllowed: null }, true, BOOT_TITLE, false, true],
-    ['android-tv', refused, true, BOOT_TITLE_TV, false, true],
-    ['ios', refused, true, null, false, false],
-    ['other', refused, false, null, false, false],
+    // platform, system state, shown, start-up title (null: no row), notifications row's value
+    // (null: no row), apps row
+    ['android', refused, true, BOOT_TITLE, 'Off', true],
+    ['android', { notificationsAllowed: true }, true, BOOT_TITLE, 'On', true],
+    ['android', { notificationsAllowed: null }, true, BOOT_TITLE, 'Not known', true],
+    ['android-tv', refused, true, BOOT_TITLE_TV, null, true],
+    ['ios', refused, true, null, null, false],
+    ['other', refused, false, null, null, false],
   ] as const)('%s %j', async (platform, system, shown, boot, notifications, apps) => {
     const s = new _ConnectionSectionState({ system: fakeSystem(platform, system) });
     await s.load();
     expect(s.shown).toBe(shown);
     expect(s.showsBoot ? s.bootTitle : null).toBe(boot);
-    expect(s.showsNotifications).toBe(notifications);
+    expect(s.showsNotifications ? s.notificationsValue : null).toBe(notifications);
     expect(s.showsApps).toBe(apps);
+  });
+
+  it.each([
+    // platform, system state, what the block row says
+    ['android', { alwaysOn: true, lockdown: true }, 'On'],
+    ['android', { alwaysOn: true, lockdown: false }, 'Off'],
+    ['android', { alwaysOn: false, lockdown: null }, 'Off'],
+    ['android-tv', { alwaysOn: null }, 'Not known'],
+    ['ios', { blockOutsideVpn: true }, 'On'],
+    ['ios', { blockOutsideVpn: null }, 'Off'],
+  ] as const)('the block row on %s with %j says %s', async (platform, system, value) => {
+    const s = new _ConnectionSectionState({ system: fakeSystem(platform, system) });
+    await s.load();
+    expect(s.blockValue).toBe(value);
+  });
+
+  it('the apps row says the mode, and how many apps where that counts', async () => {
+    const routing = { mode: 'all', apps: [], allowLocalNetwork: false } as TunnelRouting;
+    const readRouting = jest.fn(async () => routing);
+    const s = new _ConnectionSectionState({ system: fakeSystem('android'), readRouting });
+    await s.load();
+    expect(s.appsValue).toBe('All apps through the VPN');
+    readRouting.mockResolvedValue({ ...routing, mode: 'exclude', apps: ['a.b', 'c.d'] });
+    await s.refresh();
+    expect(s.appsValue).toBe('All apps except the chosen, 2 apps chosen');
+    readRouting.mockResolvedValue({ ...routing, mode: 'only', apps: ['a.b'] });
+    await s.refresh();
+    expect(s.appsValue).toBe('Only the chosen apps, 1 app chosen');
+  });
+
+  it.each([
+    ['android', {}, false],
+    ['ios', { blockOutsideVpn: false }, false],
+    ['ios', { blockOutsideVpn: true }, true],
+  ] as const)(
+    'local network access on %s (%j) is stored, and handed to the system profile: %s',
+    async (platform, state, handed) => {
+      const system = fakeSystem(platform, state);
+      const s = new _ConnectionSectionState({ system });
+      await s.load();
+      expect(s.allowLocalNetwork).toBe(false);
+      await s.setLocalNetwork(true);
+      expect((await loadRouting()).allowLocalNetwork).toBe(true);
+      expect(system.setBlockOutsideVpn.mock.calls).toEqual(handed ? [[true, true]] : []);
+      const again = new _ConnectionSectionState({ system });
+      await again.load();
+      expect(again.allowLocalNetwork).toBe(true);
+    },
+  );
+
+  it('local network access turns back, with a word, when the system refuses it', async () => {
+    const system = fakeSystem('ios', { blockOutsideVpn: true });
+    system.setBlockOutsideVpn.mockRejectedValueOnce(new Error('no profile'));
+    const s = new _ConnectionSectionState({ system });
+    await s.load();
+    await s.setLocalNetwork(true);
+    expect(s.allowLocalNetwork).toBe(false);
+    expect(s.notice).toBe(LOCAL_FAILED_NOTICE);
+    expect((await loadRouting()).allowLocalNetwork).toBe(false);
   });
 
   it('says the system takes care of the start-up where always-on is set', async () => {
@@ -100,9 +166,15 @@ describe('the Connection section per platform', () => {
     const s = new _ConnectionSectionState({ system });
     await s.load();
     system.systemState.mockResolvedValue({ ...UNKNOWN_SYSTEM_STATE, notificationsAllowed: true });
+    expect(s.showsNotificationsText).toBe(true);
     await s.openNotificationSettings();
     expect(system.openNotificationSettings).toHaveBeenCalled();
-    expect(s.showsNotifications).toBe(false);
+    // The row stays, saying what is set now; the line asking to turn them on goes.
+    expect([s.showsNotifications, s.notificationsValue, s.showsNotificationsText]).toEqual([
+      true,
+      'On',
+      false,
+    ]);
   });
 });
 

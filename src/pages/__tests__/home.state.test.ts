@@ -50,6 +50,7 @@ function make(overrides: Partial<HomeDeps> = {}) {
     logoutFake: jest.fn(async () => {}),
     openCountryList: jest.fn(async () => undefined),
     signIn: jest.fn(async () => answer({ message: 'No Subscription' })),
+    isSubscribed: jest.fn(async (): Promise<unknown> => false),
     ...overrides,
   } satisfies HomeDeps;
   const state = new _HomePageWidgetState(deps);
@@ -325,6 +326,24 @@ describe('a plan bought while the app was in the background', () => {
     expect(memory.data.get('subscription')).toBe('false');
     expect(h.deps.showMessage).not.toHaveBeenCalled();
     expect(h.deps.logoutFake).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the plan now there', true, true],
+    ['still none', 'No active subscription', false],
+    ['the service out of reach', Symbol.for('brimtaval.service-unreachable'), false],
+  ])('a TV signed in from a phone (a token, no password): %s', async (_n, plan, shows) => {
+    signedIn('tok-tv');
+    memory.data.set('subscription', 'false');
+    api.getUserDetail.mockResolvedValue(profile({ user: new User('Tia') }));
+    const h = make({ isSubscribed: jest.fn(async () => plan) });
+    await h.start();
+    await h.state.recheckPlan();
+    expect(h.deps.signIn).not.toHaveBeenCalled();
+    expect(h.deps.isSubscribed).toHaveBeenCalledWith('ann@example.com', 'tok-tv');
+    expect(appState.subscribed).toBe(shows);
+    expect(memory.data.get('subscription')).toBe(shows ? 'true' : 'false');
+    expect(memory.data.get('token')).toBe('tok-tv');
   });
 
   it('asks once for several returns to the front at a time, and never when subscribed', async () => {

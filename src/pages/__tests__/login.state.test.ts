@@ -31,6 +31,7 @@ function setUp(overrides: Partial<LoginDeps> = {}) {
     showMessage: jest.fn(),
     logScreenView: jest.fn(async () => {}),
     openPage: jest.fn(async () => {}),
+    isSubscribed: jest.fn(async (): Promise<unknown> => true),
     ...overrides,
   };
   const state = new _LoginState(deps);
@@ -264,6 +265,50 @@ describe('the answer to the sign-in', () => {
     state.onLoginPressed();
     await flush();
     expect(deps.showMessage).toHaveBeenCalledWith('Something went wrong');
+    expect(deps.replaceAll).not.toHaveBeenCalled();
+  });
+});
+
+describe('a sign-in approved on a phone', () => {
+  const approved = new Session({
+    token: 'a'.repeat(64),
+    firstName: 'Tia',
+    lastName: 'Vee',
+    email: 'tv@example.com',
+    platform: '',
+  });
+
+  it.each([
+    ['with a plan', true, 'true'],
+    ['without one', 'No active subscription', 'false'],
+    ['when the plan cannot be asked for', Symbol('unreachable'), 'false'],
+  ])(
+    '%s: stores the session without a password and starts over from "/"',
+    async (_n, plan, stored) => {
+      const { state, deps } = setUp({ isSubscribed: jest.fn(async () => plan) });
+      await expect(state.onPhoneSession(approved)).resolves.toBe(true);
+      expect(deps.isSubscribed).toHaveBeenCalledWith('tv@example.com', 'a'.repeat(64));
+      expect(Object.fromEntries(memory.data)).toEqual({
+        token: 'a'.repeat(64),
+        email: 'tv@example.com',
+        password: '',
+        first_name: 'Tia',
+        last_name: 'Vee',
+        subscription: stored,
+        platform: '',
+      });
+      expect(deps.replaceAll).toHaveBeenCalledWith('/');
+    },
+  );
+
+  it('says so and stays when the session cannot be stored, or once the page is left', async () => {
+    const { state, deps } = setUp();
+    memory.failNext();
+    await expect(state.onPhoneSession(approved)).resolves.toBe(false);
+    expect(deps.showMessage).toHaveBeenCalledWith('Something went wrong');
+    state.onBack();
+    (deps.replaceAll as jest.Mock).mockClear();
+    await expect(state.onPhoneSession(approved)).resolves.toBe(false);
     expect(deps.replaceAll).not.toHaveBeenCalled();
   });
 });

@@ -17,6 +17,21 @@ jest.mock('../../navigation', () => ({
 jest.mock('../../services/user_services', () => ({
   ...jest.requireActual('../../services/user_services'),
   login: jest.fn(),
+  requestDeviceCode: jest.fn(async () => {
+    const { ApiResponse: Answer } = jest.requireActual('../../models/api_response');
+    const { DeviceCode } = jest.requireActual('../../models/device_code');
+    const r = new Answer();
+    r.data = new DeviceCode(
+      'device',
+      'BCDF-GHJK',
+      'http://127.0.0.1:8090/activate/',
+      'http://127.0.0.1:8090/activate/?code=BCDF-GHJK',
+      600,
+      5,
+    );
+    return r;
+  }),
+  pollDeviceToken: jest.fn(async () => ({ kind: 'pending' })),
 }));
 
 const loginMock = login as jest.MockedFunction<typeof login>;
@@ -113,6 +128,19 @@ describe('Login, TV form', () => {
     expect(loginMock).toHaveBeenCalledWith('tv@example.com', 'abc');
     await act(async () => {});
     expect(screen.getByText('No Subscription')).toBeTruthy();
+  });
+
+  it('offers the phone beside the remote form: the code, its address and a QR code of it', async () => {
+    await draw(true);
+    expect(screen.getByText('Sign in with your phone')).toBeTruthy();
+    expect(screen.getByText('BCDF-GHJK')).toBeTruthy();
+    expect(screen.getByText('127.0.0.1:8090/activate/')).toBeTruthy();
+    await act(async () => {});
+    expect(screen.getByLabelText('QR code of the sign-in address')).toBeTruthy();
+    // The phone form has no such panel.
+    await screen.unmount();
+    await draw(false);
+    expect(screen.queryByText('Sign in with your phone')).toBeNull();
   });
 
   it('pressing Login before entering anything sends empty texts', async () => {

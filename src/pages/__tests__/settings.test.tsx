@@ -35,6 +35,8 @@ it('lists the rows in order under capitalised section titles', async () => {
   await render(<Settings engine={engine() as unknown as VpnEngine} />);
   expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
     'Home',
+    // Says, above the menu's own rows, that the Connection section is further down.
+    'Connection settings',
     'Profile',
     'Plans',
     'rate our app',
@@ -44,7 +46,8 @@ it('lists the rows in order under capitalised section titles', async () => {
     'Terms of Service',
     'Refund Policy',
     'Logout',
-    // The Connection section follows the menu's own rows (the iPhone's: one row).
+    // The Connection section follows the menu's own rows (the iPhone's: the block, and the
+    // local network switch, which is not a button).
     'Block connections without VPN',
   ]);
   for (const title of ['ACCOUNT', 'SPREAD THE WORD', 'SUPPORT AND PRIVACY', 'CONNECTION']) {

@@ -350,6 +350,24 @@ describe('_SplashState decision table (network available)', () => {
     expect(mocked.VpnEngine).toHaveBeenCalledTimes(1);
   });
 
+  // A TV signed in from a phone has a token and no password: without a plan, its token is all
+  // it can show for the account, so it is neither signed out nor forgotten.
+  it.each([
+    ['no password stored', undefined, 'tok', 0],
+    ['an empty password', '', 'tok', 0],
+    ['a password (a sign-in on the TV itself)', 'pw', '', 1],
+  ])('without a plan, %s: token kept as the only proof', async (_name, password, token, outs) => {
+    seed({ email: 'ann@example.com', password, token: 'tok', subscription: 'false' });
+    mocked.isSubscribed.mockResolvedValue(false);
+    const { state } = setUp();
+    await state._checkConnectivity();
+    expect(memory.data.get('token')).toBe(token);
+    expect(mocked.logout).toHaveBeenCalledTimes(outs);
+    expect(mockDropProfile).toHaveBeenCalledTimes(1);
+    expect(memory.data.get('subscription')).toBe('false');
+    expect(mocked.replaceAllNamed).toHaveBeenCalledWith('/home');
+  });
+
   it('clears the store when a re-login "succeeds" without a session', async () => {
     seed({ email: 'ann@example.com', password: 'pw', token: '' });
     mocked.isSubscribed.mockResolvedValue(true);

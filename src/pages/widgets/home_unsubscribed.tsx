@@ -16,22 +16,33 @@ import { Icon } from '../../constants/icon';
 import { fontSize, tvSize } from '../../constants/sizes';
 import { GradientFill } from '../../constants/text_button';
 import { useAppTheme } from '../../constants/use_theme';
+import { PhonePurchase } from './phone_purchase';
 
 export const LOGO = require('../../../assets/logo/brimtaval-VPN.png');
 export const SUBSCRIBE_PROMPT = 'please subscribe to a plan to connect to our servers';
 
-export function UnsubscribedView({ onSubscribe }: { onSubscribe: () => void }) {
+export function UnsubscribedView({
+  onSubscribe,
+  tv = false,
+  email = '',
+}: {
+  onSubscribe: () => void;
+  /** On a TV the pricing page is offered to a phone too, as a QR code beside the button. */
+  tv?: boolean;
+  email?: string;
+}) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
-  return (
-    <ScrollView contentContainerStyle={styles.column}>
+  const phone = tv && email !== '';
+  const column = (
+    <ScrollView contentContainerStyle={styles.column} style={phone ? styles.beside : undefined}>
       <View style={[styles.panel, { height: height * 0.75 }]}>
         <BackgroundPicture opacity={0.4} />
         <View style={{ height: 50 }} />
         <Image
           source={LOGO}
           resizeMode="contain"
-          style={{ width: width * 0.75, height: height * 0.2 }}
+          style={{ width: width * (phone ? 0.45 : 0.75), height: height * 0.2 }}
           accessibilityIgnoresInvertColors
         />
         <Text style={[styles.prompt, { fontSize: fontSize(6), color: theme.secondary }]}>
@@ -54,10 +65,19 @@ export function UnsubscribedView({ onSubscribe }: { onSubscribe: () => void }) {
       </View>
     </ScrollView>
   );
+  if (!phone) return column;
+  return (
+    <View style={styles.row}>
+      {column}
+      <PhonePurchase email={email} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   column: { alignItems: 'stretch', paddingBottom: 24 },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 16 },
+  beside: { flex: 1 },
   panel: { alignItems: 'center', overflow: 'hidden' },
   prompt: { textAlign: 'center', marginHorizontal: 24, marginTop: 16 },
   pill: {

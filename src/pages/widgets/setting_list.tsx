@@ -24,6 +24,8 @@ export interface SettingListProps {
   iconColor?: string;
   /** The row takes focus when the page opens on a TV. */
   primary?: boolean;
+  /** What is set now, in a line beneath the title. */
+  value?: string;
 }
 
 export function SettingList({
@@ -33,6 +35,7 @@ export function SettingList({
   textColor,
   iconColor,
   primary = false,
+  value,
 }: SettingListProps) {
   return (
     <SettingBand
@@ -47,14 +50,16 @@ export function SettingList({
       <View style={[styles.icon, { width: tvSize(40) }]}>
         {icon(tvSize(settingIconSize(title)), iconColor ?? SETTING_DEFAULT_COLOR)}
       </View>
-      <Text
-        style={[
-          styles.title,
-          { fontSize: fontSize(5.5), color: textColor ?? SETTING_DEFAULT_COLOR },
-        ]}
-      >
-        {title}
-      </Text>
+      <View style={styles.title}>
+        <Text style={{ fontSize: fontSize(5.5), color: textColor ?? SETTING_DEFAULT_COLOR }}>
+          {title}
+        </Text>
+        {value !== undefined ? (
+          <Text testID="setting-value" style={[styles.value, { fontSize: fontSize(4.5) }]}>
+            {value}
+          </Text>
+        ) : null}
+      </View>
     </SettingBand>
   );
 }
@@ -63,4 +68,5 @@ const styles = StyleSheet.create({
   hovered: { opacity: 0.85 },
   icon: { width: 40, alignItems: 'flex-start', justifyContent: 'center' },
   title: { flex: 1 },
+  value: { color: '#424242', marginTop: 2 },
 });

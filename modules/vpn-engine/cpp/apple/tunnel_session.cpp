@@ -339,6 +339,7 @@ void TunnelSession::switchLoop()
     {
         ProviderSettings next;
         bool reassert = false;
+        std::function<void()> asleep;
         {
             std::lock_guard lock(mutex_);
             if (!pendingSwitch_ || stopping_)
@@ -358,10 +359,14 @@ void TunnelSession::switchLoop()
             status_.stage = "reconnecting";
             status_.message = kChangingServer;
             connected_ = false;
+            // The device still sleeps: the lifecycle holds the next engine too.
+            asleep.swap(asleep_); // the engine it was asked of is going
             publishLocked();
             reassert = startFinished_;
         }
         wake_.notify_all();
+        if (asleep)
+            asleep();
         if (reassert)
             platform_.setReasserting(true);
         {

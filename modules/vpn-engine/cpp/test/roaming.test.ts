@@ -403,6 +403,27 @@ describe(
       });
     }
 
+    it('a server given by name: its path is the network once the name is resolved', async () => {
+      const run = await connect('roam-name.ovpn');
+      const first = run.lines.findIndex((l) => l.kind === 'network');
+      assert.deepEqual(
+        run.lines.filter((l) => l.kind === 'network').map((l) => `${l.word} ${l.rest}`),
+        ['brv-cli 10.213.0.2 via 10.213.0.1'],
+      );
+      assert.ok(
+        first > run.lines.findIndex((l) => l.kind === 'stage' && l.word === 'resolve'),
+        'reported after the name was resolved',
+      );
+      const away = run.lines.length;
+      const t0 = Date.now();
+      uplinkDown('a');
+      const up = await run.stage('connected', 10_000, away);
+      assert.ok(up.at - t0 <= 5000, `connected over uplink b after ${up.at - t0} ms`);
+      assert.ok(pingOnce(), 'pings through the tunnel over uplink b');
+      assertNoEnd(run, away);
+      await disconnect(run);
+    });
+
     it('two servers on two uplinks: the network is that of the server in use', async () => {
       // The first server (dead) is reached over b, the second, after the first's 5 s, over a.
       const run = await connect('roam-two.ovpn');

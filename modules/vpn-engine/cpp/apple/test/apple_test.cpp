@@ -1110,6 +1110,15 @@ TEST("session: sleep completes once the core holds the tunnel; at once when ther
     bool idle = false;
     g.session->sleep([&] { idle = true; });
     CHECK(idle);
+
+    // A server change before the hold took effect: the engine it was asked of goes.
+    Fixture h;
+    h.connect();
+    std::atomic<bool> released{false};
+    h.session->sleep([&] { released = true; });
+    CHECK(!released.load());
+    CHECK_EQ(h.session->appMessage(encodeAppMessage({AppMessageKind::Switch, "us"})), std::string(kReplyOk));
+    CHECK(eventually([&] { return released.load(); }));
 }
 
 TEST("session: the device's network, from the first path on, and sleep and wake reach the core")
