@@ -290,6 +290,8 @@ std::string TunnelSession::appMessage(const std::string &text)
             lease_.renew(nowMs());
         }
         refreshTotals();
+        // The app is in front and looking: a try waiting for its backoff goes now.
+        lifecycle_.retryNow();
         return kReplyOk;
     }
     case AppMessageKind::Switch:

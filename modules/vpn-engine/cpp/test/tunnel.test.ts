@@ -284,6 +284,8 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
     const refusedText =
       /The server (refused this device|says this device's certificate (has expired|was revoked))/;
     after(accept);
+    // A first connect ends at its connect time-out: a short one keeps the run short.
+    const quick = ['--connect-timeout', '8'];
 
     /** Waits for the run's end: exit 1, error then disconnected with the reason, no device left. */
     async function ended(run: EngineRun, from: number, limitMs: number): Promise<string> {
@@ -304,7 +306,7 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
         refuse();
         await stopServer('refuse');
         startServer('refuse');
-        const run = new EngineRun(path.join(BED, 'client-refuse.ovpn'));
+        const run = new EngineRun(path.join(BED, 'client-refuse.ovpn'), quick);
         console.log(`refusal (${TLS}) first connect, ${what}: ${await ended(run, 0, 40_000)}`);
       });
 
@@ -324,7 +326,7 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
 
     it('an expired client certificate, on the first connect', async () => {
       accept();
-      const run = new EngineRun(path.join(BED, 'client-refuse-expired.ovpn'));
+      const run = new EngineRun(path.join(BED, 'client-refuse-expired.ovpn'), quick);
       console.log(
         `refusal (${TLS}) first connect, expired certificate: ${await ended(run, 0, 40_000)}`,
       );
