@@ -83,12 +83,17 @@ async function main() {
   let stack = null;
   let browser = null;
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-e2e-'));
+  // The service keeps its database in a file of this run, so that a journey can change what it
+  // answers from the service's command line (the countries' loads) while it runs.
+  const dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-e2e-db-'));
+  const dbPath = path.join(dbDir, 'service.db');
   let stopping = null;
   const shutdown = () =>
     (stopping ??= (async () => {
       if (browser) await browser.close().catch(() => {});
       if (stack) await stack.stop().catch(() => {});
       fs.rmSync(outDir, { recursive: true, force: true });
+      fs.rmSync(dbDir, { recursive: true, force: true });
     })());
   const onSignal = (sig) => {
     console.error(`\n${sig}: stopping`);
@@ -102,11 +107,13 @@ async function main() {
     console.log(`building the web app and starting the service (${outDir})...`);
     stack = await startStack({
       outDir,
+      db: dbPath,
       quiet: !verbose,
       // Journeys sign in many times a minute from one address; the service's default limit of
       // 30 attempts a minute per address is for real users.
       serviceEnv: { SERVICE_RATE_LIMIT: '1000' },
     });
+    stack.dbPath = dbPath;
     console.log(`stack up in ${((Date.now() - t0) / 1000).toFixed(1)} s: app ${stack.appUrl}`);
     browser = await launchChromium(executablePath);
     // The browser opens the printed, tokened address first, as a user does.

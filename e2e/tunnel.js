@@ -5,6 +5,7 @@
 // "Disconnected", and no openvpn client left. Run by scripts/tunnel-test.sh once the bed is up
 // (ENGINE_NETNS and SERVICE_VPN_TEMPLATE name it); prints "N passed, N failed".
 const { spawn, spawnSync } = require('node:child_process');
+const fs = require('node:fs');
 
 const { NETNS, connectSubscribed, runBedJourney } = require('./lib/bed_journey');
 const { connectControl, expectRings, readFigures } = require('./lib/flows');
@@ -46,9 +47,18 @@ function received(rates) {
   return m ? Number(m[1]) : NaN;
 }
 
+/** The server's address as the service issues it: the template's first "remote" host. */
+function serverAddress() {
+  const text = fs.readFileSync(process.env.SERVICE_VPN_TEMPLATE, 'utf8');
+  return /^\s*remote\s+(\S+)/m.exec(text)?.[1] ?? '';
+}
+
 async function journey(t) {
   await connectSubscribed(t, 'the real tunnel reports CONNECTED');
   await expectRings(t, 'green', 'connected through openvpn');
+  // Through a real tunnel the home screen says so, and where the traffic appears to come from.
+  await t.see('Protected', { why: 'the protection line with openvpn connected' });
+  await t.see(`Your traffic appears to come from United States (${serverAddress()})`);
   await t.shot('connected');
 
   const before = await readFigures(t.page);
@@ -70,6 +80,7 @@ async function journey(t) {
 
   await (await t.see(connectControl(t))).click();
   await t.see('Disconnected', { timeout: 15_000 });
+  await t.see('Not protected', { why: 'the protection line once the tunnel is down' });
   await expectRings(t, 'blue', 'after disconnecting');
   await t.until(async () => openvpnClients().length === 0, 'no openvpn client left', {
     timeout: 10_000,

@@ -20,6 +20,7 @@ import {
   parseAddress,
   parsePrefix,
   prefixText,
+  pullFilters,
   routeProblem,
   type Prefix,
 } from './routes';
@@ -610,6 +611,14 @@ export function checkConfig(text: string, opts: CheckOptions = {}): ConfigVerdic
   };
   scanLines(lines, 1, scan);
   if (scan.reason) return { ok: false, reason: scan.reason };
-  if (opts.connected) leaveOutUnsafeRoutes(scan, opts.connected);
+  if (opts.connected) {
+    leaveOutUnsafeRoutes(scan, opts.connected);
+    // The same routes, pushed by the server, are ignored by the engine as they come.
+    const servers = scan.remotes.filter((h) => parseAddress(h) !== null);
+    const filters = pullFilters(servers, opts.connected).map(
+      (t) => `pull-filter ignore ${quoteToken(t)}`,
+    );
+    scan.out.unshift(...filters);
+  }
   return { ok: true, config: scan.out.join('\n') + '\n', notes: scan.notes };
 }

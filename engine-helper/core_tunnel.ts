@@ -22,6 +22,50 @@ import type { TunnelEvents } from './tunnel';
 /** The engine's route journal, in the helper's state folder. */
 export const ROUTE_JOURNAL = 'core-routes.journal';
 
+/** The engine's command line, in the network namespace when there is one. */
+function engineCommand(
+  opts: { engine: string; netns?: string },
+  engineArgs: string[],
+): [string, string[]] {
+  return opts.netns
+    ? ['ip', ['netns', 'exec', opts.netns, opts.engine, ...engineArgs]]
+    : [opts.engine, engineArgs];
+}
+
+/** Removes the routes a dead engine's journal names; resolves when done (at most 5 s). */
+function undoJournal(opts: { engine: string; netns?: string }, journal: string): Promise<void> {
+  const [file, args] = engineCommand(opts, ['--undo-route-journal', journal]);
+  return new Promise((resolve) => {
+    try {
+      const undo = spawn(file, args, { stdio: 'ignore', shell: false, timeout: 5000 });
+      undo.on('error', () => resolve());
+      undo.on('exit', () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/**
+ * At the helper's start: the routes of an engine that died together with the helper before
+ * (both killed at once), when its journal still names any. Nothing runs for an empty journal.
+ */
+export async function undoLeftRoutes(opts: {
+  engine: string;
+  netns?: string;
+  stateDir: string;
+}): Promise<void> {
+  const journal = path.join(opts.stateDir, ROUTE_JOURNAL);
+  let text: string;
+  try {
+    text = fs.readFileSync(journal, 'utf8');
+  } catch {
+    return;
+  }
+  if (!/^\+ /m.test(text) || !fs.existsSync(opts.engine)) return;
+  await undoJournal(opts, journal);
+}
+
 export interface CoreTunnelOptions {
   /** The brimtaval-engine program (npm run engine:build makes it). */
   engine: string;
@@ -97,7 +141,7 @@ export class CoreTunnel extends EventEmitter<TunnelEvents> {
       ...(journal ? ['--route-journal', journal] : []),
       '-',
     ];
-    const [file, args] = this.command(engineArgs);
+    const [file, args] = engineCommand(this.opts, engineArgs);
     let child: ChildProcess;
     try {
       child = spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false });
@@ -119,7 +163,7 @@ export class CoreTunnel extends EventEmitter<TunnelEvents> {
       this.markExited();
       // An engine ends its tunnel itself with 0 or 1; otherwise it died without its teardown.
       const died = signal !== null || (code !== 0 && code !== 1);
-      const undone = journal && died ? this.undoRoutes(journal) : Promise.resolve();
+      const undone = journal && died ? undoJournal(this.opts, journal) : Promise.resolve();
       // The last lines may still be on their way.
       setTimeout(async () => {
         await undone;
@@ -137,27 +181,6 @@ export class CoreTunnel extends EventEmitter<TunnelEvents> {
     if (this.ended) return;
     await endProcess(this.child, this.exited, this.opts.stopTimeoutMs);
     await whenEnded(this, 3000);
-  }
-
-  /** The engine's command line, in the network namespace when there is one. */
-  private command(engineArgs: string[]): [string, string[]] {
-    return this.opts.netns
-      ? ['ip', ['netns', 'exec', this.opts.netns, this.opts.engine, ...engineArgs]]
-      : [this.opts.engine, engineArgs];
-  }
-
-  /** Removes the routes a dead engine's journal names; resolves when done (at most 5 s). */
-  private undoRoutes(journal: string): Promise<void> {
-    const [file, args] = this.command(['--undo-route-journal', journal]);
-    return new Promise((resolve) => {
-      try {
-        const undo = spawn(file, args, { stdio: 'ignore', shell: false, timeout: 5000 });
-        undo.on('error', () => resolve());
-        undo.on('exit', () => resolve());
-      } catch {
-        resolve();
-      }
-    });
   }
 
   private onLine(line: string): void {

@@ -27,7 +27,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { defaultMaxConnections, limitConnections } from '../scripts/connection-limit';
 
 import { checkConfig } from './config_check';
-import { CoreTunnel } from './core_tunnel';
+import { CoreTunnel, undoLeftRoutes } from './core_tunnel';
 import { LeftTunnels } from './left_tunnels';
 import { connectedNetworks, ipRunner } from './routes';
 import { Tunnel } from './tunnel';
@@ -168,6 +168,13 @@ export class EngineHelper {
   /** Ends a tunnel an earlier helper left, then listens on 127.0.0.1; resolves with the port. */
   async listen(): Promise<number> {
     await this.left.endLeftTunnel();
+    if (this.opts.engineImpl === 'core') {
+      await undoLeftRoutes({
+        engine: this.opts.engineCore ?? 'brimtaval-engine',
+        netns: this.opts.netns,
+        stateDir: this.opts.stateDir,
+      });
+    }
     return new Promise((resolve, reject) => {
       this.http.once('error', reject);
       this.http.listen(this.opts.port, '127.0.0.1', () => {

@@ -2,9 +2,11 @@
 // server's own packets would go into the tunnel they carry, and the tunnel dies while it still
 // looks connected), or that overlaps a network the device is directly connected to (that network's
 // traffic would go to the VPN's operator). The engine core leaves such routes out itself; for
-// openvpn the helper does it in two places:
+// openvpn the helper does it in three places:
 //   - before openvpn starts, a `route` / `route-ipv6` of the configuration that does so is left
 //     out of what openvpn is given (config_check.ts, with the networks read here);
+//   - `pull-filter ignore` lines make openvpn ignore such routes when they are pushed in the
+//     plain form servers write (pullFilters below);
 //   - once openvpn reports the tunnel up (its routes, pushed ones included, are in by then) and
 //     before the tunnel counts as connected, the routes on the tunnel's device are read back, any
 //     that does so is removed, and the tunnel is refused when the server's address is still routed
@@ -245,4 +247,51 @@ export async function checkTunnelRoutes(
       ? `the VPN server's address ${server} is routed into the tunnel itself, so the tunnel cannot reach its server`
       : null;
   return { removed, refusal };
+}
+
+function dotted(bits: bigint): string {
+  return [24n, 16n, 8n, 0n].map((s) => String((bits >> s) & 0xffn)).join('.');
+}
+
+function maskOf(len: number): bigint {
+  return len === 0 ? 0n : ((1n << BigInt(len)) - 1n) << BigInt(32 - len);
+}
+
+/** The longest connected network whose routes inside it are each named in a filter line. */
+const INSIDE_FROM = 28;
+
+/**
+ * `pull-filter ignore` texts for the IPv4 routes a server could push that would cover one of
+ * `servers` or overlap one of `connected`, as `route NETWORK MASK` in the plain form a server
+ * writes: every network holding a server's address or a connected network, and for a small
+ * connected network (/28 or longer) every network inside it. openvpn matches such a text as the
+ * start of the pushed line, the engine core token by token with the last one as a prefix: for a
+ * network and a mask both read the same, so those routes are never installed at all. Other forms
+ * (host bits set, a larger network inside a connected one) are for the read-back once the tunnel
+ * is up.
+ */
+export function pullFilters(servers: string[], connected: Prefix[]): string[] {
+  const out = new Set<string>();
+  const holding = (bits: bigint, upTo: number) => {
+    for (let len = 0; len <= upTo; len += 1) {
+      out.add(`route ${dotted(bits & maskOf(len))} ${dotted(maskOf(len))}`);
+    }
+  };
+  for (const s of servers) {
+    const a = parseAddress(s);
+    if (a && !a.v6) holding(a.bits, 32);
+  }
+  for (const c of connected) {
+    if (c.v6) continue;
+    holding(c.bits, c.len);
+    if (c.len < INSIDE_FROM) continue;
+    for (let len = c.len + 1; len <= 32; len += 1) {
+      const step = 1n << BigInt(32 - len);
+      const base = c.bits & maskOf(c.len);
+      for (let n = base; n < base + (1n << BigInt(32 - c.len)); n += step) {
+        out.add(`route ${dotted(n)} ${dotted(maskOf(len))}`);
+      }
+    }
+  }
+  return [...out];
 }

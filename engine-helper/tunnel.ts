@@ -14,7 +14,15 @@ import path from 'node:path';
 
 import { describeState, parseManagementLine, type StateEntry } from './management';
 import { endProcess, NO_IP, whenEnded } from './processes';
-import { checkTunnelRoutes, ipRunner, type IpRunner, type Prefix } from './routes';
+import {
+  checkTunnelRoutes,
+  ipRunner,
+  maskLength,
+  parsePrefix,
+  routeProblem,
+  type IpRunner,
+  type Prefix,
+} from './routes';
 
 export interface TunnelOptions {
   /** The openvpn program: a name looked up on PATH or a path. */
@@ -202,7 +210,11 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
     const keeper = (which: 'stdout' | 'stderr') => (chunk: Buffer) => {
       const lines = (partial[which] + chunk.toString('utf8')).split(/\r?\n/);
       partial[which] = lines.pop() ?? '';
-      for (const line of lines) if (line.trim()) this.output.push(line);
+      for (const line of lines) {
+        if (!line.trim()) continue;
+        this.output.push(line);
+        this.noteFiltered(line);
+      }
       if (this.output.length > LOG_LINES) this.output.splice(0, this.output.length - LOG_LINES);
     };
     child.stdout?.on('data', keeper('stdout'));
@@ -320,6 +332,18 @@ export class Tunnel extends EventEmitter<TunnelEvents> {
       this.socket = null;
     });
     sock.write('state on all\nbytecount 1\n');
+  }
+
+  /** A pushed route the configuration's filters kept out (openvpn says so): why, in the log. */
+  private noteFiltered(line: string): void {
+    const m = /Pushed option removed by filter: '(route (\S+) (\S+)[^']*)'/.exec(line);
+    if (!m || !this.opts.connected) return;
+    const len = maskLength(m[3]);
+    const route = len === null ? null : parsePrefix(`${m[2]}/${len}`);
+    const why =
+      (route && routeProblem(route, [], this.opts.connected)) ??
+      "it covers the VPN server's address";
+    this.opts.log?.(`engine helper: pushed "${m[1]}" left out: ${why}`);
   }
 
   private onState(e: StateEntry): void {

@@ -33,7 +33,12 @@ export type ServiceOptions = Pick<
   | 'vpnTemplatePath'
   | 'rateLimit'
 > &
-  Partial<Pick<ServiceConfig, 'accountLimit' | 'tokenDays' | 'maxTokens' | 'host'>> & {
+  Partial<
+    Pick<
+      ServiceConfig,
+      'accountLimit' | 'tokenDays' | 'maxTokens' | 'host' | 'loadSeed' | 'loadMode' | 'countryCount'
+    >
+  > & {
     logger?: FastifyServerOptions['logger'];
     /** The service's clock (ms since the epoch); tests move it. */
     clock?: () => number;
@@ -59,7 +64,7 @@ function ownHost(app: FastifyInstance, host: string | undefined): string | null 
 export function buildService(opts: ServiceOptions): FastifyInstance {
   const store = new Store(opts.dbPath);
   try {
-    store.seedCatalogue();
+    store.seedCatalogue(opts.countryCount);
     store.ensureDemoAccounts(
       opts.demoEmail,
       opts.demoNosubEmail,

@@ -1,16 +1,22 @@
 // Account administration against the database in SERVICE_DB:
 //   npm run service -- add-user --email E --password P [--first F] [--last L] [--plan NAME | --no-subscription]
 //   npm run service -- list-users
+//   npm run service -- loads [show | moving | off | set CODE=LOAD...]
 
 import { parseArgs } from 'node:util';
 
 import { Store } from './db';
+import { movingLoad, parseFixedLoad } from './loads';
 import { hashPasswordSync } from './passwords';
 import { MAX_NAME_LENGTH, hasHiddenCharacters, isValidEmail, passwordProblem } from './rules';
 
 const USAGE = `usage:
   add-user --email E --password P [--first F] [--last L] [--plan NAME | --no-subscription]
   list-users
+  loads [show | moving | off | set CODE=LOAD...]
+    the countries' loads in the server list: drifting (moving), left out (off), or fixed for
+    some countries (set us=10 de=80; "moving" frees them again). A running service on the same
+    database follows at its next answer.
 The database is the file named by SERVICE_DB.`;
 
 class UsageError extends Error {}
@@ -92,11 +98,53 @@ function listUsers(args: string[]): void {
   }
 }
 
+function loads(args: string[]): void {
+  const [what = 'show', ...rest] = args;
+  const store = openStore();
+  try {
+    if (what === 'moving' || what === 'off') {
+      if (rest.length > 0) throw new UsageError(`loads ${what} takes nothing more`);
+      if (what === 'moving') store.clearFixedLoads();
+      store.setLoadMode(what);
+    } else if (what === 'set') {
+      if (rest.length === 0) throw new UsageError('loads set needs CODE=LOAD (for example us=10)');
+      let fixed;
+      try {
+        fixed = rest.map(parseFixedLoad);
+      } catch (err) {
+        throw new UsageError((err as Error).message);
+      }
+      for (const { code } of fixed) {
+        if (!store.country(code)) throw new UsageError(`unknown country "${code}"`);
+      }
+      for (const { code, load } of fixed) store.setFixedLoad(code, load);
+      store.setLoadMode('moving');
+    } else if (what !== 'show') {
+      throw new UsageError(`unknown loads command "${what}"`);
+    }
+    const mode = store.loadMode(process.env.SERVICE_LOADS === 'off' ? 'off' : 'moving');
+    const fixed = store.fixedLoads();
+    const seed = process.env.SERVICE_LOAD_SEED || '1';
+    console.log(`loads: ${mode}`);
+    if (mode === 'moving') {
+      for (const c of store.countries()) {
+        const load = fixed.get(c.code);
+        console.log(
+          `${c.code}\t${load ?? movingLoad(seed, c.code, Date.now())}\t${load === undefined ? 'moving' : 'fixed'}`,
+        );
+      }
+    }
+  } finally {
+    store.close();
+  }
+}
+
 function main(argv: string[]): number {
   const [command, ...rest] = argv;
   try {
     if (command === 'add-user') addUser(rest);
     else if (command === 'list-users') listUsers(rest);
+    else if (command === 'loads') loads(rest);
     else if (command === undefined || command === 'help' || command === '--help') {
       console.log(USAGE);
       return command === undefined ? 2 : 0;

@@ -1,6 +1,7 @@
 // Service settings, read from the environment once at start-up. A bad value stops start-up with
 // a message that names the variable.
 
+import { LOAD_MODES, type LoadMode } from './loads';
 import { generatePassword } from './passwords';
 import { isValidEmail, passwordProblem } from './rules';
 import { readVpnTemplate } from './vpn';
@@ -30,6 +31,12 @@ export interface ServiceConfig {
   tokenDays: number;
   /** Live session tokens an account may hold; a new sign-in beyond that ends the oldest. */
   maxTokens: number;
+  /** The seed of the countries' drifting loads. */
+  loadSeed: string;
+  /** Whether the server list carries loads, until the command line says otherwise. */
+  loadMode: LoadMode;
+  /** How many countries a new database is seeded with (twelve, or more for measuring). */
+  countryCount: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -100,6 +107,26 @@ function checkCount(name: string, v: string | undefined, fallback: number, what:
   return Number(v);
 }
 
+export const MAX_COUNTRIES = 250;
+
+function checkLoadMode(v: string | undefined): LoadMode {
+  if (v === undefined) return 'moving';
+  if (!LOAD_MODES.includes(v as LoadMode)) {
+    throw new ConfigError(`SERVICE_LOADS must be one of ${LOAD_MODES.join(', ')}, got "${v}"`);
+  }
+  return v as LoadMode;
+}
+
+function checkCountryCount(v: string | undefined): number {
+  if (v === undefined) return 12;
+  if (!/^\d{1,4}$/.test(v) || Number(v) < 1 || Number(v) > MAX_COUNTRIES) {
+    throw new ConfigError(
+      `SERVICE_COUNTRIES must be a number from 1 to ${MAX_COUNTRIES}, got "${v}"`,
+    );
+  }
+  return Number(v);
+}
+
 export function readConfig(env: Env = process.env): ServiceConfig {
   const apiKey = checkApiKey(value(env, 'SERVICE_API_KEY'));
   const host = value(env, 'SERVICE_HOST') ?? '127.0.0.1';
@@ -151,5 +178,8 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     ),
     tokenDays: checkCount('SERVICE_TOKEN_DAYS', value(env, 'SERVICE_TOKEN_DAYS'), 30, 'days'),
     maxTokens: checkCount('SERVICE_MAX_TOKENS', value(env, 'SERVICE_MAX_TOKENS'), 10, 'tokens'),
+    loadSeed: value(env, 'SERVICE_LOAD_SEED') ?? '1',
+    loadMode: checkLoadMode(value(env, 'SERVICE_LOADS')),
+    countryCount: checkCountryCount(value(env, 'SERVICE_COUNTRIES')),
   };
 }

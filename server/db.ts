@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { type LoadMode, moreCountries } from './loads';
 import { emailKey } from './rules';
 import { seedClientConfig } from './vpn';
 
@@ -108,6 +109,14 @@ CREATE TABLE IF NOT EXISTS servers (
   name TEXT NOT NULL,
   ip TEXT NOT NULL,
   config TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS fixed_loads (
+  code TEXT PRIMARY KEY,
+  load INTEGER NOT NULL CHECK (load BETWEEN 0 AND 100)
+) STRICT;
+CREATE TABLE IF NOT EXISTS service_settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
 ) STRICT;
 CREATE TABLE IF NOT EXISTS connection_records (
   account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
@@ -250,6 +259,21 @@ export class Store {
       ),
       insertServer: db.prepare<[string, string, string, string]>(
         'INSERT INTO servers (country_code, name, ip, config) VALUES (?, ?, ?, ?)',
+      ),
+      fixedLoads: db.prepare<[], { code: string; load: number }>(
+        'SELECT code, load FROM fixed_loads',
+      ),
+      setFixedLoad: db.prepare<[string, number]>(
+        `INSERT INTO fixed_loads (code, load) VALUES (?, ?)
+         ON CONFLICT (code) DO UPDATE SET load = excluded.load`,
+      ),
+      clearFixedLoads: db.prepare('DELETE FROM fixed_loads'),
+      setting: db.prepare<[string], { value: string }>(
+        'SELECT value FROM service_settings WHERE name = ?',
+      ),
+      setSetting: db.prepare<[string, string]>(
+        `INSERT INTO service_settings (name, value) VALUES (?, ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
       ),
       connectionRecord: db.prepare<[number], ConnectionRecord>(
         'SELECT account_id, code, ip, name, cert_sha256 FROM connection_records WHERE account_id = ?',
@@ -457,9 +481,38 @@ export class Store {
     );
   }
 
-  /** Plans, countries and servers, written once into an empty database. */
-  seedCatalogue(): void {
+  /** Loads fixed from the command line, by country code; the others drift. */
+  fixedLoads(): Map<string, number> {
+    return new Map(this.q.fixedLoads.all().map((r) => [r.code, r.load]));
+  }
+
+  setFixedLoad(code: string, load: number): void {
+    this.q.setFixedLoad.run(code, load);
+  }
+
+  clearFixedLoads(): void {
+    this.q.clearFixedLoads.run();
+  }
+
+  /** Whether the server list carries loads; the database's choice, else `fallback`. */
+  loadMode(fallback: LoadMode = 'moving'): LoadMode {
+    const v = this.q.setting.get('loads')?.value;
+    return v === 'moving' || v === 'off' ? v : fallback;
+  }
+
+  setLoadMode(mode: LoadMode): void {
+    this.q.setSetting.run('loads', mode);
+  }
+
+  /**
+   * Plans, countries and servers, written once into an empty database: the twelve countries
+   * below, then, when `countryCount` asks for more, further ones from the runtime's region names
+   * (servers in the other documentation ranges).
+   */
+  seedCatalogue(countryCount = SEED_COUNTRIES.length): void {
     if ((this.q.countCountries.get()?.n ?? 0) > 0) return;
+    const taken = new Set(SEED_COUNTRIES.map(([code]) => code));
+    const extra = moreCountries(taken, Math.max(0, countryCount - SEED_COUNTRIES.length));
     this.db.transaction(() => {
       for (const p of SEED_PLANS) {
         this.q.insertPlan.run(p.name, p.description, p.price, p.days, p.connections);
@@ -467,6 +520,11 @@ export class Store {
       SEED_COUNTRIES.forEach(([code, name, city, ip], i) => {
         this.q.insertCountry.run(code, name, i);
         this.q.insertServer.run(code, city, ip, seedClientConfig(ip, city));
+      });
+      extra.forEach(([code, name], i) => {
+        const ip = i < 254 ? `198.51.100.${i + 1}` : `192.0.2.${i - 253}`;
+        this.q.insertCountry.run(code, name, SEED_COUNTRIES.length + i);
+        this.q.insertServer.run(code, name, ip, seedClientConfig(ip, name));
       });
     })();
   }

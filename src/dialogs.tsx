@@ -1,11 +1,16 @@
 // Modal dialogs over the whole app. A dialog is opened from a screen with `showDialog` and closes
 // itself through its own buttons, or with the Back key (a TV remote's, a phone's), which does what
 // the dialog's safe button does; a navigation that replaces every page closes them all.
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { BlurBackdrop } from './platform/blur';
-import { holdFocusForDialog } from './platform/dialog_focus';
+import {
+  DIALOG_WINDOW_TAKES_BACK,
+  holdFocusForDialog,
+  listenForDialogBack,
+} from './platform/dialog_focus';
+import { isWeb } from './platform/os';
 
 interface OpenDialog {
   id: number;
@@ -16,6 +21,8 @@ interface OpenDialog {
 }
 
 let dialogs: OpenDialog[] = [];
+/** What gives focus back for the dialogs closed since the host last drew them. */
+let focusReturns: (() => void)[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
 
@@ -35,6 +42,11 @@ export interface DialogOptions {
   onBack?: (close: () => void) => void;
   /** The dialog's name for screen readers (its title). */
   label?: string;
+  /**
+   * The control that opened the dialog: focus goes back to it once the dialog has gone (in the
+   * browser the control that had focus is found without it).
+   */
+  opener?: () => unknown;
 }
 
 export function showDialog(
@@ -44,12 +56,12 @@ export function showDialog(
   const id = nextId++;
   let closedResolve!: () => void;
   const closed = new Promise<void>((r) => (closedResolve = r));
-  const giveFocusBack = holdFocusForDialog();
+  const giveFocusBack = holdFocusForDialog(options.opener);
   const close = () => {
     if (!dialogs.some((d) => d.id === id)) return;
+    focusReturns.push(giveFocusBack);
     changed(dialogs.filter((d) => d.id !== id));
     closedResolve();
-    giveFocusBack();
   };
   const back = () => (options.onBack ? options.onBack(close) : close());
   changed([
@@ -87,10 +99,28 @@ const subscribe = (l: () => void) => {
 const snapshot = () => dialogs;
 
 /** Draws the open dialogs; mounted once above the navigator. */
+/**
+ * Spread on a dialog's panel: marks it modal for a device's screen reader. In the browser the
+ * dialog element around it carries the marking (a second one, without the dialog role, is an
+ * error to assistive technology).
+ */
+export const MODAL_MARK: { accessibilityViewIsModal?: true } = isWeb
+  ? {}
+  : { accessibilityViewIsModal: true };
+
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, snapshot, snapshot);
   // Drawn again when the window changes: the dialogs' sizes follow it.
   useWindowDimensions();
+  // Where the dialog's window does not answer the Back key (the browser), the page takes it.
+  useEffect(() => listenForDialogBack(backTopDialog), []);
+  // Focus goes back to the opener in the same redraw that takes its dialog away, before the next
+  // key can arrive.
+  useLayoutEffect(() => {
+    const due = focusReturns;
+    focusReturns = [];
+    for (const give of due) give();
+  }, [open]);
   return (
     <>
       {open.map((d, i) => (
@@ -99,8 +129,8 @@ export function DialogHost() {
           transparent
           visible
           animationType="fade"
-          // Only the dialog on top answers the Back key (Escape in the browser).
-          onRequestClose={i === open.length - 1 ? d.back : undefined}
+          // Only the dialog on top answers the Back key.
+          onRequestClose={DIALOG_WINDOW_TAKES_BACK && i === open.length - 1 ? d.back : undefined}
           // The browser's dialog element takes the name (a device reads the title's header).
           {...({ 'aria-label': d.label } as object)}
         >

@@ -3,7 +3,7 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { tvSafeArea } from './constants/tv_safe_area';
 import { addressForState, stateForAddress } from './addresses';
@@ -114,18 +114,21 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
       onReady={followFocus}
       onStateChange={followFocus}
     >
-      <Stack.Navigator
-        initialRouteName="/"
-        // On a TV every page keeps its controls inside the safe area.
-        screenOptions={{ headerShown: false, contentStyle: tvSafeArea() ?? undefined }}
-        screenListeners={{ beforeRemove: dialogFirst }}
-      >
-        {[...routes().keys()].map((name) => (
-          <Stack.Screen key={name} name={name} component={RouteScreen} />
-        ))}
-        <Stack.Screen name={NO_ROUTE} component={NoRouteScreen} />
-        <Stack.Screen name={PAGE} component={DirectPageScreen} />
-      </Stack.Navigator>
+      {/* The page is the document's main landmark (its app bar the header within it). */}
+      <View role="main" style={styles.main}>
+        <Stack.Navigator
+          initialRouteName="/"
+          // On a TV every page keeps its controls inside the safe area.
+          screenOptions={{ headerShown: false, contentStyle: tvSafeArea() ?? undefined }}
+          screenListeners={{ beforeRemove: dialogFirst }}
+        >
+          {[...routes().keys()].map((name) => (
+            <Stack.Screen key={name} name={name} component={RouteScreen} />
+          ))}
+          <Stack.Screen name={NO_ROUTE} component={NoRouteScreen} />
+          <Stack.Screen name={PAGE} component={DirectPageScreen} />
+        </Stack.Navigator>
+      </View>
       <DialogHost />
     </NavigationContainer>
   );
@@ -148,3 +151,5 @@ export function main() {
     );
   };
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

@@ -56,8 +56,11 @@ module.exports = {
     await t.shot('onboarding-1');
 
     // Left alone, the carousel stays put.
-    await t.page.waitForTimeout(2500);
-    await expectPage(t, 1, 'waiting 2.5 s without touching it');
+    await t.holds(
+      async () => (await shownPage(t)) === 1,
+      'the untouched carousel staying on page 1',
+      2500,
+    );
 
     await swipe(t, -1);
     await expectPage(t, 2, 'one mouse swipe to the left');

@@ -45,6 +45,7 @@ module.exports = {
 
     await t.tap('Delete Account');
     await t.see(DELETE_TITLE);
+    const opened = Date.now();
     // The yes button shows the count, and is named "Yes" and marked disabled meanwhile.
     const countdown = await t.see(t.page.getByRole('button', { name: 'Yes', disabled: true }), {
       why: 'the yes button is disabled during the countdown',
@@ -54,9 +55,12 @@ module.exports = {
     await t.shot('delete-countdown');
     // During the countdown the yes button does nothing.
     await countdown.click({ force: true });
-    await t.page.waitForTimeout(11_500);
+    const yes = t.page.getByRole('button', { name: 'Yes', disabled: false });
+    await t.see(yes, { timeout: 30_000, why: '"Yes" is enabled once the countdown ends' });
+    const counted = Date.now() - opened;
+    if (counted < 9000)
+      fail(`"Yes" was enabled ${counted} ms after opening, before 10 s were counted`);
     await t.see(DELETE_TITLE, { why: 'a press during the countdown deleted nothing' });
-    await t.see(t.button('Yes'), { why: '"Yes" is enabled 11 s after opening' });
     await t.shot('delete-yes');
     await t.tap('Yes');
     await t.atRoute('/login', { timeout: 20_000 });

@@ -2,6 +2,7 @@
 // Enter for the remote's centre key, the arrow keys for the D-pad).
 const { fail } = require('../lib/journey');
 const { CONNECT_NAME, expectRings, focusedName, keyTo } = require('../lib/flows');
+const keys = require('../lib/keys');
 
 module.exports = {
   title:
@@ -84,37 +85,23 @@ module.exports = {
     await t.see('Account Details');
     await t.shot('tv-profile');
 
-    // The D-pad walks the profile's controls: Change Password, the plan cards, Delete Account.
-    // Focus names are shortened to their first words: a card's name is all of its text.
-    const short = (n) => n.replace(/\s+/g, ' ').slice(0, 40);
-    const press = async (key, times) => {
-      const names = [];
-      for (let i = 0; i < times; i++) {
-        await t.page.keyboard.press(key);
-        await t.page.waitForTimeout(150);
-        names.push(short(await focusedName(t.page)));
-      }
-      return names;
-    };
+    // The D-pad walks the profile's controls: Change Password, the plan cards, Delete Account,
+    // each move landing before the next key.
     await keyTo(t, 'Change Password');
     await t.part('ArrowDown through the profile', async () => {
-      const walk = ['Change Password', ...(await press('ArrowDown', 8))];
-      if (!walk.includes('Delete Account')) {
-        fail(
-          `ArrowDown from "Change Password" never reached "Delete Account": ${JSON.stringify(walk)}`,
-        );
-      }
+      await keys.keyTo(t, 'ArrowDown', 'Delete Account', {
+        max: 8,
+        why: 'ArrowDown from "Change Password"',
+      });
       await t.shot('tv-profile-bottom');
     });
     await t.part('ArrowUp through the profile', async () => {
       // Start from the bottom control, however the walk down went.
       await keyTo(t, 'Delete Account');
-      const walk = ['Delete Account', ...(await press('ArrowUp', 8))];
-      if (!walk.includes('Change Password')) {
-        fail(
-          `ArrowUp from "Delete Account" never came back to "Change Password": ${JSON.stringify(walk)}`,
-        );
-      }
+      await keys.keyTo(t, 'ArrowUp', 'Change Password', {
+        max: 8,
+        why: 'ArrowUp from "Delete Account"',
+      });
       await t.shot('tv-profile-top');
     });
     await t.checkStorage({ signedIn: true });

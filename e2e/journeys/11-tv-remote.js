@@ -4,7 +4,8 @@
 // nothing is clipped at 1280 x 720, 1920 x 1080 and 960 x 540, with text of 16 px at least at
 // 1280 x 720.
 const { fail } = require('../lib/journey');
-const { CONNECT_NAME, focusedName } = require('../lib/flows');
+const { CONNECT_NAME } = require('../lib/flows');
+const { move, moveWithin, tryMove } = require('../lib/keys');
 const { checkScreen, expectFocus, expectRing, checkLayout } = require('../lib/tv');
 const { subscribedAccount } = require('../lib/service');
 
@@ -17,12 +18,9 @@ module.exports = {
     const account = await subscribedAccount(t.stack, 'remote');
     t.secret(account.password);
     await t.open({ tv: true });
-    const key = async (k, times = 1) => {
-      for (let i = 0; i < times; i++) {
-        await t.page.keyboard.press(k);
-        await t.page.waitForTimeout(120);
-      }
-    };
+    // Enter and Back: the next step waits for what they open or close. The D-pad's keys wait
+    // for the focus to land (move).
+    const key = (k) => t.page.keyboard.press(k);
 
     await t.goto('/onboarding', { query: TV });
     await t.see('Protect Your Privacy');
@@ -82,15 +80,13 @@ module.exports = {
 
     // A wrong password first: the error box has focus on its button; Back closes it and focus
     // goes back to "Login", although that button was drawn anew meanwhile.
-    await key('ArrowDown');
-    await expectFocus(t, 'down from the e-mail button', 'Password');
+    await move(t, 'ArrowDown', 'Password', { why: 'down from the e-mail button' });
     await key('Enter');
     await t.see('Enter Password');
     await t.page.keyboard.type('Wrong-pass9');
     await key('Enter');
     await t.gone('Enter Password');
-    await key('ArrowDown', 2);
-    await expectFocus(t, 'down to the Login button', 'Login');
+    await move(t, 'ArrowDown', 'Login', { times: 2, why: 'down to the Login button' });
     await key('Enter');
     await t.see('Invalid email or password');
     await expectFocus(t, 'the error box opens', 'OK');
@@ -101,23 +97,20 @@ module.exports = {
     await t.gone('Invalid email or password', { why: 'Back closes the error box' });
     await expectFocus(t, 'the error box closes', 'Login');
 
-    await key('ArrowUp', 2);
-    await expectFocus(t, 'up to the password button', 'Password');
+    await move(t, 'ArrowUp', 'Password', { times: 2, why: 'up to the password button' });
     await key('Enter');
     await t.see('Enter Password');
     await t.page.keyboard.press('Control+A');
     await t.page.keyboard.type(account.password);
     await key('Enter');
     await t.gone('Enter Password');
-    await key('ArrowDown', 2);
-    await expectFocus(t, 'down to the Login button', 'Login');
+    await move(t, 'ArrowDown', 'Login', { times: 2, why: 'down to the Login button' });
     await key('Enter');
     await t.see('Disconnected', { timeout: 20_000, why: 'signed in' });
     await checkScreen(t, 'home', CONNECT_NAME);
 
     // The country list: focus on the marked row; Back, and a choice, return to the selector.
-    await key('ArrowUp');
-    await expectFocus(t, 'up from the connect control', 'Change');
+    await move(t, 'ArrowUp', 'Change', { why: 'up from the connect control' });
     await key('Enter');
     await t.see('Select a country');
     await checkScreen(t, 'country list', 'United States');
@@ -126,16 +119,14 @@ module.exports = {
     await expectFocus(t, 'Back from the country list', 'Change');
     await key('Enter');
     await t.see('Select a country');
-    await key('ArrowDown');
-    await expectFocus(t, 'down the list', 'United Kingdom');
+    await move(t, 'ArrowDown', 'United Kingdom', { why: 'down the list' });
     await key('Enter');
     await t.gone('Select a country', { why: 'a country is chosen' });
     await expectFocus(t, 'a country was chosen', 'Change');
     await t.see('United Kingdom', { why: 'the chosen country on the selector' });
 
     // Settings and the profile: every card is reached in order, "Upgrade Plan" among them.
-    await key('ArrowUp');
-    await expectFocus(t, 'up from the selector', 'Settings');
+    await move(t, 'ArrowUp', 'Settings', { why: 'up from the selector' });
     await key('Enter');
     await t.see('ACCOUNT');
     await checkScreen(t, 'settings', 'Profile');
@@ -144,8 +135,10 @@ module.exports = {
     await checkScreen(t, 'profile', 'Change Password');
     const walk = ['Change Password'];
     for (let i = 0; i < 4; i++) {
-      await key('ArrowDown');
-      walk.push((await focusedName(t.page)).replace(/\s+/g, ' ').slice(0, 24));
+      // At the bottom Down moves nothing.
+      const at = await tryMove(t, 'ArrowDown', { why: 'down the profile' });
+      if (!at) break;
+      walk.push(at.name.slice(0, 24));
     }
     const order = ['Change Password', 'Subscription Details', 'Upgrade Plan', 'Delete Account'];
     const reached = order.map((name) => walk.findIndex((w) => w.startsWith(name)));
@@ -169,8 +162,7 @@ module.exports = {
     await expectFocus(t, 'Back from the profile', 'Profile');
 
     // The in-app web page: the page has the focus, the arrows reach its fields, Back closes it.
-    await key('ArrowDown');
-    await expectFocus(t, 'down from Profile', 'Change Plan');
+    await move(t, 'ArrowDown', 'Change Plan', { why: 'down from Profile' });
     await key('Enter');
     const frame = await t.until(
       () => t.page.frames().find((f) => f.url().includes('/pricing/')),
@@ -184,15 +176,9 @@ module.exports = {
       frame.evaluate(
         () => document.activeElement?.getAttribute('name') ?? document.activeElement?.tagName,
       );
-    const fields = [];
-    for (let i = 0; i < 4; i++) {
-      await key('ArrowDown');
-      fields.push(await inPage());
-    }
-    if (fields.join(',') !== 'email,password,plan,BUTTON') {
-      fail(
-        `the arrows should reach the page's e-mail, password, plan and button: ${JSON.stringify(fields)}`,
-      );
+    // The arrows reach the page's e-mail, password, plan and button, in order.
+    for (const field of ['email', 'password', 'plan', 'BUTTON']) {
+      await moveWithin(t, 'ArrowDown', inPage, field, "down through the web page's form");
     }
     await t.shot('web-page');
     await key('Escape');

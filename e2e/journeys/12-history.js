@@ -149,15 +149,32 @@ module.exports = {
       await t.tap('Settings');
       await t.tap('Logout');
       await t.atRoute('/onboarding', { timeout: 20_000 });
+      const onboarding = page.url();
       await page.goBack({ waitUntil: 'commit' }).catch(() => {});
-      await page.waitForTimeout(1500);
-      if (inApp()) {
-        for (const text of ['Disconnected', 'ACCOUNT', 'Account Details']) {
-          if (await page.getByText(text, { exact: true }).isVisible()) {
-            fail(`Back after signing out shows a signed-in page ("${text}") at ${page.url()}`);
-          }
+      const signedIn = ['Disconnected', 'ACCOUNT', 'Account Details'];
+      const shown = async (texts) => {
+        for (const text of texts) {
+          if (await page.getByText(text, { exact: true }).isVisible()) return text;
         }
-      }
+        return null;
+      };
+      // Back has done its work once the browser has left the app, or the app has drawn the
+      // page it went back to (a signed-out one, or, wrongly, a signed-in one).
+      await t.until(
+        async () =>
+          !inApp() ||
+          (page.url() !== onboarding &&
+            (await shown([
+              ...signedIn,
+              'Protect Your Privacy',
+              'Welcome to our VPN app!',
+              'Login',
+            ]))),
+        `Back after signing out to leave the app or draw a page (at ${page.url()})`,
+      );
+      const wrong = inApp() ? await shown(signedIn) : null;
+      if (wrong)
+        fail(`Back after signing out shows a signed-in page ("${wrong}") at ${page.url()}`);
     });
 
     await t.part(

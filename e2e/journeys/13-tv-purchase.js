@@ -6,7 +6,8 @@
 // offered no "Upgrade Plan". The simulated mode is told at the status's size, and a start with the
 // service out of reach keeps the plan and offers "Try again".
 const { fail } = require('../lib/journey');
-const { CONNECT_NAME, focusedName } = require('../lib/flows');
+const { CONNECT_NAME } = require('../lib/flows');
+const { keyTo, move, moveWithin } = require('../lib/keys');
 const { expectFocus } = require('../lib/tv');
 const { freshAccount, register } = require('../lib/service');
 
@@ -36,35 +37,29 @@ module.exports = {
       'the sign-in of an account without a plan ("No Subscription")',
     );
     await t.open({ tv: true });
-    const key = async (k, times = 1) => {
-      for (let i = 0; i < times; i++) {
-        await t.page.keyboard.press(k);
-        await t.page.waitForTimeout(120);
-      }
-    };
-    /** Presses `k` until the focused control's name starts with `name`; bounded. */
-    const keyTo = async (k, name, max = 8) => {
-      for (let i = 0; i < max; i++) {
-        if ((await focusedName(t.page)).startsWith(name)) return;
-        await key(k);
-      }
-      await expectFocus(t, `${k} up to "${name}"`, new RegExp('^' + name));
-    };
+    // Keys whose outcome the next step waits for (a page, a dialog, a value).
+    const key = (k) => t.page.keyboard.press(k);
 
-    // Sign in with the remote.
+    // Sign in with the remote. Back finishes the e-mail entry, however soon it comes, and the
+    // focus is back on the e-mail button at once, where the D-pad goes on from.
     await t.goto('/login', { query: TV });
     await expectFocus(t, 'sign-in opens', 'Email Address');
     await key('Enter');
     await t.see('Enter Email Address');
+    await expectFocus(t, 'the e-mail dialog opens', 'Email Address');
     await t.page.keyboard.type(account.email);
     await key('Escape');
-    await key('ArrowDown');
+    await t.gone('Enter Email Address', { why: 'Back closes the e-mail entry' });
+    await expectFocus(t, 'Back from the e-mail entry', account.email);
+    await move(t, 'ArrowDown', 'Password', { why: 'down from the e-mail button' });
     await key('Enter');
     await t.see('Enter Password');
+    await expectFocus(t, 'the password dialog opens', 'Password');
     await t.page.keyboard.type(account.password);
     await key('Enter');
     await t.gone('Enter Password');
-    await keyTo('ArrowDown', 'Login');
+    await expectFocus(t, 'the password entry closes', 'Password');
+    await keyTo(t, 'ArrowDown', /^Login/, { max: 8 });
     await key('Enter');
     await t.see('please subscribe to a plan to connect to our servers', { timeout: 20_000 });
 
@@ -80,17 +75,23 @@ module.exports = {
         frame.evaluate(
           () => document.activeElement?.getAttribute('name') ?? document.activeElement?.tagName,
         );
-      await key('ArrowDown');
-      if ((await inPage()) !== 'email') fail(`down should reach the e-mail: ${await inPage()}`);
+      await moveWithin(t, 'ArrowDown', inPage, 'email', 'down into the pricing page');
       await frame.locator('input[name=email]').fill('');
       await t.page.keyboard.type(account.email);
-      await key('ArrowDown');
+      await moveWithin(t, 'ArrowDown', inPage, 'password', 'down from the e-mail');
       await t.page.keyboard.type(account.password);
-      await key('ArrowDown');
-      await key('ArrowRight', rights);
-      const chosen = await frame.locator('select[name=plan]').evaluate((s) => s.value);
-      if (chosen !== plan) fail(`the remote chose ${chosen}, not ${plan}`);
-      await key('ArrowDown');
+      await moveWithin(t, 'ArrowDown', inPage, 'plan', 'down from the password');
+      const choice = () => frame.locator('select[name=plan]').evaluate((s) => s.value);
+      for (let i = 0; i < rights; i++) await key('ArrowRight');
+      let chosen = null;
+      await t
+        .until(
+          async () => (chosen = await choice()) === plan,
+          `${rights} x ArrowRight on the plan to choose ${plan}`,
+          { timeout: 5000 },
+        )
+        .catch(() => fail(`the remote chose ${chosen}, not ${plan}`));
+      await moveWithin(t, 'ArrowDown', inPage, 'BUTTON', 'down from the plan');
       await key('Enter');
       await t.atRoute('/thankyou', { timeout: 20_000 });
       await t.see('Thank you for your purchase!');
@@ -100,13 +101,13 @@ module.exports = {
         { timeout: 5000 },
       );
       await t.shot(`thankyou-${plan}`);
-      await keyTo('ArrowDown', 'Continue');
+      await keyTo(t, 'ArrowDown', /^Continue/, { max: 8 });
       await key('Enter');
       await t.see('Disconnected', { timeout: 20_000, why: 'the subscribed home after Continue' });
     };
     /** Home -> Settings -> Profile: the active card names `plan`; back to Settings. */
     const profileShows = async (plan, upgrade) => {
-      await keyTo('ArrowUp', 'Settings');
+      await keyTo(t, 'ArrowUp', /^Settings/, { max: 8 });
       await key('Enter');
       await t.see('ACCOUNT');
       await expectFocus(t, 'settings opens', 'Profile');
@@ -128,21 +129,20 @@ module.exports = {
     };
 
     // 1. From the home without a plan: Subscribe.
-    await keyTo('ArrowDown', 'Subscribe');
+    await keyTo(t, 'ArrowDown', /^Subscribe/, { max: 8 });
     await key('Enter');
     await buy('Quarterly', 1);
     await t.see(t.button(CONNECT_NAME), { why: 'the connect control of the subscribed home' });
     await profileShows('Quarterly', true);
 
     // 2. From Settings -> Change Plan: a longer plan.
-    await key('ArrowDown');
-    await expectFocus(t, 'down from Profile', 'Change Plan');
+    await move(t, 'ArrowDown', 'Change Plan', { why: 'down from Profile' });
     await key('Enter');
     await buy('Yearly', 2);
     await profileShows('Yearly', false);
 
     // 3. A page that does not work with the remote: focus stays with the app; Back closes it.
-    await keyTo('ArrowDown', 'rate our app');
+    await keyTo(t, 'ArrowDown', /^rate our app/, { max: 8 });
     await key('Enter');
     // A page that cannot load shows Chromium's error page: the frame's address is the listing's.
     const listing = t.page.locator('iframe[src*="play.google.com"], iframe[src*="apps.apple.com"]');

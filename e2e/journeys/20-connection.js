@@ -4,6 +4,7 @@
 // closes the page, a box without VPN settings) and an iPhone (only the block switch).
 const { fail } = require('../lib/journey');
 const { connectControl, expectSubscribedHome, focusedName, signIn } = require('../lib/flows');
+const { keyTo, move } = require('../lib/keys');
 
 const SECTION = ['CONNECTION', 'Block connections without VPN'];
 
@@ -26,15 +27,7 @@ async function checked(t, role, name) {
 
 /** Presses `key` until the focused control is `name`, letting each move land first; bounded. */
 async function dpadTo(t, name, key = 'ArrowDown', max = 40) {
-  const seen = [];
-  for (let i = 0; i <= max; i++) {
-    const now = await focusedName(t.page);
-    if (now === name) return;
-    seen.push(now);
-    await t.page.keyboard.press(key);
-    await t.page.waitForTimeout(80);
-  }
-  fail(`${key} never reached "${name}": ${JSON.stringify(seen)}`);
+  await keyTo(t, key, name, { max });
 }
 
 async function signInAs(t, device) {
@@ -224,8 +217,7 @@ module.exports = {
       );
       const names = [];
       for (let i = 0; i < 30; i++) {
-        await t.page.keyboard.press('ArrowDown');
-        await t.page.waitForTimeout(60);
+        await move(t, 'ArrowDown', undefined, { why: 'down the app list' });
         const f = await t.page.evaluate(() => {
           const el = document.activeElement;
           const r = el.getBoundingClientRect();

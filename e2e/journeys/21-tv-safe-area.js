@@ -3,6 +3,8 @@
 // focused control is always on screen (the profile's focus-driven scrolling included).
 const { fail } = require('../lib/journey');
 const { connectControl, expectSubscribedHome, focusedName, signIn } = require('../lib/flows');
+const { tryMove } = require('../lib/keys');
+const { settle } = require('../lib/tv');
 
 const SAFE = { left: 64, top: 36, right: 1280 - 64, bottom: 720 - 36 };
 
@@ -44,9 +46,26 @@ async function outsideSafeArea(page) {
   }, SAFE);
 }
 
+/** `read()` once two reads a frame apart agree: the page has come to rest. */
+async function atRest(t, read, what) {
+  let last;
+  let value;
+  await t.until(
+    async () => {
+      await settle(t.page);
+      const now = JSON.stringify((value = await read()));
+      const same = now === last;
+      last = now;
+      return same;
+    },
+    `${what} to come to rest`,
+    { timeout: 10_000, every: 50 },
+  );
+  return value;
+}
+
 async function expectInsideSafeArea(t, where) {
-  await t.page.waitForTimeout(400);
-  const out = await outsideSafeArea(t.page);
+  const out = await atRest(t, () => outsideSafeArea(t.page), `the controls of ${where}`);
   if (out.length)
     fail(
       `${where}: controls outside the TV safe area ${JSON.stringify(SAFE)}: ${JSON.stringify(out)}`,
@@ -55,30 +74,27 @@ async function expectInsideSafeArea(t, where) {
 
 /** The focused control's box once scrolling has settled; fails when it is not on screen. */
 async function expectFocusOnScreen(t, why, size = { height: 720 }) {
-  await t.page.waitForTimeout(700);
-  const f = await t.page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return null;
-    const r = el.getBoundingClientRect();
-    return {
-      name: (el.getAttribute('aria-label') || el.textContent).trim().slice(0, 30),
-      top: r.top,
-      bottom: r.bottom,
-    };
-  });
+  const f = await atRest(
+    t,
+    () =>
+      t.page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return null;
+        const r = el.getBoundingClientRect();
+        return {
+          name: (el.getAttribute('aria-label') || el.textContent).trim().slice(0, 30),
+          top: r.top,
+          bottom: r.bottom,
+        };
+      }),
+    `the scroll to the focused control (${why})`,
+  );
   if (!f) fail(`${why}: focus rests on nothing`);
   if (f.top < 0 || f.bottom > size.height)
     fail(
       `${why}: the focused "${f.name}" is off screen (${f.top.toFixed(0)}..${f.bottom.toFixed(0)})`,
     );
   return f.name;
-}
-
-async function press(t, key, times = 1) {
-  for (let i = 0; i < times; i++) {
-    await t.page.keyboard.press(key);
-    await t.page.waitForTimeout(80);
-  }
 }
 
 module.exports = {
@@ -108,10 +124,10 @@ module.exports = {
         const power = await t.see(connectControl(t));
         const y = async () => (await power.boundingBox()).y;
         await power.focus();
-        const before = await y();
-        await press(t, 'ArrowDown', 2);
-        await t.page.waitForTimeout(300);
-        const after = await y();
+        const before = await atRest(t, y, 'the home screen');
+        // Whether or not a key finds a control below, the page must stay where it is.
+        for (let i = 0; i < 2; i++) await tryMove(t, 'ArrowDown', { why: 'down from power' });
+        const after = await atRest(t, y, 'the home screen after Down');
         if (Math.abs(after - before) > 0.5)
           fail(
             `${size.width}x${size.height}: Down from the power button scrolled the home by ${(before - after).toFixed(0)} px`,
@@ -132,10 +148,10 @@ module.exports = {
       await expectInsideSafeArea(t, 'settings');
       let last = '';
       for (let i = 0; i < 20; i++) {
-        await press(t, 'ArrowDown');
+        // The bottom of the list: Down moves nothing.
+        if (!(await tryMove(t, 'ArrowDown', { why: `settings, after "${last}"` }))) break;
         const name = await expectFocusOnScreen(t, `settings, ${i + 1} x Down`);
         await expectInsideSafeArea(t, `settings on "${name}"`);
-        if (name === last) break;
         last = name;
       }
     });
@@ -153,10 +169,10 @@ module.exports = {
         );
         const at = `${size.width}x${size.height}`;
         for (let i = 0; i < 4; i++) {
-          await press(t, 'ArrowDown');
+          await tryMove(t, 'ArrowDown', { why: `${at} profile` });
           await expectFocusOnScreen(t, `${at} profile, ${i + 1} x Down from Change Password`, size);
         }
-        await press(t, 'ArrowUp', 4);
+        for (let i = 0; i < 4; i++) await tryMove(t, 'ArrowUp', { why: `${at} profile, back up` });
         await expectFocusOnScreen(t, `${at} profile, back up`, size);
       }
       await t.page.setViewportSize(SIZES[0]);

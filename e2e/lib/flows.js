@@ -1,6 +1,6 @@
 // Steps several journeys share: signing in, reading the home screen, the rings' colours, the
 // keyboard walk of a TV remote.
-const { fail } = require('./journey');
+const keys = require('./keys');
 
 // Shades 200, 300, 400 and 600 of each swatch: the rings from the outermost inwards.
 const SWATCHES = {
@@ -87,24 +87,12 @@ async function focusedName(page) {
   });
 }
 
-/** Presses `key` (Tab by default) until the focused control's name matches; bounded. */
+/**
+ * Presses `key` (Tab by default) until the focused control's name matches (text: exact), each
+ * move landing before the name is read; bounded.
+ */
 async function keyTo(t, name, { key = 'Tab', max = 40 } = {}) {
-  const re =
-    typeof name === 'string'
-      ? new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
-      : name;
-  const seen = [];
-  for (let i = 0; i < max; i++) {
-    const now = await focusedName(t.page);
-    if (re.test(now)) return now;
-    seen.push(now);
-    await t.page.keyboard.press(key);
-  }
-  const now = await focusedName(t.page);
-  if (re.test(now)) return now;
-  fail(
-    `pressing ${key} ${max} times never focused ${re}; focus went through ${JSON.stringify(seen)}`,
-  );
+  return (await keys.keyTo(t, key, name, { max })).name;
 }
 
 /** Which of these texts is drawn inside the viewport now (the carousel keeps pages off screen). */

@@ -332,6 +332,26 @@ class Journey {
     }
   }
 
+  /**
+   * Watches `check` (truthy = still so) over `ms` milliseconds, for a claim that something does
+   * not happen: fails at the first read that breaks it, naming how long it held.
+   */
+  async holds(check, what, ms, { every = 100 } = {}) {
+    const start = Date.now();
+    for (;;) {
+      let ok;
+      try {
+        ok = await check();
+      } catch (e) {
+        ok = false;
+        what += ` (${e.message})`;
+      }
+      if (!ok) fail(`${what} held only ${Date.now() - start} ms of ${ms} ms`);
+      if (Date.now() - start >= ms) return;
+      await new Promise((r) => setTimeout(r, every));
+    }
+  }
+
   /** Waits for the page's path to become `route`. */
   async atRoute(route, { timeout = WAIT_MS, page = this.page } = {}) {
     await this.until(

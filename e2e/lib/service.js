@@ -1,6 +1,10 @@
 // Direct calls to the reference account service, for accounts a journey needs that are not the
 // demo ones (so deleting or buying one never spoils another journey).
+const { spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
+const path = require('node:path');
+
+const ROOT = path.resolve(__dirname, '..', '..');
 
 function form(fields) {
   return new URLSearchParams(fields).toString();
@@ -62,4 +66,20 @@ async function subscribedAccount(stack, tag) {
   return account;
 }
 
-module.exports = { freshAccount, register, purchase, subscribedAccount };
+/**
+ * The countries' loads from the service's command line, against the running service's database:
+ * `setLoads(stack, 'set', 'de=3')`, `setLoads(stack, 'off')`, `setLoads(stack, 'moving')`.
+ */
+function setLoads(stack, ...args) {
+  if (!stack.dbPath) throw new Error('the service of this run keeps no database file');
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'loads', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, SERVICE_DB: stack.dbPath },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  if (r.status !== 0) throw new Error(`loads ${args.join(' ')}: ${r.stderr || r.stdout}`);
+  return r.stdout;
+}
+
+module.exports = { freshAccount, register, purchase, setLoads, subscribedAccount };

@@ -10,6 +10,32 @@ const SIZES = [
   { width: 960, height: 540 },
 ];
 
+/**
+ * Waits until the page is drawn at rest: no fade or other finite animation running, then two
+ * frames drawn (the focus ring's first among them). Bounded: an animation that never ends (a
+ * pulse) is not waited for.
+ */
+async function settle(page, { timeout = 10_000 } = {}) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const running = await page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter(
+            (a) =>
+              a.playState === 'running' &&
+              Number.isFinite(a.effect?.getComputedTiming?.().endTime ?? Infinity),
+          ).length,
+    );
+    if (running === 0 || Date.now() > end) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+}
+
 /** What has focus now: its name and box, or null when focus rests on nothing. */
 async function focused(page) {
   return page.evaluate(() => {
@@ -32,17 +58,25 @@ async function focused(page) {
 /** Waits until focus is on a control (whose name matches `name`, when given); bounded. */
 async function expectFocus(t, why, name) {
   let now = null;
-  await t.until(
-    async () => {
-      now = await focused(t.page);
-      if (!now) return false;
-      return (
-        name === undefined || (name instanceof RegExp ? name.test(now.name) : now.name === name)
-      );
-    },
-    `focus on ${name === undefined ? 'a control' : JSON.stringify(String(name))} (${why}); it is on ${JSON.stringify(now)}`,
-    { timeout: 5000, every: 100 },
-  );
+  const want = name === undefined ? 'a control' : JSON.stringify(String(name));
+  await t
+    .until(
+      async () => {
+        now = await focused(t.page);
+        if (!now) return false;
+        return (
+          name === undefined || (name instanceof RegExp ? name.test(now.name) : now.name === name)
+        );
+      },
+      `focus on ${want} (${why})`,
+      { timeout: 10_000, every: 50 },
+    )
+    .catch(() =>
+      fail(
+        `focus did not come to ${want} within 10000 ms (${why}); it is on ` +
+          (now ? `${now.tag} "${now.name}"` : 'nothing (the page body)'),
+      ),
+    );
   return now;
 }
 
@@ -52,8 +86,10 @@ async function expectFocus(t, why, name) {
  */
 async function expectRing(t, why) {
   const page = t.page;
+  await expectFocus(t, why);
+  await settle(page);
+  // Read again once drawn at rest: a fade or a scroll may have moved the control.
   const now = await expectFocus(t, why);
-  await page.waitForTimeout(250); // fades and the ring's first frame
   const dpr = await page.evaluate(() => window.devicePixelRatio);
   const vw = page.viewportSize();
   const b = now.box;
@@ -75,7 +111,7 @@ async function expectRing(t, why) {
     window.__focusBack = document.activeElement;
     park.focus();
   });
-  await page.waitForTimeout(150);
+  await settle(page);
   const withoutFocus = await page.screenshot({ clip });
   await page.evaluate(() => {
     const back = window.__focusBack;
@@ -261,21 +297,55 @@ async function layoutProblems(page, { minFont }) {
   );
 }
 
+/** Sets the window's size and waits until the page has taken it and is drawn at rest. */
+async function resized(t, size) {
+  await t.page.setViewportSize(size);
+  await t.until(
+    () =>
+      t.page.evaluate(
+        ({ width, height }) => window.innerWidth === width && window.innerHeight === height,
+        size,
+      ),
+    `the page to take the size ${size.width}x${size.height}`,
+    { timeout: 10_000, every: 50 },
+  );
+  await settle(t.page);
+}
+
+/** The layout's problems once two reads a frame apart agree (the page has drawn itself anew). */
+async function stableProblems(t, minFont, what) {
+  let last = null;
+  let found = null;
+  await t.until(
+    async () => {
+      const now = JSON.stringify(await layoutProblems(t.page, { minFont }));
+      if (now === last) {
+        found = JSON.parse(now);
+        return true;
+      }
+      last = now;
+      await settle(t.page);
+      return false;
+    },
+    `the layout of ${what} to come to rest`,
+    { timeout: 10_000, every: 50 },
+  );
+  return found;
+}
+
 /** Draws the screen at each TV size: nothing clipped, and text of at least 16 px at 1280 x 720. */
 async function checkLayout(t, screen) {
   const page = t.page;
   const start = page.viewportSize();
   const found = [];
   for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(400);
+    await resized(t, size);
     const minFont = size.width === 1280 ? 16 : 0;
-    for (const p of await layoutProblems(page, { minFont })) {
+    for (const p of await stableProblems(t, minFont, `${screen} at ${size.width}x${size.height}`)) {
       found.push(`${size.width}x${size.height}: ${p}`);
     }
   }
-  await page.setViewportSize(start);
-  await page.waitForTimeout(300);
+  await resized(t, start);
   if (found.length) fail(`${screen}: ${found.join('; ')}`);
 }
 
@@ -287,4 +357,4 @@ async function checkScreen(t, screen, focusName) {
   await t.shot(screen.replace(/[^a-z0-9]+/gi, '-'));
 }
 
-module.exports = { SIZES, checkLayout, checkScreen, expectFocus, expectRing, focused };
+module.exports = { SIZES, checkLayout, checkScreen, expectFocus, expectRing, focused, settle };

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { CoreTunnel, describeCoreStage, ROUTE_JOURNAL } from '../core_tunnel';
+import { CoreTunnel, describeCoreStage, ROUTE_JOURNAL, undoLeftRoutes } from '../core_tunnel';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-core-tunnel-test-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -136,6 +136,26 @@ ${ending}
         `--with-parent --profile brimtaval --route-journal ${journal} -`,
         ...(undone ? [`--undo-route-journal ${journal}`] : []),
       ]);
+    });
+  }
+
+  for (const [what, journal, undone] of [
+    ['no journal', null, false],
+    ['an empty journal (the last engine ended cleanly)', '', false],
+    ['a journal naming a route', '+ ipv4 10.213.0.1/32 dev 2 via - metric -1\n', true],
+  ] as const) {
+    it(`at the helper's start, ${what}: ${undone ? '' : 'nothing '}undone`, async () => {
+      const state = fs.mkdtempSync(path.join(dir, 'start-'));
+      const log = path.join(state, 'calls');
+      const engine = path.join(state, 'engine');
+      fs.writeFileSync(engine, `#!/bin/bash\necho "$*" >>"${log}"\n`, { mode: 0o700 });
+      if (journal !== null) fs.writeFileSync(path.join(state, ROUTE_JOURNAL), journal);
+      await undoLeftRoutes({ engine, stateDir: state });
+      const calls = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [];
+      assert.deepEqual(
+        calls,
+        undone ? [`--undo-route-journal ${path.join(state, ROUTE_JOURNAL)}`] : [],
+      );
     });
   }
 });

@@ -545,7 +545,15 @@ describe('what either engine is handed', () => {
       try {
         page.send({ type: 'connect', config: GIVEN, profileName: 'de' });
         await until(() => fs.existsSync(record), 5000, 'the engine started');
-        assert.equal(fs.readFileSync(record, 'utf8'), PLAIN);
+        // Ahead of it, the helper's own filters for pushed routes that would take a connected
+        // network or the server (here 10.213.0.1).
+        const handed = fs.readFileSync(record, 'utf8').split('\n');
+        const filters = handed.findIndex((l) => !l.startsWith('pull-filter ignore "route '));
+        assert.ok(
+          handed.includes('pull-filter ignore "route 10.213.0.1 255.255.255.255"'),
+          handed.slice(0, 5).join('\n'),
+        );
+        assert.equal(handed.slice(filters).join('\n'), PLAIN);
         assert.ok(
           lines.some((l) =>
             /line 11: "block-outside-dns" was left out: it works only on Windows/.test(l),

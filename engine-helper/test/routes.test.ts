@@ -11,6 +11,7 @@ import {
   maskLength,
   parsePrefix,
   prefixText,
+  pullFilters,
   routeProblem,
   type IpRunner,
   type Prefix,
@@ -86,7 +87,19 @@ describe("a configuration's routes that would take the local network or the serv
   it('are left out, each with a note, and the rest kept in order', () => {
     const v = checkConfig(CONFIG, { connected: CONNECTED, platform: 'linux' });
     assert.ok(v.ok, JSON.stringify(v));
-    assert.deepEqual(v.config.split('\n'), [
+    const lines = v.config.split('\n');
+    const filters = lines.filter((l) => l.startsWith('pull-filter ignore '));
+    // The filters for the same routes, pushed, come first.
+    assert.deepEqual(lines.slice(0, filters.length), filters);
+    for (const f of [
+      'pull-filter ignore "route 10.213.0.0 255.255.255.252"',
+      'pull-filter ignore "route 10.213.0.1 255.255.255.255"',
+      'pull-filter ignore "route 192.168.213.0 255.255.255.0"',
+      'pull-filter ignore "route 198.51.100.0 255.255.255.0"',
+    ]) {
+      assert.ok(filters.includes(f), f);
+    }
+    assert.deepEqual(lines.slice(filters.length), [
       'client',
       'remote 10.213.0.1 1194',
       'route 10.215.2.0 255.255.255.0',
@@ -112,6 +125,30 @@ describe("a configuration's routes that would take the local network or the serv
     const v = checkConfig(CONFIG, { platform: 'linux' });
     assert.ok(v.ok);
     assert.match(v.config, /^route 10\.213\.0\.0 255\.255\.255\.252$/m);
+    assert.doesNotMatch(v.config, /pull-filter/);
+  });
+
+  it('are ignored when pushed: a filter for each, and each filter names only such a route', () => {
+    const filters = pullFilters([SERVER], CONNECTED);
+    for (const text of [
+      'route 10.213.0.0 255.255.255.252',
+      'route 10.213.0.2 255.255.255.254',
+      'route 10.213.0.3 255.255.255.255',
+      'route 0.0.0.0 0.0.0.0',
+      'route 10.0.0.0 255.0.0.0',
+      'route 192.168.213.0 255.255.255.0',
+      'route 192.168.0.0 255.255.0.0',
+    ]) {
+      assert.ok(filters.includes(text), text);
+    }
+    // None would take a route that is fine (10.215.2.0/24, or one of a network's neighbours).
+    for (const text of filters) {
+      const [, network, mask] = text.split(' ');
+      const route = p(`${network}/${maskLength(mask)}`);
+      assert.notEqual(routeProblem(route, [SERVER], CONNECTED), null, text);
+    }
+    assert.ok(!filters.includes('route 10.215.2.0 255.255.255.0'));
+    assert.ok(!filters.includes('route 10.213.0.4 255.255.255.252'));
   });
 });
 

@@ -255,6 +255,45 @@ describe('a real tunnel in a network namespace', { skip }, () => {
     }
   });
 
+  it(
+    'leaves out a pushed route that overlaps a network the client is connected to',
+    {
+      skip: fs.existsSync(path.join(BED, 'client-tls-auth.ovpn'))
+        ? false
+        : 'needs the bed with its variant servers (TUNNEL_VARIANTS=1)',
+    },
+    async () => {
+      // The tls-auth server pushes 10.215.2.0/24; the client has 10.215.2.1/25 on a link (a veth pair).
+      const ip = (...args: string[]) =>
+        spawnSync('ip', ['-n', CLI_NS, ...args], { encoding: 'utf8', timeout: 10_000 });
+      ip('link', 'add', 'bvpush0', 'type', 'veth', 'peer', 'name', 'bvpush1');
+      ip('addr', 'add', '10.215.2.1/25', 'dev', 'bvpush0');
+      ip('link', 'set', 'bvpush1', 'up');
+      ip('link', 'set', 'bvpush0', 'up');
+      const variant = fs.readFileSync(path.join(BED, 'client-tls-auth.ovpn'), 'utf8');
+      const logFrom = helper.output.length;
+      const from = page.frames.length;
+      try {
+        page.send({ type: 'connect', config: variant, profileName: 'de' });
+        await page.waitFor((f) => f.stage === 'connected', 15_000, from);
+        const table = ip('route', 'show').stdout;
+        assert.doesNotMatch(table, /^10\.215\.2\.0\/24 .*dev tun/m, table);
+        assert.match(table, /^10\.215\.2\.0\/25 dev bvpush0/m, table);
+        if (!CORE) {
+          assert.match(
+            helper.output.slice(logFrom).join(''),
+            /pushed "route 10\.215\.2\.0 255\.255\.255\.0[^"]*" left out: it overlaps 10\.215\.2\.0\/25, a network this device is directly connected to/,
+          );
+        }
+        const dFrom = page.frames.length;
+        page.send({ type: 'disconnect' });
+        await page.waitFor((f) => f.stage === 'disconnected', 5000, dFrom);
+      } finally {
+        ip('link', 'del', 'bvpush0');
+      }
+    },
+  );
+
   it('connects with a cipher-suite list of explicit names, read alike by both engines', async () => {
     // TLS 1.2, where the list applies; either name fits the bed's certificate.
     const suites = [

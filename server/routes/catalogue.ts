@@ -2,10 +2,16 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireFields } from '../form';
+import { withLoads } from '../loads';
 import type { RouteContext } from './context';
 
 export function catalogueRoutes(api: FastifyInstance, ctx: RouteContext): void {
-  const { store } = ctx;
+  const { store, opts, clock } = ctx;
+  const seed = opts.loadSeed ?? '1';
+  const loads = {
+    mode: () => store.loadMode(opts.loadMode ?? 'moving'),
+    fixedLoads: () => store.fixedLoads(),
+  };
 
   api.post('/api/v1/banner/', async (req, reply) => {
     const f = requireFields(req, ['platform']);
@@ -20,6 +26,7 @@ export function catalogueRoutes(api: FastifyInstance, ctx: RouteContext): void {
   });
 
   api.get('/api/v1/servers/', async (_req, reply) => {
-    return reply.code(200).send({ Countries: store.countries() });
+    // Each entry carries how busy its servers are now (0-100), unless loads are off.
+    return reply.code(200).send({ Countries: withLoads(store.countries(), loads, seed, clock()) });
   });
 }

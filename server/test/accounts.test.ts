@@ -219,7 +219,8 @@ describe('is-subscribed/, banner/, servers/', () => {
     assert.equal(res.statusCode, 200);
     const countries = res.json().Countries as { code: string; name: string }[];
     assert.deepEqual(countries.map((c) => c.code).join(' '), 'us gb de fr nl ca jp sg au se ch es');
-    assert.deepEqual(countries[1], { code: 'gb', name: 'United Kingdom' });
+    const { code, name } = countries[1];
+    assert.deepEqual({ code, name }, { code: 'gb', name: 'United Kingdom' });
   });
 });
 

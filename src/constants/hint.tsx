@@ -5,6 +5,11 @@ import { primaryFocus, withFocusRing } from './focus';
 import { tvSize } from './sizes';
 
 export const LINK_COLOR = '#008CFF';
+/**
+ * The link's blue reads at 3.4 : 1 on white: enough for large text (bold from 14 pt, 18.67 px),
+ * so the link is drawn that large and bold rather than in another colour.
+ */
+const LARGE_TEXT = 19;
 
 export function LoginRegisterHint({
   prompt,
@@ -30,7 +35,9 @@ export function LoginRegisterHint({
         {...primaryFocus(primary)}
         style={withFocusRing(({ pressed }) => [styles.link, pressed && styles.pressed])}
       >
-        <Text style={[styles.linkText, size]}>{link}</Text>
+        <Text style={[styles.linkText, { fontSize: Math.max(tvSize(14), LARGE_TEXT) }]}>
+          {link}
+        </Text>
       </Pressable>
     </View>
   );
@@ -51,5 +58,5 @@ const styles = StyleSheet.create({
   gap: { width: 5 },
   link: { paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4 },
   pressed: { backgroundColor: 'rgba(0,140,255,0.12)' },
-  linkText: { color: LINK_COLOR },
+  linkText: { color: LINK_COLOR, fontWeight: '700' },
 });

@@ -16,6 +16,8 @@ export interface InputDecoration {
 }
 
 export const INPUT_BORDER = '#9161FA';
+/** The floating label while its field has focus: the border's purple, dark enough to read. */
+export const FOCUSED_LABEL = '#6B3FD6';
 
 /** The decoration of a text-entry field; the border is the same with and without focus. */
 export function kInputDecoration(label: string): InputDecoration {
@@ -93,7 +95,7 @@ export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntr
                   s !== 1 && { top: -9 * s, fontSize: 12 * s },
                 ]
               : [styles.resting, s !== 1 && { top: 17 * s, fontSize: 16 * s }],
-            focused && { color: d.borderColor },
+            focused && { color: FOCUSED_LABEL },
           ]}
         >
           {d.label}

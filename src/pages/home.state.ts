@@ -28,6 +28,9 @@ import {
   SOMETHING_WENT_WRONG,
 } from '../services/user_services';
 import { appState } from '../state';
+import { fastestCountry, hasLoads } from './country_choice';
+import { countryPrefs, type CountryPrefsStore } from './country_prefs';
+import { FASTEST, type CountryChoice } from './home-server-list.state';
 import { PulseController } from './pulse_controller';
 import { ScreenState } from './screen_state';
 import { TrafficFeed } from './traffic_feed';
@@ -39,6 +42,30 @@ export const NO_COUNTRY = 'Please select a country first';
 export const STATUS_DISCONNECTED = 'Disconnected';
 export const STATUS_CONNECTING = 'Connecting';
 export const STATUS_CONNECTED = 'Connected';
+
+/** The texts of the protection line, in one place. */
+export const PROTECTION_TEXT = {
+  protected: 'Protected',
+  unprotected: 'Not protected',
+  simulated: 'Simulated connection: nothing is protected',
+  from: (country: string) => `Your traffic appears to come from ${country}`,
+  fromAddress: (country: string, address: string) =>
+    `Your traffic appears to come from ${country} (${address})`,
+  exposed: 'Your traffic leaves this device unprotected',
+};
+
+/** The country selector's words while "Fastest" is the choice. */
+export const FASTEST_TEXT = {
+  name: 'Fastest',
+  label: 'Least-loaded country when you connect',
+};
+
+export interface Protection {
+  protected: boolean;
+  simulated: boolean;
+  /** What the line says below the word: where the traffic appears to come from, or why not. */
+  detail: string;
+}
 
 export const STAGE_CHECK_MS = 2000;
 export const CANCEL_AFTER_MS = 10_000;
@@ -66,8 +93,17 @@ export interface HomeDeps {
   isTV: () => Promise<boolean>;
   showMessage: (message: string) => void;
   logoutFake: () => Promise<void>;
-  /** Opens the country list on top and resolves with the chosen country, or nothing on back. */
-  openCountryList: (selected: Country, countries: Country[]) => Promise<Country | undefined>;
+  /**
+   * Opens the country list on top and resolves with the chosen country ("fastest" for the
+   * least-loaded one), or nothing on back.
+   */
+  openCountryList: (
+    selected: Country,
+    countries: Country[],
+    fastest: boolean,
+  ) => Promise<CountryChoice | undefined>;
+  /** The user's pinned and recent countries and the power button's choice. */
+  prefs: CountryPrefsStore;
   /** The sign-in, asked again for an account without a plan when the app comes to the front. */
   signIn: (email: string, password: string) => Promise<ApiResponse>;
   /** The plan of a session without a password (a TV signed in from a phone), asked the same way. */
@@ -82,6 +118,7 @@ const defaultDeps: HomeDeps = {
   },
   logoutFake: () => Service.logoutFake(),
   openCountryList: async () => undefined,
+  prefs: countryPrefs,
   signIn: login,
   isSubscribed,
 };
@@ -105,6 +142,13 @@ export class _HomePageWidgetState extends ScreenState {
   configText = '';
   selectedCountry: Country = emptyCountry();
   connectionRecord: ConnectData = emptyConnectData();
+  /**
+   * "Fastest" is the choice: each connect takes the country with the least load the service
+   * reports at that moment (chosen in the list, or the power button's setting at start).
+   */
+  fastestChosen = false;
+  /** A country (or "Fastest") was chosen since the app started. */
+  private chosenThisRun = false;
 
   /** The figures that change every second; drawn by leaves that follow this feed alone. */
   readonly traffic = new TrafficFeed();
@@ -122,10 +166,22 @@ export class _HomePageWidgetState extends ScreenState {
   initState(): Promise<boolean> | undefined {
     if (this.started) return undefined;
     this.started = true;
+    // The power button's setting changed in the settings page while this screen is open.
+    this.stopFollowingPrefs = this.deps.prefs.subscribe(() => this.followConnectTo());
     return this._initilize();
   }
 
+  private stopFollowingPrefs: (() => void) | null = null;
+
+  private followConnectTo(): void {
+    if (!this.mounted || this.chosenThisRun || this.loading) return;
+    const fastest = this.deps.prefs.current.connectTo === 'fastest' && hasLoads(this.countries);
+    if (fastest !== this.fastestChosen) this.setState(() => (this.fastestChosen = fastest));
+  }
+
   override dispose(): void {
+    this.stopFollowingPrefs?.();
+    this.stopFollowingPrefs = null;
     super.dispose();
     this._controller.release();
     this.traffic.clear();
@@ -165,6 +221,8 @@ export class _HomePageWidgetState extends ScreenState {
 
   async _initilize(): Promise<boolean> {
     try {
+      await this.deps.prefs.load();
+      if (!this.mounted) return false;
       await this._getCountries();
       if (!this.mounted) return false;
       if (behavesAs() === 'android') {
@@ -235,8 +293,14 @@ export class _HomePageWidgetState extends ScreenState {
     }
     const code = await retrieve('code');
     if (!this.mounted) return;
+    // Pins and recents of countries the service no longer lists go.
+    this.deps.prefs.keepListed(list.map((c) => c.code));
     this.setState(() => {
       this.countries = list;
+      // The power button's own choice, until the user picks a country in this run.
+      if (!this.chosenThisRun) {
+        this.fastestChosen = this.deps.prefs.current.connectTo === 'fastest' && hasLoads(list);
+      }
       if (code === null) {
         this.selectedCountry = list[0] ?? emptyCountry();
         store('ip', '').catch(logFailure('Storing "ip" failed'));
@@ -304,7 +368,10 @@ export class _HomePageWidgetState extends ScreenState {
   /** The stage handler: every report is looked at again 2 seconds later. */
   onStage(stage: EngineStage): void {
     if (!this.mounted) return;
+    const wasProtected = this.isProtected;
     this.latestStage = stage;
+    // The protection line says at once when the tunnel is gone (or back).
+    if (this.isProtected !== wasProtected) this.setState();
     setTimeout(() => void this.checkStage(), STAGE_CHECK_MS);
   }
 
@@ -312,6 +379,7 @@ export class _HomePageWidgetState extends ScreenState {
     if (!this.mounted) return;
     if (this.latestStage === 'connected') {
       this.setState(() => this.toConnected());
+      this.deps.prefs.recordUse(this.selectedCountry.code);
       try {
         await store('status', STATUS_CONNECTED);
       } catch (e) {
@@ -335,12 +403,24 @@ export class _HomePageWidgetState extends ScreenState {
       this.cancelAllowed = false;
     });
     if (this.statusText === STATUS_DISCONNECTED) {
-      if (this.selectedCountry.code === '') {
+      if (this.selectedCountry.code === '' && !this.fastestChosen) {
         // Nothing to connect to (no server list, or the stored country is gone).
         this.deps.showMessage(NO_COUNTRY);
         return;
       }
       this.setState(() => this.toWaiting());
+      if (this.fastestChosen) {
+        // The least-loaded country at this moment, as the service reports it.
+        const pick = await this.freshFastest();
+        if (!this.mounted) return;
+        if (pick) await this.takeCountry(pick);
+        if (!this.mounted) return;
+        if (this.selectedCountry.code === '') {
+          this.deps.showMessage(NO_COUNTRY);
+          this.setState(() => this.toIdle());
+          return;
+        }
+      }
       await this._getConnectData();
     } else if (this.statusText === STATUS_CONNECTED) {
       try {
@@ -469,7 +549,15 @@ export class _HomePageWidgetState extends ScreenState {
   // -- the country
 
   selectCountry(country: Country | undefined | null): void {
-    if (!country || country.code === this.selectedCountry.code) return;
+    if (!country) return;
+    this.chosenThisRun = true;
+    if (this.fastestChosen) this.setState(() => (this.fastestChosen = false));
+    this.changeCountry(country);
+  }
+
+  /** The country change itself, for a choice of the user's or the least-loaded one. */
+  private changeCountry(country: Country): void {
+    if (country.code === this.selectedCountry.code) return;
     this.setState(() => {
       this.selectedCountry = country;
       store('code', country.code).catch(logFailure('Storing "code" failed'));
@@ -488,11 +576,95 @@ export class _HomePageWidgetState extends ScreenState {
     });
   }
 
+  /**
+   * "Fastest" chosen in the list: from now on each connect takes the least-loaded country; while
+   * connected the tunnel moves there at once, unless it is there already.
+   */
+  async selectFastest(): Promise<void> {
+    if (!hasLoads(this.countries)) return;
+    this.chosenThisRun = true;
+    this.setState(() => (this.fastestChosen = true));
+    if (this.statusText !== STATUS_CONNECTED) return;
+    const pick = await this.freshFastest();
+    if (!this.mounted || !pick || !this.fastestChosen) return;
+    if (this.statusText === STATUS_CONNECTED) this.changeCountry(pick);
+  }
+
+  /** A choice of the list: a country, "Fastest", or nothing (back). */
+  applyChoice(choice: CountryChoice | undefined | null): void {
+    if (choice === FASTEST) void this.selectFastest();
+    else this.selectCountry(choice);
+  }
+
+  /**
+   * The least-loaded country as the service reports it now (the list is asked again, and kept);
+   * with an answer that cannot be read, the loads last seen.
+   */
+  private async freshFastest(): Promise<Country | undefined> {
+    let list: Country[] | null = null;
+    try {
+      const body = await getCountry();
+      if (body !== 'error') list = parseCountries(body);
+    } catch (e) {
+      logFailure('Server list request failed')(e);
+    }
+    if (!this.mounted) return undefined;
+    if (list && list.length > 0) {
+      const fresh = list;
+      this.setState(() => (this.countries = fresh));
+    }
+    return fastestCountry(this.countries);
+  }
+
+  /** Makes `country` the selection before a connect: a new one needs a new connection record. */
+  private async takeCountry(country: Country): Promise<void> {
+    if (country.code === this.selectedCountry.code) return;
+    this.setState(() => {
+      this.selectedCountry = country;
+      this.serverLabel = 'Auto Server';
+    });
+    try {
+      await store('code', country.code);
+      await remove('ip');
+    } catch (e) {
+      logFailure('Storing the country failed')(e);
+    }
+  }
+
   /** Opens the country list on top and applies the choice it closes with. */
   async _navigateAndDisplaySelection(): Promise<void> {
-    const chosen = await this.deps.openCountryList(this.selectedCountry, this.countries);
+    const chosen = await this.deps.openCountryList(
+      this.selectedCountry,
+      this.countries,
+      this.fastestChosen,
+    );
     if (!this.mounted) return;
-    this.selectCountry(chosen);
+    this.applyChoice(chosen);
+  }
+
+  /** Traffic goes through a real tunnel: "Connected", and the engine's last word agrees. */
+  get isProtected(): boolean {
+    return (
+      this.engine?.simulated !== true &&
+      this.statusText === STATUS_CONNECTED &&
+      (this.latestStage === undefined || this.latestStage === 'connected')
+    );
+  }
+
+  /** What the protection line says: protected only by a real tunnel that is up. */
+  get protection(): Protection {
+    const simulated = this.engine?.simulated === true;
+    if (simulated) return { protected: false, simulated, detail: PROTECTION_TEXT.simulated };
+    if (!this.isProtected) {
+      return { protected: false, simulated, detail: PROTECTION_TEXT.exposed };
+    }
+    const name = this.selectedCountry.name;
+    const ip = this.connectionRecord.ip;
+    return {
+      protected: true,
+      simulated,
+      detail: ip !== '' ? PROTECTION_TEXT.fromAddress(name, ip) : PROTECTION_TEXT.from(name),
+    };
   }
 
   // -- a plan bought elsewhere

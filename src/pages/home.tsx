@@ -17,20 +17,25 @@ import { BackgroundPicture } from '../constants/background_picture';
 import { fontSize } from '../constants/sizes';
 import { useAppTheme } from '../constants/use_theme';
 import { launchInWebViewOrVC } from '../constants/web';
-import type { Country } from '../models/country';
+import { Country as CountryOf, type Country } from '../models/country';
 import { nextPageShown, pushPage, screenShown, setPageReviver } from '../navigation';
 import { announceChange } from '../platform/announce';
 import { onAppVisible } from '../platform/app_visible';
+import { isTvForm } from '../platform/os';
 import { Picture } from '../platform/picture';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { settings } from '../settings';
 import { appState } from '../state';
 import {
   _HomePageWidgetState,
+  FASTEST_TEXT,
+  PROTECTION_TEXT,
   STATUS_CONNECTED,
   STATUS_CONNECTING,
   type HomeDeps,
 } from './home.state';
+import type { CountryChoice } from './home-server-list.state';
+import { Icon } from '../constants/icon';
 import { loadSettings, openSettings, pushSettings, settingsIfLoaded } from './settings_module';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
@@ -66,11 +71,81 @@ function loadServers(): Promise<ServersModule> {
 export async function openCountryList(
   selected: Country,
   countries: Country[],
-): Promise<Country | undefined> {
+  fastest: boolean,
+): Promise<CountryChoice | undefined> {
   const { Servers } = await loadServers();
-  return pushPage<Country>(() => <Servers selected={selected} countries={countries} />, {
-    address: 'countries',
-  });
+  return pushPage<CountryChoice>(
+    () => <Servers selected={selected} countries={countries} fastest={fastest} />,
+    { address: 'countries' },
+  );
+}
+
+/** The protection line's colours: dark text on a pale ground, above 4.5 : 1 in both states. */
+export const PROTECTION_LOOK = {
+  protected: { text: '#1B5E20', ground: '#E8F5E9' },
+  unprotected: { text: '#B71C1C', ground: '#FFEBEE' },
+} as const;
+
+/**
+ * "Protected" or "Not protected" in words, colour and an icon, and below it where the traffic
+ * appears to come from (or why nothing is protected). Screen readers announce a change.
+ */
+function ProtectionLine({ state, compact }: { state: _HomePageWidgetState; compact: boolean }) {
+  const isProtected = useScreenField(state, (s) => s.protection.protected);
+  const detail = useScreenField(state, (s) => s.protection.detail);
+  const word = isProtected ? PROTECTION_TEXT.protected : PROTECTION_TEXT.unprotected;
+  const look = isProtected ? PROTECTION_LOOK.protected : PROTECTION_LOOK.unprotected;
+  const shown = useRef(word + detail);
+  useEffect(() => {
+    if (shown.current === word + detail) return;
+    shown.current = word + detail;
+    announceChange(`${word}. ${detail}`);
+  }, [word, detail]);
+  const wordText = (
+    <Text
+      testID="protection-word"
+      style={{ fontSize: fontSize(6), color: look.text, fontWeight: '700' }}
+    >
+      {word}
+    </Text>
+  );
+  const detailText = (
+    <Text testID="protection-detail" style={{ fontSize: fontSize(4), color: look.text }}>
+      {detail}
+    </Text>
+  );
+  return (
+    <View
+      testID="protection-line"
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      style={[
+        styles.protection,
+        compact ? styles.protectionCompact : null,
+        { backgroundColor: look.ground },
+      ]}
+    >
+      <Icon
+        glyph={isProtected ? 'shield' : 'close'}
+        size={fontSize(compact ? 5 : 6)}
+        color={look.text}
+      />
+      {compact ? (
+        // On a TV the line sits beside the status word, in one line, so that the screen keeps
+        // to its height.
+        <Text style={styles.protectionText} numberOfLines={2}>
+          {wordText}
+          {'  '}
+          {detailText}
+        </Text>
+      ) : (
+        <View style={styles.protectionText}>
+          {wordText}
+          {detailText}
+        </View>
+      )}
+    </View>
+  );
 }
 
 function openPricing(): void {
@@ -112,7 +187,10 @@ function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textSty
       <Text style={textStyle}>Status: </Text>
       <Text
         testID="status-word"
-        style={{ fontSize: fontSize(6), color: STATUS_COLORS[statusText], fontVariant: TABULAR }}
+        style={[
+          { fontSize: fontSize(6), color: STATUS_COLORS[statusText], fontVariant: TABULAR },
+          styles.statusChip,
+        ]}
       >
         {statusText}
       </Text>
@@ -147,11 +225,37 @@ function useChoiceOpenShown(state: _HomePageWidgetState): boolean {
   return shown;
 }
 
+/** Until a connect picks the least-loaded country, the selector says "Fastest". */
+const FASTEST_SHOWN = new CountryOf('', FASTEST_TEXT.name);
+
+/** The status row with the protection line below it, or beside it on a TV. */
+function StatusAndProtection({
+  state,
+  textStyle,
+}: {
+  state: _HomePageWidgetState;
+  textStyle: object;
+}) {
+  const isTV = useScreenField(state, (s) => s.isTV) || isTvForm();
+  return (
+    <View style={isTV ? styles.statusBeside : styles.statusBelow}>
+      <StatusWord state={state} textStyle={textStyle} />
+      <ProtectionLine state={state} compact={isTV} />
+    </View>
+  );
+}
+
 function CountryCard({ state, onOpen }: { state: _HomePageWidgetState; onOpen: () => void }) {
+  const waitingForPick = useScreenField(
+    state,
+    (s) => s.fastestChosen && s.statusText !== STATUS_CONNECTED,
+  );
+  const country = useScreenField(state, (s) => s.selectedCountry);
+  const serverLabel = useScreenField(state, (s) => s.serverLabel);
   return (
     <CountrySelector
-      country={useScreenField(state, (s) => s.selectedCountry)}
-      serverLabel={useScreenField(state, (s) => s.serverLabel)}
+      country={waitingForPick ? FASTEST_SHOWN : country}
+      serverLabel={waitingForPick ? FASTEST_TEXT.label : serverLabel}
       open={useChoiceOpenShown(state)}
       isTV={useScreenField(state, (s) => s.isTV)}
       onOpen={onOpen}
@@ -168,9 +272,12 @@ function Flags({
   onSelect: (country: Country) => void;
 }) {
   const countries = useScreenField(state, (s) => s.countries);
+  const current = useScreenField(state, (s) => s.selectedCountry.code);
   const open = useChoiceOpenShown(state);
   const isTV = useScreenField(state, (s) => s.isTV);
-  return isTV ? null : <FlagStrip countries={countries} open={open} onSelect={onSelect} />;
+  return isTV ? null : (
+    <FlagStrip countries={countries} open={open} onSelect={onSelect} current={current} />
+  );
 }
 
 /** As large as the status, in a warning colour: nothing is protected. */
@@ -234,7 +341,7 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
         </View>
         <ConnectControl state={state} />
         <View style={[styles.status, isTV && styles.statusTV, { minHeight: height * 0.3 }]}>
-          <StatusWord state={state} textStyle={look.text} />
+          <StatusAndProtection state={state} textStyle={look.text} />
           <ElapsedText feed={state.traffic} style={look.elapsed} />
           {simulated && !isTV ? <SimulatedNote /> : null}
           <View style={{ height: 50 }} />
@@ -296,9 +403,15 @@ function usePageReviver(state: _HomePageWidgetState, loading: boolean, engine?: 
         const Servers = serversModule?.Servers;
         if (!Servers || !appState.subscribed) return null;
         return {
-          render: () => <Servers selected={state.selectedCountry} countries={state.countries} />,
+          render: () => (
+            <Servers
+              selected={state.selectedCountry}
+              countries={state.countries}
+              fastest={state.fastestChosen}
+            />
+          ),
           onResult: (chosen) => {
-            if (state.countryChoiceOpen) state.selectCountry(chosen as Country | undefined);
+            if (state.countryChoiceOpen) state.applyChoice(chosen as CountryChoice | undefined);
           },
         };
       }
@@ -382,11 +495,36 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   rate: { flexShrink: 1 },
+  // The status word keeps its colour on a navy chip, where the pale "Disconnected" reads too.
+  statusChip: {
+    backgroundColor: '#151E46',
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    overflow: 'hidden',
+  },
   // Each line of the right-hand rate keeps to the right edge: "Upload" stays where it is while
   // the figure's width changes.
   upload: { textAlign: 'right' },
   statusTV: { paddingTop: 0 },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
+  protection: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 8,
+    marginHorizontal: 24,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 10,
+  },
+  protectionText: { marginLeft: 10, flexShrink: 1 },
+  protectionCompact: { marginTop: 0, marginLeft: 20, marginHorizontal: 0, paddingVertical: 2 },
+  statusBelow: { alignItems: 'center' },
+  statusBeside: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexWrap: 'wrap',
+  },
   note: {
     marginTop: 8,
     marginHorizontal: 24,

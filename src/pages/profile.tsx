@@ -43,9 +43,10 @@ export { _ProfileState } from './profile.state';
 const LOGO = require('../../assets/logo/brimtaval-VPN.png');
 
 const LINK_BLUE = '#0F2D79';
-const RED = '#F44336';
-const GREEN = '#4CAF50';
-const GREY = '#9E9E9E';
+// Shades that read at 4.5 : 1 and more on the cards and the page.
+const RED = '#D32F2F';
+const GREEN = '#2E7D32';
+const GREY = '#616161';
 const FOCUS_GREY = 'rgba(158,158,158,0.5)';
 
 /** A ref callback that registers the drawn control with a focus node. */

@@ -1,5 +1,12 @@
 // The settings menu: profile and plans, rating and sharing, the support and policy pages, sign-out.
-import { useContext, useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -13,10 +20,12 @@ import { useAppTheme } from '../constants/use_theme';
 import { closePage, pushPage } from '../navigation';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { ConnectionSection, connectionSectionShown } from './connection_section';
+import { countryPrefs, type ConnectTo, type CountryPrefsStore } from './country_prefs';
 import { Profile } from './profile';
 import { _SettingsState } from './settings.state';
 import { useScreenState } from './use_screen_state';
 import { SettingList } from './widgets/setting_list';
+import { ChoiceRow } from './widgets/setting_switch';
 import { SettingTextItem } from './widgets/setting_text_item';
 
 export { _SettingsState } from './settings.state';
@@ -44,6 +53,38 @@ export function renderProfile(): ReactElement {
 /** Opens the profile on top of the current page (the settings page). */
 export function openProfile(): void {
   void pushPage(renderProfile, { address: 'profile' });
+}
+
+/** The texts of the power button's choice, in one place. */
+export const CONNECT_TO_TEXT = {
+  title: 'Connect to',
+  choices: { last_used: 'Last used', fastest: 'Fastest' } satisfies Record<ConnectTo, string>,
+};
+
+/** Which country the power button connects to when none was chosen since the app started. */
+export function ConnectToSection({ prefs = countryPrefs }: { prefs?: CountryPrefsStore }) {
+  const connectTo = useSyncExternalStore(
+    (l) => prefs.subscribe(l),
+    () => prefs.current.connectTo,
+    () => prefs.current.connectTo,
+  );
+  // The stored choice, when the home screen has not read it yet (a reload on this page).
+  useEffect(() => {
+    void prefs.load();
+  }, [prefs]);
+  return (
+    <View accessibilityRole="radiogroup" accessibilityLabel={CONNECT_TO_TEXT.title}>
+      <SettingTextItem title={CONNECT_TO_TEXT.title} />
+      {(['last_used', 'fastest'] as const).map((choice) => (
+        <ChoiceRow
+          key={choice}
+          title={CONNECT_TO_TEXT.choices[choice]}
+          selected={connectTo === choice}
+          onSelect={() => prefs.setConnectTo(choice)}
+        />
+      ))}
+    </View>
+  );
 }
 
 export function Settings({ engine }: { engine: VpnEngine }) {
@@ -149,6 +190,7 @@ export function Settings({ engine }: { engine: VpnEngine }) {
         <View onLayout={(e) => (sectionTop.current = e.nativeEvent.layout.y)}>
           <ConnectionSection engine={engine} />
         </View>
+        <ConnectToSection />
         <View style={styles.tail} />
       </ScrollView>
       {state.notice !== null ? (

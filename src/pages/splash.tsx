@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import { BackgroundPicture } from '../constants/background_picture';
 import { primaryFocus, withFocusRing } from '../constants/focus';
 import { tvSize } from '../constants/sizes';
-import { showDialog, type DialogHandle } from '../dialogs';
+import { MODAL_MARK, showDialog, type DialogHandle } from '../dialogs';
 import { afterFirstPaint } from '../platform/first_paint';
 import { Picture } from '../platform/picture';
 import { UNREACHABLE_TEXT } from '../services/user_services';
@@ -31,10 +31,7 @@ function Alert({
 }) {
   const { width } = useWindowDimensions();
   return (
-    <View
-      accessibilityViewIsModal
-      style={[styles.alert, { width: Math.min(width - 48, tvSize(400)) }]}
-    >
+    <View {...MODAL_MARK} style={[styles.alert, { width: Math.min(width - 48, tvSize(400)) }]}>
       <Text accessibilityRole="header" style={[styles.alertTitle, { fontSize: tvSize(20) }]}>
         {title}
       </Text>

@@ -9,6 +9,7 @@ import type { RemoteKeyHandler, RemoteKeyOptions, RemoteKeyTargetProps } from '.
 export {
   KEY_CENTER,
   KEY_DOWN,
+  KEY_MENU,
   KEY_UP,
   type RemoteKeyCode,
   type RemoteKeyHandler,

@@ -12,6 +12,7 @@ import {
 export {
   KEY_CENTER,
   KEY_DOWN,
+  KEY_MENU,
   KEY_UP,
   type RemoteKeyCode,
   type RemoteKeyHandler,

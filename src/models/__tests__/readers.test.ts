@@ -237,6 +237,31 @@ describe('Country', () => {
     expect(() => Country.fromJson(json)).toThrow(error);
   });
 
+  it.each<[string, unknown, number | undefined]>([
+    ['no "load" key (an older service)', undefined, undefined],
+    ['a null load', null, undefined],
+    ['a whole load', 37, 37],
+    ['the bounds', 0, 0],
+    ['a fraction', 99.5, 99.5],
+    ['a load past 100', 140, undefined],
+    ['a negative load', -1, undefined],
+  ])('reads %s', (_, load, expected) => {
+    const json =
+      load === undefined ? { code: 'de', name: 'Germany' } : { code: 'de', name: 'Germany', load };
+    const country = Country.fromJson(json);
+    expect(country.load).toBe(expected);
+    expect(country).toEqual(new Country('de', 'Germany', expected));
+    if (expected === undefined) expect('load' in country).toBe(false);
+  });
+
+  it.each([
+    ['text', '37'],
+    ['a truth value', true],
+    ['an object', { now: 3 }],
+  ])('fails on a load given as %s', (_, load) => {
+    expect(() => Country.fromJson({ code: 'de', name: 'Germany', load })).toThrow(/"load"/);
+  });
+
   it('has an empty value for no selection', () => {
     expect(emptyCountry()).toEqual({ code: '', name: '' });
     expect(emptyCountry()).not.toBe(emptyCountry());

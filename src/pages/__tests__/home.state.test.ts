@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { ALL_APPS } from '../../platform/tunnel_routing';
 import { BLUE, GREEN, RED } from '../../constants/swatches';
 import type { ApiResponse } from '../../models/api_response';
@@ -11,6 +13,7 @@ import { emptyTraffic, formatElapsed, VpnEngine } from '../../platform/vpn_engin
 import { Service } from '../../services/service';
 import * as services from '../../services/user_services';
 import { appState } from '../../state';
+import { CountryPrefsStore } from '../country_prefs';
 import { _HomePageWidgetState, COUNTRIES_ERROR, NO_COUNTRY, type HomeDeps } from '../home.state';
 import { rateFigure } from '../traffic_feed';
 import { answer, COUNTRY_BODY, deferred, profile, record, scriptedChannel } from './home_fixtures';
@@ -50,6 +53,7 @@ function make(overrides: Partial<HomeDeps> = {}) {
     logoutFake: jest.fn(async () => {}),
     openCountryList: jest.fn(async () => undefined),
     signIn: jest.fn(async () => answer({ message: 'No Subscription' })),
+    prefs: new CountryPrefsStore(),
     isSubscribed: jest.fn(async (): Promise<unknown> => false),
     ...overrides,
   } satisfies HomeDeps;
@@ -740,7 +744,7 @@ describe('changing the country', () => {
     expect(h.state.selectedCountry.code).toBe('us');
     const shown = h.state.selectedCountry;
     await h.state._navigateAndDisplaySelection();
-    expect(openCountryList).toHaveBeenLastCalledWith(shown, h.state.countries);
+    expect(openCountryList).toHaveBeenLastCalledWith(shown, h.state.countries, false);
     expect(h.state.selectedCountry.code).toBe('de');
   });
 });
@@ -773,5 +777,173 @@ describe('after the screen is gone', () => {
     list.resolve(COUNTRY_BODY);
     expect(await done).toBe(false);
     expect(h.deps.createEngine).not.toHaveBeenCalled();
+  });
+});
+
+describe('recent countries, "Fastest" and the protection line', () => {
+  beforeEach(() => AsyncStorage.clear());
+  const LOADED = (us: number, de: number, jp: number) =>
+    JSON.stringify({
+      Countries: [
+        { code: 'us', name: 'United States', load: us },
+        { code: 'de', name: 'Germany', load: de },
+        { code: 'jp', name: 'Japan', load: jp },
+      ],
+    });
+
+  async function connected(h: Awaited<ReturnType<typeof started>>) {
+    await h.state._onTap();
+    await reportAndWait(h, 'connected');
+    expect(h.state.statusText).toBe('Connected');
+  }
+
+  it('keeps the countries connected to, most recent first, in the preferences', async () => {
+    const prefs = new CountryPrefsStore();
+    const h = await started({ prefs });
+    await connected(h);
+    h.state.selectCountry(h.state.countries[1]);
+    await jest.advanceTimersByTimeAsync(1000);
+    await reportAndWait(h, 'connected');
+    expect(prefs.current.recent).toEqual(['de', 'us']);
+    // A repeated "connected" report does not move anything.
+    await reportAndWait(h, 'connected');
+    expect(prefs.current.recent).toEqual(['de', 'us']);
+  });
+
+  it('drops pins and recents the service no longer lists when the list arrives', async () => {
+    const prefs = new CountryPrefsStore();
+    jest.spyOn(prefs, 'load').mockImplementation(async () => prefs.current);
+    prefs.togglePin('de');
+    prefs.togglePin('xx');
+    prefs.recordUse('yy');
+    await started({ prefs });
+    expect(prefs.current).toMatchObject({ pinned: ['de'], recent: [] });
+  });
+
+  it('"Fastest" asks for the list again at the tap and connects to the least-loaded country', async () => {
+    api.getCountry.mockResolvedValue(LOADED(10, 50, 60));
+    const h = await started();
+    await h.state.selectFastest();
+    expect(h.state.fastestChosen).toBe(true);
+    // By the time of the tap Japan has become the least loaded.
+    api.getCountry.mockResolvedValue(LOADED(70, 50, 5));
+    await h.state._onTap();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(api.connect).toHaveBeenLastCalledWith('jp', 'ann@example.com', TOKEN);
+    expect(memory.data.get('code')).toBe('jp');
+    expect(h.state.selectedCountry.code).toBe('jp');
+    expect(h.state.countries.map((c) => c.load)).toEqual([70, 50, 5]);
+  });
+
+  it('"Fastest" while Connected moves the tunnel to the least-loaded country, or stays', async () => {
+    api.getCountry.mockResolvedValue(LOADED(10, 50, 60));
+    const h = await started();
+    await connected(h);
+    await h.state.selectFastest();
+    expect(h.state.statusText).toBe('Connected');
+    expect(api.connect).toHaveBeenCalledTimes(1);
+
+    api.getCountry.mockResolvedValue(LOADED(90, 3, 60));
+    await h.state.selectFastest();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(api.connect).toHaveBeenLastCalledWith('de', 'ann@example.com', TOKEN);
+    expect(h.engine.channel.disconnect).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, boolean]>([
+    ['"Fastest" with loads', 'fastest', true],
+    ['"Last used"', 'last_used', false],
+  ])('the power button setting %s decides the country at start', async (_, connectTo, fastest) => {
+    api.getCountry.mockResolvedValue(LOADED(40, 2, 60));
+    memory.data.set('code', 'us');
+    const prefs = new CountryPrefsStore();
+    prefs.setConnectTo(connectTo as 'fastest' | 'last_used');
+    jest.spyOn(prefs, 'load').mockImplementation(async () => prefs.current);
+    const h = await started({ prefs });
+    expect(h.state.fastestChosen).toBe(fastest);
+    await h.state._onTap();
+    expect(api.connect).toHaveBeenLastCalledWith(fastest ? 'de' : 'us', 'ann@example.com', TOKEN);
+  });
+
+  it('a country chosen in this run wins over the setting; a list without loads offers no "Fastest"', async () => {
+    api.getCountry.mockResolvedValue(LOADED(40, 2, 60));
+    const prefs = new CountryPrefsStore();
+    prefs.setConnectTo('fastest');
+    jest.spyOn(prefs, 'load').mockImplementation(async () => prefs.current);
+    const h = await started({ prefs });
+    h.state.applyChoice(h.state.countries[2]);
+    expect(h.state.fastestChosen).toBe(false);
+    await h.state._onTap();
+    expect(api.connect).toHaveBeenLastCalledWith('jp', 'ann@example.com', TOKEN);
+
+    api.getCountry.mockResolvedValue(COUNTRY_BODY);
+    const plain = await started({ prefs });
+    expect(plain.state.fastestChosen).toBe(false);
+    await plain.state.selectFastest();
+    expect(plain.state.fastestChosen).toBe(false);
+  });
+
+  it('says "Protected" only while a real tunnel is up, with where the traffic appears to come from', async () => {
+    const h = await started();
+    expect(h.state.protection).toEqual({
+      protected: false,
+      simulated: false,
+      detail: 'Your traffic leaves this device unprotected',
+    });
+    await connected(h);
+    expect(h.state.protection).toEqual({
+      protected: true,
+      simulated: false,
+      detail: 'Your traffic appears to come from United States (10.0.0.2)',
+    });
+    // The engine losing the tunnel shows at once, though the status word stays.
+    const redraws = h.redraws();
+    h.engine.report('disconnected');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(h.redraws()).toBeGreaterThan(redraws);
+    expect(h.state.statusText).toBe('Connected');
+    expect(h.state.isProtected).toBe(false);
+  });
+
+  it('says nothing is protected with the simulated engine, even when "Connected"', async () => {
+    const sim = scriptedChannel();
+    const channel = { ...sim.channel, simulated: true };
+    const h = await started({
+      createEngine: jest.fn((opts) => new VpnEngine({ ...opts, channel })),
+    });
+    h.engine = sim;
+    await connected(h);
+    expect(h.state.protection).toEqual({
+      protected: false,
+      simulated: true,
+      detail: 'Simulated connection: nothing is protected',
+    });
+  });
+});
+
+describe('the power button setting changed while the home screen is open', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  it('is followed until a country is chosen in this run', async () => {
+    api.getCountry.mockResolvedValue(
+      JSON.stringify({
+        Countries: [
+          { code: 'us', name: 'United States', load: 50 },
+          { code: 'de', name: 'Germany', load: 5 },
+        ],
+      }),
+    );
+    const prefs = new CountryPrefsStore();
+    const h = await started({ prefs });
+    expect(h.state.fastestChosen).toBe(false);
+    prefs.setConnectTo('fastest');
+    expect(h.state.fastestChosen).toBe(true);
+    prefs.setConnectTo('last_used');
+    expect(h.state.fastestChosen).toBe(false);
+    h.state.selectCountry(h.state.countries[1]);
+    prefs.setConnectTo('fastest');
+    expect(h.state.fastestChosen).toBe(false);
+    h.state.dispose();
+    prefs.setConnectTo('last_used');
   });
 });

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
@@ -12,8 +13,10 @@ import { VpnEngine } from '../../platform/vpn_engine';
 import * as services from '../../services/user_services';
 import { settings } from '../../settings';
 import { appState } from '../../state';
+import { Country } from '../../models/country';
+import { CountryPrefsStore } from '../country_prefs';
 import { Servers } from '../home-server-list';
-import { HomePageWidget } from '../home';
+import { HomePageWidget, PROTECTION_LOOK } from '../home';
 import type { HomeDeps } from '../home.state';
 import { answer, COUNTRY_BODY, profile, record, scriptedChannel } from './home_fixtures';
 
@@ -96,8 +99,8 @@ describe('HomePageWidget', () => {
     signedIn();
     await showHome();
     expect(screen.getByText('Brimtaval VPN')).toBeOnTheScreen();
-    expect(screen.getByText('United States')).toBeOnTheScreen();
-    expect(screen.getByText('Auto Server')).toBeOnTheScreen();
+    expect(screen.getByText('United States', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByText('Auto Server', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Change' })).toBeOnTheScreen();
     expect(screen.getByText('Download \n  0 KB/s')).toBeOnTheScreen();
     expect(screen.getByText('Upload \n  0 KB/s')).toBeOnTheScreen();
@@ -128,7 +131,7 @@ describe('HomePageWidget', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Change' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Japan' }));
     expect(pushPage).not.toHaveBeenCalled();
-    expect(screen.getByText('United States')).toBeOnTheScreen();
+    expect(screen.getByText('United States', { includeHiddenElements: true })).toBeOnTheScreen();
 
     await act(async () => {
       engine.report('connected');
@@ -137,7 +140,7 @@ describe('HomePageWidget', () => {
     expect(screen.getByTestId('status-word')).toHaveTextContent('Connected');
     expect(screen.getByTestId('status-word')).toHaveStyle({ color: '#4CAF50' });
     expect(connectControl()).toHaveProp('accessibilityLabel', 'Disconnect');
-    expect(screen.getByText('Server US')).toBeOnTheScreen();
+    expect(screen.getByText('Server US', { includeHiddenElements: true })).toBeOnTheScreen();
 
     // A traffic tick redraws only the figures: no screen-level component is drawn again.
     await act(() => jest.advanceTimersByTimeAsync(1000));
@@ -158,7 +161,9 @@ describe('HomePageWidget', () => {
     (pushPage as jest.Mock).mockResolvedValueOnce({ code: 'jp', name: 'Japan' });
     await showHome();
     await fireEvent.press(screen.getByRole('button', { name: 'Germany' }));
-    expect(screen.getByText('Germany', { exact: true })).toBeOnTheScreen();
+    expect(
+      screen.getByText('Germany', { exact: true, includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     expect(memory.data.get('code')).toBe('de');
     await fireEvent.press(screen.getByRole('button', { name: 'Change' }));
     expect(pushPage).toHaveBeenCalledTimes(1);
@@ -233,5 +238,162 @@ describe('Servers', () => {
     // Back closes the page, or starts over when the page was opened by its address.
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(closePageOrStart).toHaveBeenCalledWith();
+  });
+});
+
+describe('Servers: search, pins, recents and loads', () => {
+  const loaded = [
+    new Country('us', 'United States', 40),
+    new Country('gb', 'United Kingdom', 12),
+    new Country('ci', "Côte d'Ivoire", 70),
+    new Country('de', 'Germany', 3),
+  ];
+  const rowNames = () =>
+    screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel as string)
+      .filter((n) => n !== 'Back' && !/^(Pin|Unpin) /.test(n));
+
+  beforeEach(() => AsyncStorage.clear());
+
+  it('finds countries by the starts of their words, ignoring case and accents', async () => {
+    await render(
+      <Servers selected={loaded[0]} countries={loaded} prefs={new CountryPrefsStore()} />,
+    );
+    const field = screen.getByLabelText('Search countries');
+    await fireEvent.changeText(field, 'UNI');
+    expect(rowNames()).toEqual(['United States', 'United Kingdom']);
+    await fireEvent.changeText(field, 'cote');
+    expect(rowNames()).toEqual(["Côte d'Ivoire"]);
+    await fireEvent.changeText(field, 'nited');
+    expect(screen.getByText('No country found')).toBeOnTheScreen();
+    expect(rowNames()).toEqual([]);
+    await fireEvent.changeText(field, '');
+    expect(rowNames()).toEqual([
+      'Fastest',
+      'United States',
+      'United Kingdom',
+      "Côte d'Ivoire",
+      'Germany',
+    ]);
+  });
+
+  it('shows loads, offers "Fastest" first, and checks the current choice', async () => {
+    const { rerender } = await render(
+      <Servers selected={loaded[1]} countries={loaded} prefs={new CountryPrefsStore()} />,
+    );
+    // Drawn on the row, and read out in its hint (the row's name is the country's alone).
+    expect(screen.getByText('Load 12%', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'United Kingdom' }).props.accessibilityHint).toBe(
+      'Load 12%, current',
+    );
+    expect(
+      screen.getByRole('button', { name: 'United Kingdom', selected: true }),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Fastest' }));
+    expect(closePage).toHaveBeenCalledWith('fastest');
+
+    await rerender(
+      <Servers selected={loaded[1]} countries={loaded} fastest prefs={new CountryPrefsStore()} />,
+    );
+    expect(screen.getByRole('button', { name: 'Fastest', selected: true })).toBeOnTheScreen();
+  });
+
+  it('a service without loads keeps the plain list: no "Fastest", no loads', async () => {
+    await render(
+      <Servers
+        selected={{ code: 'us', name: 'United States' }}
+        countries={[new Country('us', 'United States'), new Country('de', 'Germany')]}
+        prefs={new CountryPrefsStore()}
+      />,
+    );
+    expect(rowNames()).toEqual(['United States', 'Germany']);
+    expect(screen.queryByText(/^Load /)).toBeNull();
+    expect(screen.queryByText('PINNED')).toBeNull();
+  });
+
+  it('pins from the star or a long press, under their own heading, before the recent ones', async () => {
+    const prefs = new CountryPrefsStore();
+    await prefs.load();
+    prefs.recordUse('us');
+    prefs.recordUse('ci');
+    await render(<Servers selected={loaded[0]} countries={loaded} prefs={prefs} />);
+    expect(screen.getByText('RECENT')).toBeOnTheScreen();
+    expect(rowNames()).toEqual([
+      'Fastest',
+      "Côte d'Ivoire",
+      'United States',
+      'United Kingdom',
+      'Germany',
+    ]);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Pin Germany' }));
+    await fireEvent(screen.getByRole('button', { name: 'United States' }), 'longPress');
+    expect(screen.getByText('PINNED')).toBeOnTheScreen();
+    expect(screen.getByText('ALL COUNTRIES')).toBeOnTheScreen();
+    expect(rowNames()).toEqual([
+      'Fastest',
+      'United States',
+      'Germany',
+      "Côte d'Ivoire",
+      'United Kingdom',
+    ]);
+    expect(prefs.current.pinned).toEqual(['de', 'us']);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Unpin Germany' }));
+    expect(prefs.current.pinned).toEqual(['us']);
+    await prefs.flushed();
+    expect(JSON.parse((await AsyncStorage.getItem('pinned_countries')) ?? '[]')).toEqual(['us']);
+  });
+});
+
+describe('the protection line', () => {
+  /** WCAG contrast of two "#RRGGBB" colours. */
+  function contrast(a: string, b: string): number {
+    const lum = (hex: string) => {
+      const [r, g, bl] = [1, 3, 5].map((i) => {
+        const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  }
+
+  it.each(Object.entries(PROTECTION_LOOK))('%s reads at 4.5 : 1 or more', (_, look) => {
+    expect(contrast(look.text, look.ground)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('says "Not protected", then "Protected" with the country and address, in a live region', async () => {
+    signedIn();
+    const engine = await showHome();
+    const line = screen.getByTestId('protection-line');
+    expect(line.props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByTestId('protection-word')).toHaveTextContent('Not protected');
+    expect(screen.getByTestId('protection-word')).toHaveStyle({
+      color: PROTECTION_LOOK.unprotected.text,
+    });
+    await fireEvent.press(connectControl());
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    await act(async () => {
+      engine.report('connected');
+      await jest.advanceTimersByTimeAsync(2000);
+    });
+    expect(screen.getByTestId('protection-word')).toHaveTextContent('Protected');
+    expect(screen.getByTestId('protection-word')).toHaveStyle({
+      color: PROTECTION_LOOK.protected.text,
+    });
+    expect(screen.getByTestId('protection-detail')).toHaveTextContent(
+      'Your traffic appears to come from United States (10.0.0.2)',
+    );
+  });
+
+  it('marks the current country in the flag strip', async () => {
+    signedIn();
+    await showHome();
+    const marks = screen.getAllByTestId('current-flag-mark');
+    expect(marks).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'United States', selected: true })).toBeOnTheScreen();
   });
 });

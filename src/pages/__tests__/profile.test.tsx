@@ -113,7 +113,7 @@ it('without a cached profile shows "Subscribe" and no cards, and asks before del
   await fireEvent.press(screen.getByRole('button', { name: 'Delete Account' }));
   expect(screen.getByText('Are you sure, you want to DELETE your profile?')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Yes', disabled: true })).toBeTruthy();
-  expect(screen.getByText('10')).toBeTruthy();
+  expect(screen.getByText('10', { includeHiddenElements: true })).toBeTruthy();
 });
 
 it('has no back arrow on a TV', async () => {

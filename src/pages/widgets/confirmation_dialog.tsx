@@ -16,7 +16,7 @@ import {
 
 import { primaryFocus, withFocusRing } from '../../constants/focus';
 import { fontSize, tvSize } from '../../constants/sizes';
-import { showDialog, type DialogHandle } from '../../dialogs';
+import { MODAL_MARK, showDialog, type DialogHandle } from '../../dialogs';
 import { _ConfirmationDialogState } from './confirmation_dialog.state';
 
 export { _ConfirmationDialogState } from './confirmation_dialog.state';
@@ -37,7 +37,7 @@ export function DialogPanel({ children, buttons }: { children: ReactNode; button
   const panelWidth = Math.min(Math.max(width - 80, 280), tvSize(480), width - 16);
   return (
     <View
-      accessibilityViewIsModal
+      {...MODAL_MARK}
       style={[styles.panel, { width: panelWidth, maxHeight: Math.max(height - 48, 160) }]}
     >
       <Image
@@ -99,7 +99,13 @@ export function DialogButton({
       {({ pressed }) => (
         <>
           {pressed ? <View style={[StyleSheet.absoluteFill, styles.pressed, shape]} /> : null}
-          <Text style={[styles.buttonText, { color, fontSize: tvSize(size ?? 16) }]}>{label}</Text>
+          {/* A button named apart from what it shows (the countdown's "Yes") is read by its name. */}
+          <Text
+            aria-hidden={name !== undefined && name !== label}
+            style={[styles.buttonText, { color, fontSize: tvSize(size ?? 16) }]}
+          >
+            {label}
+          </Text>
         </>
       )}
     </Pressable>

@@ -39,7 +39,10 @@ function FocusPressable({
   testID,
   primary = false,
   describedBy,
+  selected,
 }: {
+  /** The control stands for the current choice (screen readers say so). */
+  selected?: boolean;
   label: string;
   hint?: string;
   /** Ids of the texts that describe the control (the browser's screen readers read them). */
@@ -64,7 +67,11 @@ function FocusPressable({
       accessibilityHint={hint}
       aria-describedby={describedBy}
       aria-disabled={disabled === true ? true : undefined}
-      accessibilityState={disabled ? { disabled: true } : undefined}
+      accessibilityState={
+        disabled || selected
+          ? { ...(disabled ? { disabled: true } : {}), ...(selected ? { selected: true } : {}) }
+          : undefined
+      }
       onPress={onPress}
       onPointerDown={() => {
         pointer.current = true;
@@ -116,7 +123,8 @@ export const CountrySelector = memo(function CountrySelector({
       style={[styles.card, { borderColor: theme.secondary, height: band }]}
     >
       <FlagImage code={country.code} size={flag} />
-      <View style={styles.names}>
+      {/* Read as the control's description, not as part of its name "Change". */}
+      <View style={styles.names} aria-hidden>
         <Text
           nativeID="selected-country"
           numberOfLines={1}
@@ -183,15 +191,24 @@ export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
   );
 }
 
-/** Every country's flag in list order; a tap selects it (not while "Connecting"). */
+/** The mark on the current country's flag: a check on a green disc. */
+export const CURRENT_FLAG_MARK = '#1B5E20';
+
+/**
+ * Every country's flag in list order; a tap selects it (not while "Connecting"). The current
+ * country's flag carries a check mark.
+ */
 export const FlagStrip = memo(function FlagStrip({
   countries,
   open,
   onSelect,
+  current,
 }: {
   countries: Country[];
   open: boolean;
   onSelect: (country: Country) => void;
+  /** The code of the current country. */
+  current?: string;
 }) {
   const { width, height } = useWindowDimensions();
   const stripHeight = height * 0.08;
@@ -210,9 +227,21 @@ export const FlagStrip = memo(function FlagStrip({
           disabled={!open}
           highlight={0.1}
           onPress={() => onSelect(country)}
+          selected={country.code === current}
           style={[styles.flag, { width: size, height: size, borderRadius: size / 2 }]}
         >
           <FlagImage code={country.code} size={size} />
+          {country.code === current ? (
+            <View
+              testID="current-flag-mark"
+              style={[
+                styles.flagMark,
+                { width: size * 0.4, height: size * 0.4, borderRadius: size * 0.2 },
+              ]}
+            >
+              <Icon glyph="check" size={Math.max(8, size * 0.22)} color="#FFFFFF" />
+            </View>
+          ) : null}
         </FocusPressable>
       ))}
     </ScrollView>
@@ -247,4 +276,14 @@ const styles = StyleSheet.create({
   },
   strip: { alignItems: 'center', paddingHorizontal: 8 },
   flag: { marginHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+  flagMark: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    backgroundColor: CURRENT_FLAG_MARK,
+    borderWidth: 1.5,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

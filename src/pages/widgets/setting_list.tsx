@@ -37,11 +37,13 @@ export function SettingList({
   primary = false,
   value,
 }: SettingListProps) {
+  const valueId = value !== undefined ? 'setting-value-' + title.replace(/\W+/g, '-') : undefined;
   return (
     <SettingBand
       minHeight={56}
       accessibilityRole="button"
       accessibilityLabel={title}
+      aria-describedby={valueId}
       onPress={action}
       android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
       {...primaryFocus(primary)}
@@ -55,7 +57,13 @@ export function SettingList({
           {title}
         </Text>
         {value !== undefined ? (
-          <Text testID="setting-value" style={[styles.value, { fontSize: fontSize(4.5) }]}>
+          // Read as the row's description; its name stays the title.
+          <Text
+            testID="setting-value"
+            nativeID={valueId}
+            aria-hidden
+            style={[styles.value, { fontSize: fontSize(4.5) }]}
+          >
             {value}
           </Text>
         ) : null}

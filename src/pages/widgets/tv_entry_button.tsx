@@ -5,8 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } fro
 
 import { primaryFocus, withFocusRing } from '../../constants/focus';
 import { tvSize } from '../../constants/sizes';
-import { showDialog } from '../../dialogs';
-import { focusControl } from '../../platform/remote_keys';
+import { MODAL_MARK, showDialog } from '../../dialogs';
 
 export interface TvEntryButtonProps {
   /** The button's name for screen readers. */
@@ -41,12 +40,6 @@ export function TvEntryButton({
   const { width, height } = useWindowDimensions();
 
   const open = () => {
-    const done = (close: () => void) => {
-      close();
-      // Focus goes back to the screen, on the button that opened the dialog, once the
-      // dialog has gone.
-      setTimeout(() => focusControl(button.current), 0);
-    };
     showDialog(
       (close) => (
         <TvEntryDialog
@@ -57,11 +50,12 @@ export function TvEntryButton({
           onChange={onChange}
           width={width}
           height={height}
-          onDone={() => done(close)}
+          onDone={close}
         />
       ),
-      // The Back key finishes the entry too: what was typed is kept.
-      { onBack: done, label: title },
+      // The Back key finishes the entry too: what was typed is kept. Focus goes back to this
+      // button as the dialog goes, before the remote's next key.
+      { label: title, opener: () => button.current },
     );
   };
 
@@ -109,14 +103,14 @@ function TvEntryDialog({
 }: TvEntryDialogProps) {
   const [text, setText] = useState(initial);
   return (
-    <View accessibilityViewIsModal style={[styles.dialog, { top: height * 0.06 }]}>
+    <View {...MODAL_MARK} style={[styles.dialog, { top: height * 0.06 }]}>
       <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: tvSize(20) }]}>
         {title}
       </Text>
       <TextInput
         accessibilityLabel={hint}
         placeholder={hint}
-        placeholderTextColor="#9E9E9E"
+        placeholderTextColor="#757575"
         value={text}
         autoFocus
         secureTextEntry={secure}
@@ -148,8 +142,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   entryFocused: { borderColor: '#151E46', backgroundColor: 'rgba(21,30,70,0.06)' },
-  text: { color: '#9E9E9E', fontSize: 16, textAlign: 'left' },
-  textFilled: { color: '#616161' },
+  // Grey enough to read on white (4.5 : 1 and more).
+  text: { color: '#616161', fontSize: 16, textAlign: 'left' },
+  textFilled: { color: '#212121' },
   dialog: {
     position: 'absolute',
     alignSelf: 'center',

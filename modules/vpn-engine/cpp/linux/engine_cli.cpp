@@ -234,7 +234,7 @@ int main(int argc, char **argv)
             return usage("one configuration file only");
     }
     brimtaval::RouteJournal journal;
-    if (!journalPath.empty())
+    if (undoJournalOnly)
     {
         std::string why;
         if (!journal.open(journalPath, why))
@@ -242,9 +242,6 @@ int main(int argc, char **argv)
             std::cerr << "brimtaval-engine: " << why << std::endl;
             return 1;
         }
-    }
-    if (undoJournalOnly)
-    {
         const int removed = brimtaval::LinuxTunnelBuilder::removeLeftRoutes(journal, [](const std::string &line) {
             std::cerr << "tun " << line << std::endl;
         });
@@ -262,7 +259,7 @@ int main(int argc, char **argv)
     sigaddset(&signals, SIGHUP);
     sigaddset(&signals, SIGUSR1);
     sigaddset(&signals, SIGUSR2);
-    sigaddset(&signals, SIGALRM); // the engine has ended (PrintingSink)
+    sigaddset(&signals, SIGALRM); // the engine has ended (PrintingHost)
     pthread_sigmask(SIG_BLOCK, &signals, nullptr);
     if (withParent)
     {
@@ -275,6 +272,17 @@ int main(int argc, char **argv)
     std::signal(SIGPIPE, SIG_IGN);
 
     printLine("engine " + brimtaval::Engine::coreVersion() + " " + brimtaval::Engine::tlsLibrary());
+    if (!journalPath.empty())
+    {
+        std::string why;
+        if (!journal.open(journalPath, why))
+        {
+            // An attempt that cannot start, reported as one (the helper shows the reason).
+            printLine("stage error " + oneLine(why));
+            printLine("stage disconnected " + oneLine(why));
+            return 1;
+        }
+    }
     brimtaval::LinuxTunnelBuilder::Options options;
     if (verbose)
         options.log = [](const std::string &line) {

@@ -297,8 +297,6 @@ void NetworkMonitor::run()
     {
         if (dirty)
         {
-            // Messages come in bursts (a link going down takes its addresses and routes with it):
-            // read the state once they have been drained.
             dirty = false;
             std::string server;
             bool ipv6 = false, retarget = false;
@@ -331,21 +329,27 @@ void NetworkMonitor::run()
             }
         }
         pollfd fds[2] = {{fd_, POLLIN, 0}, {wake_[0], POLLIN, 0}};
-        // Also looks again now and then: a change the kernel does not announce (carrier only) is
-        // seen within two seconds.
-        const int n = poll(fds, 2, 2000);
+        // Sleeps until the kernel announces a change (a carrier change too: it comes as a link
+        // message, after the routes over that link were marked down), so a quiet network costs
+        // no wake-up at all.
+        const int n = poll(fds, 2, -1);
         if (n < 0 && errno != EINTR)
             break;
         if (n <= 0)
-        {
-            dirty = true;
             continue;
-        }
         if (fds[0].revents & POLLIN)
         {
+            // Messages come in bursts (a link going down takes its addresses and routes with
+            // it): drained until 50 ms pass without one (bounded), then read once.
             alignas(nlmsghdr) char buf[16384];
-            while (recv(fd_, buf, sizeof buf, 0) > 0 || errno == ENOBUFS)
-                ;
+            for (int round = 0; round < 20; ++round)
+            {
+                while (recv(fd_, buf, sizeof buf, 0) > 0 || errno == ENOBUFS)
+                    ;
+                pollfd more{fd_, POLLIN, 0};
+                if (poll(&more, 1, 50) <= 0)
+                    break;
+            }
             dirty = true;
         }
         if (fds[1].revents & POLLIN)

@@ -48,9 +48,9 @@ bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::
                        const OwnRoute &ours = {});
 
 /// Watches route netlink on a thread of its own and calls `onNetwork` with the network of the path
-/// to the server (a default `Network`: none) once the server's address is known and whenever it changes: on every
-/// link, address or route change, and every two seconds (a carrier change alone is not
-/// announced).
+/// to the server (a default `Network`: none) once the server's address is known and whenever it
+/// changes: on every link (carrier included), address or route change the kernel announces;
+/// nothing in between.
 class NetworkMonitor
 {
   public:

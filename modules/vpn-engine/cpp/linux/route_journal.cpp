@@ -104,8 +104,13 @@ std::vector<KernelRoute> replayJournal(const std::string &text)
 
 RouteJournal::~RouteJournal()
 {
-    if (fd_ >= 0)
-        close(fd_); // and the lock with it
+    if (fd_ < 0)
+        return;
+    if (standing_.empty() && left_.empty() && ftruncate(fd_, 0) != 0)
+    {
+        // Kept: the next engine removes its routes again, which fails harmlessly.
+    }
+    close(fd_); // and the lock with it
 }
 
 bool RouteJournal::open(const std::string &path, std::string &error)
@@ -179,13 +184,22 @@ bool RouteJournal::append(const std::string &line, std::string &error)
 
 bool RouteJournal::adding(const KernelRoute &route, std::string &error)
 {
-    return append("+ " + journalText(route), error);
+    if (!append("+ " + journalText(route), error))
+        return false;
+    standing_.push_back(route);
+    return true;
 }
 
 void RouteJournal::gone(const KernelRoute &route)
 {
     std::string ignored;
     append("- " + journalText(route), ignored);
+    for (auto it = standing_.begin(); it != standing_.end(); ++it)
+        if (*it == route)
+        {
+            standing_.erase(it);
+            break;
+        }
 }
 
 } // namespace brimtaval

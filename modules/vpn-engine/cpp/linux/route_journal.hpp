@@ -52,6 +52,8 @@ class RouteJournal
 {
   public:
     RouteJournal() = default;
+    /// Closes the file, emptied when none of its routes stands any more (a clean end), so that
+    /// a journal with records in it always names routes that may be left.
     ~RouteJournal();
     RouteJournal(const RouteJournal &) = delete;
     RouteJournal &operator=(const RouteJournal &) = delete;
@@ -88,6 +90,7 @@ class RouteJournal
     int fd_ = -1;
     std::string path_;
     std::vector<KernelRoute> left_;
+    std::vector<KernelRoute> standing_; // written by `adding`, not yet `gone`
 };
 
 } // namespace brimtaval

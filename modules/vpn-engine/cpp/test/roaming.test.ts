@@ -18,6 +18,7 @@ import {
   BED,
   CLI_NS,
   ENGINE,
+  SRV_NS,
   EngineRun,
   bedSkip,
   connect,
@@ -151,6 +152,7 @@ describe(
     afterEach(async () => {
       // A failed case leaves neither its engine nor a missing uplink to the next.
       for (const run of [...running]) await run.stop();
+      spawnSync('ip', ['-n', SRV_NS, 'link', 'set', 'brv-srv', 'up'], { timeout: 10_000 });
       uplinkUp('a');
       uplinkUp('b');
     });
@@ -201,6 +203,26 @@ describe(
         await disconnect(run);
       });
     }
+
+    it('the carrier of an uplink lost (its far end down, the link still up): reconnects on the other at once', async () => {
+      // No route goes away: the kernel marks those over the link down and announces the link.
+      const run = await connect('roam.ovpn');
+      const from = run.lines.length;
+      const t0 = Date.now();
+      spawnSync('ip', ['-n', SRV_NS, 'link', 'set', 'brv-srv', 'down'], { timeout: 10_000 });
+      await run.waitFor(
+        (l) => l.kind === 'network' && l.word === UPLINKS.b.dev,
+        5000,
+        'network b',
+        from,
+      );
+      const up = await run.stage('connected', 10_000, from);
+      assert.ok(up.at - t0 <= 5000, `connected after ${up.at - t0} ms`);
+      assert.ok(pingOnce(), 'pings through the tunnel over uplink b');
+      assertNoEnd(run, from);
+      console.log(`carrier lost: connected after ${up.at - t0} ms`);
+      await disconnect(run);
+    });
 
     it('every network gone for 30 s: waits with routes on the tunnel, then connects within 5 s of a network', async () => {
       const run = await connect('roam.ovpn');
@@ -297,6 +319,11 @@ describe(
       await killed();
       const next = await connect('roam.ovpn', withJournal);
       assert.ok(pingOnce(), 'pings through the next tunnel');
+      // While it runs, nobody else takes its routes away through its journal.
+      const meanwhile = inClient(ENGINE, '--undo-route-journal', journal);
+      assert.equal(meanwhile.status, 1);
+      assert.match(meanwhile.stderr, /in use by another engine/);
+      assert.match(routes('-4'), serverRoute);
       await disconnect(next);
       assert.equal(table(), before);
 

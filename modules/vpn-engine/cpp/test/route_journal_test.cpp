@@ -126,7 +126,11 @@ int main()
     {
         brimtaval::RouteJournal after;
         check(after.open(path, error) && after.leftBehind().empty(), "nothing left after a fresh start");
-    }
+        check(after.adding(server, error), "written again");
+        after.gone(server);
+    } // a clean end: nothing stands
+    struct stat emptied{};
+    check(stat(path.c_str(), &emptied) == 0 && emptied.st_size == 0, "a journal closed with nothing standing is empty");
     const std::string link = std::string(dir) + "/link";
     check(symlink(path.c_str(), link.c_str()) == 0, "a link");
     brimtaval::RouteJournal viaLink;

@@ -83,9 +83,9 @@ describe('dialogs on screen', () => {
     expect(screen.getByText('Delete?')).toBeTruthy();
     // The count shows on the button, which screen readers name "Yes" and know to be disabled.
     expect(screen.getByRole('button', { name: 'Yes', disabled: true })).toBeTruthy();
-    expect(screen.getByText('10')).toBeTruthy();
+    expect(screen.getByText('10', { includeHiddenElements: true })).toBeTruthy();
     await act(() => jest.advanceTimersByTime(4000));
-    expect(screen.getByText('6')).toBeTruthy();
+    expect(screen.getByText('6', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
     expect(onYes).not.toHaveBeenCalled();
 
@@ -97,7 +97,7 @@ describe('dialogs on screen', () => {
     await act(() => {
       showConfirmationDialog('Delete?', 'You will lose everything', onYes);
     });
-    expect(screen.getByText('10')).toBeTruthy();
+    expect(screen.getByText('10', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('ConfirmationDialog: the red "Yes" runs onYes once and stays open', async () => {
@@ -109,7 +109,7 @@ describe('dialogs on screen', () => {
     await act(() => jest.advanceTimersByTime(11_000));
     await fireEvent.press(screen.getByRole('button', { name: 'Yes', disabled: false }));
     expect(onYes).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('0')).toBeTruthy();
+    expect(screen.getByText('0', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
     expect(onYes).toHaveBeenCalledTimes(1);
     expect(openDialogCount()).toBe(1);
