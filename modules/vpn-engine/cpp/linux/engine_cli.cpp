@@ -5,6 +5,8 @@
 //
 // The first line printed is `engine <core version> <TLS library and version>`, e.g.
 // `engine OpenVPN core 3.11.7 linux x86_64 64-bit Mbed TLS 3.6.2`.
+// --clock-scale N runs the network policy's clock N times faster (the benchmark's count of tries
+// against a dead server over 10 minutes, in 10/N minutes).
 // --allow-local-network keeps the private ranges (10/8, 172.16/12, 192.168/16, 169.254/16,
 // fe80::/10) outside the tunnel.
 //
@@ -210,6 +212,14 @@ int main(int argc, char **argv)
             if (!end || *end || v < 1 || v > 3600)
                 return usage("--connect-timeout takes 1 to 3600 seconds");
             config.connectTimeoutSeconds = static_cast<int>(v);
+        }
+        else if (arg == "--clock-scale" && i + 1 < argc)
+        {
+            char *end = nullptr;
+            const long v = std::strtol(argv[++i], &end, 10);
+            if (!end || *end || v < 1 || v > 1000)
+                return usage("--clock-scale takes 1 to 1000");
+            config.policyClockScale = static_cast<int>(v);
         }
         else if (arg == "--profile" && i + 1 < argc)
             config.profileName = argv[++i];

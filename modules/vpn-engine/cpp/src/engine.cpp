@@ -483,13 +483,15 @@ class Engine::Impl
                 if (c.kind == Command::Network)
                     kept = {c};
             if (kept.empty() && lastNetwork_)
-                kept = {{Command::Network, *lastNetwork_, steadyMs() - 1000}};
+                kept = {{Command::Network, *lastNetwork_, policyMs() - 1000}};
             commands_ = std::move(kept);
         }
         // Core-thread state of the attempt, set before its thread starts.
         policy_ = NetworkPolicy{};
         held_ = false;
         startedAt_ = steadyMs();
+        clockOrigin_.store(startedAt_);
+        clockScale_.store(config.policyClockScale > 1 ? config.policyClockScale : 1);
         connectLimitMs_ = config.connectTimeoutSeconds > 0 ? config.connectTimeoutSeconds * 1000 : 0;
         triesAllowed_ = connectTriesAllowed(config.configText);
         triesFailed_ = 0;
@@ -546,7 +548,7 @@ class Engine::Impl
         std::lock_guard<std::mutex> lock(commandMutex_);
         if (kind == Command::Network)
             lastNetwork_ = text;
-        commands_.push_back({kind, text, steadyMs()});
+        commands_.push_back({kind, text, policyMs()});
     }
 
     bool running()
@@ -620,7 +622,7 @@ class Engine::Impl
             made = step.reports;
             return step.reports;
         });
-        const std::int64_t now = steadyMs();
+        const std::int64_t now = policyMs();
         for (const auto &r : made)
         {
             policy_.stage(r.stage, now);
@@ -678,7 +680,8 @@ class Engine::Impl
     // first connect's limit and the totals.
     void onTick(CoreClient &c)
     {
-        const std::int64_t now = steadyMs();
+        const std::int64_t now = policyMs();
+        const std::int64_t real = steadyMs();
         std::vector<Command> commands;
         {
             std::lock_guard<std::mutex> lock(commandMutex_);
@@ -734,7 +737,7 @@ class Engine::Impl
                 break;
             }
         }
-        if (!everConnected_ && connectLimitMs_ > 0 && now - startedAt_ >= connectLimitMs_ && endUnreachable())
+        if (!everConnected_ && connectLimitMs_ > 0 && real - startedAt_ >= connectLimitMs_ && endUnreachable())
             c.requestStop();
 
         const ovpn::TransportStats s = c.transport_stats();
@@ -788,6 +791,18 @@ class Engine::Impl
     std::thread thread_;
 
     static constexpr unsigned kTickMs = 200;
+
+    /// The network policy's clock: the steady clock, run `clockScale_` times faster from the
+    /// attempt's start when a measurement asks for it (`EngineConfig::policyClockScale`).
+    std::int64_t policyMs() const
+    {
+        const std::int64_t now = steadyMs();
+        const int scale = clockScale_.load();
+        const std::int64_t origin = clockOrigin_.load();
+        return scale <= 1 ? now : origin + (now - origin) * scale;
+    }
+    std::atomic<std::int64_t> clockOrigin_{0};
+    std::atomic<int> clockScale_{1};
 
     std::mutex commandMutex_; // guards commands_ and lastNetwork_
     std::vector<Command> commands_;

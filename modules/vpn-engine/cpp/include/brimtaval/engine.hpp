@@ -186,6 +186,10 @@ struct EngineConfig
     /// "Local network access": the private ranges (10/8, 172.16/12, 192.168/16, 169.254/16,
     /// fe80::/10) stay outside the tunnel, as excluded routes.
     bool allowLocalNetwork = false;
+    /// For measurements only (the benchmark's count of tries against a dead server): the network
+    /// policy's clock (backoff steps, try windows, debounce) runs this many times faster than the
+    /// real one; the core's own timers and the connect time-out do not. 1: real time.
+    int policyClockScale = 1;
 };
 
 /// Running wire totals of the current attempt and the time it reached `connected`.
