@@ -29,12 +29,13 @@ const { ROOT, startStack } = stack;
 const { serveDist } = require('../scripts/serve-dist');
 const { launchChromium } = require('./lib/browser');
 const { attributeExport, compare, exportWithMaps } = require('./lib/attribution');
-const { measureJsBeforeHome } = require('./lib/download');
+const { measureJsBeforeHome, measureJsThroughSignIn } = require('./lib/download');
 const { buildEmptyApp, writeEmptyApp } = require('./lib/empty_app');
 const { measureHeapInBrowser } = require('./lib/heap_browser');
 const { measureExport } = require('./lib/sizes');
 const { measureStart } = require('./lib/start');
 const { measurePageOpenInBrowser } = require('./lib/page_open');
+const { measureCountryList } = require('./lib/country_list');
 const { measureTapInBrowser, instantEngineSetting } = require('./lib/tap_browser');
 const { kb, mb, ms, naRow, render, times: x } = require('./lib/table');
 const { engineSection, roamSection } = require('./engine');
@@ -59,6 +60,9 @@ const GOALS = {
   cancelRedraw: 10,
   growth: 1024 * 1024,
   appsPage: 1.5,
+  listOpen: 1.2,
+  keyMedian: 16,
+  keyWorst: 50,
 };
 
 const log = (s) => console.log(s);
@@ -173,6 +177,25 @@ const bundle = {
 
 // ---- 2. start -----------------------------------------------------------------------------------
 
+/** Row 2d: the JS of a new user's first launch through the sign-in form to the home screen. */
+function throughSignIn(d, floor, ctx) {
+  ctx.details.downloadThroughSignIn = d;
+  const t = d.typical;
+  return {
+    id: '2d',
+    measure: 'JS downloaded from the first page through sign-in to home, gzip',
+    figure: kb(d.jsGzip),
+    floor: kb(floor),
+    ratio: x(d.jsGzip / floor),
+    goal: `<= ${GOALS.jsBeforeHome} x`,
+    met: d.jsGzip / floor <= GOALS.jsBeforeHome,
+    note:
+      `median of ${d.loads.length} first launches: start-up, Get Started, Login, the form, home ` +
+      `drawn at ${ms(d.home)}: ${t.files.map((f) => `${f.name} ${kb(f.gzip)}`).join(', ')}; ` +
+      'floor: every chunk of the empty app',
+  };
+}
+
 const download = {
   key: 'download',
   title: 'JS before the home screen after sign-in',
@@ -199,6 +222,14 @@ const download = {
           `${ms(d.home)}): ${t.files.map((f) => `${f.name} ${kb(f.gzip)}`).join(', ')}; ` +
           `${t.later} script(s) arrived after home was drawn; floor: every chunk of the empty app`,
       },
+      throughSignIn(
+        await measureJsThroughSignIn(ctx.browser, {
+          app: ctx.app,
+          appDir: ctx.stack.outDir,
+        }),
+        floor,
+        ctx,
+      ),
     ];
   },
 };
@@ -339,6 +370,55 @@ const pageOpen = {
   },
 };
 
+const countryList = {
+  key: 'list',
+  title: 'the country list with 200 countries',
+  // Two builds and services of its own, and its own browser.
+  standalone: true,
+  async run(ctx) {
+    const r = await measureCountryList({ log, quiet: !verbose, instant: ctx.instant });
+    ctx.details.countryList = r;
+    const per = (v) => v.map((n) => n.toFixed(0)).join(', ');
+    return [
+      {
+        id: '3f',
+        measure: `country list opened, ${r.countries} countries, median of ${r.open.samples.length}`,
+        figure: ms(r.open.app),
+        floor: ms(r.open.before),
+        ratio: x(r.ratio),
+        goal: `<= ${GOALS.listOpen} x`,
+        met: r.ratio <= GOALS.listOpen,
+        note:
+          `press on "Change" to the frame that draws the first country row; the floor is the ` +
+          `list before search and pins (commit ${r.base.slice(0, 10)}'s page in this build), ` +
+          `rounds alternating; app ${per(r.open.samples)} ms, before ${per(r.open.baseline)} ms`,
+      },
+      {
+        id: '3g',
+        measure: `  search keystroke to the list drawn, median of ${r.keys.samples.length}`,
+        figure: ms(r.keys.median),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${GOALS.keyMedian} ms`,
+        met: r.keys.median <= GOALS.keyMedian,
+        note:
+          'key press to the frame that draws the list as it changed ("swe", "uni", each typed ' +
+          `and erased); the list before had no search` +
+          (r.keys.unchanged ? `; ${r.keys.unchanged} keystroke(s) left the rows as they were` : ''),
+      },
+      {
+        id: '3h',
+        measure: '  search keystroke, worst',
+        figure: ms(r.keys.worst),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${GOALS.keyWorst} ms`,
+        met: r.keys.worst <= GOALS.keyWorst,
+      },
+    ];
+  },
+};
+
 // ---- 4. redraws (Jest) --------------------------------------------------------------------------
 
 /** Runs the named bench files in one Jest process; returns its failure text or null. */
@@ -455,7 +535,18 @@ const heap = {
 // two builds, the running stack, the app's address and sign-in, and a browser when asked for.
 // Rows of other parts of the system (the native engine's own measures, for instance) are further
 // sections in files of their own, added to this list.
-const SECTIONS = [bundle, download, start, tap, pageOpen, redraw, heap, engineSection, roamSection];
+const SECTIONS = [
+  bundle,
+  download,
+  start,
+  tap,
+  pageOpen,
+  countryList,
+  redraw,
+  heap,
+  engineSection,
+  roamSection,
+];
 
 async function main() {
   const began = Date.now();

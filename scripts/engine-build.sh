@@ -2,15 +2,19 @@
 # Builds the engine core for Linux (modules/vpn-engine/cpp): the static library, brimtaval-engine
 # and the tests. ENGINE_TLS picks the TLS library: openssl (the default; into .tmp/engine-core/build)
 # or mbedtls (the phones' build: Mbed TLS, asio and LZ4 as cmake/mobile_deps.cmake pins them and the
-# same mbedtls_user_config.h; into .tmp/engine-core/build-mbedtls). Each has its own folder, so
-# switching costs no rebuild. Installs Debian's build packages when missing (root), takes OpenVPN 3
-# from OPENVPN3_SOURCE and the Mbed TLS build's sources from BRIMTAVAL_DEPS_DIR (both default to
-# ../shared/deps/ beside the project when it holds them; else CMake downloads the pinned releases)
+# same mbedtls_user_config.h; into .tmp/engine-core/build-mbedtls). ENGINE_SANITIZE=address
+# (AddressSanitizer with UndefinedBehaviorSanitizer) or thread (ThreadSanitizer) makes the test
+# build under those sanitizers, into the folder with -asan or -tsan added (build-asan,
+# build-mbedtls-asan, build-tsan, ...). Each has its own folder, so switching costs no rebuild.
+# Installs Debian's build packages when missing (root), takes OpenVPN 3 from OPENVPN3_SOURCE and
+# the Mbed TLS build's sources from BRIMTAVAL_DEPS_DIR (both default to ../shared/deps/ beside the
+# project when it holds them; else CMake downloads the pinned releases)
 # and rebuilds only what changed. Progress goes to stderr; exits 1 with the reason when it cannot
 # build, 3 when a pinned source could not be had.
 set -euo pipefail
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 TLS="${ENGINE_TLS:-openssl}"
+SANITIZE="${ENGINE_SANITIZE:-}"
 case "$TLS" in
   openssl) BUILD="$ROOT/.tmp/engine-core/build" ;;
   mbedtls) BUILD="$ROOT/.tmp/engine-core/build-mbedtls" ;;
@@ -19,11 +23,20 @@ case "$TLS" in
     exit 1
     ;;
 esac
+case "$SANITIZE" in
+  "") ;;
+  address) BUILD="$BUILD-asan" ;;
+  thread) BUILD="$BUILD-tsan" ;;
+  *)
+    echo "engine-build: ENGINE_SANITIZE must be address, thread or empty, not $SANITIZE" >&2
+    exit 1
+    ;;
+esac
 LOG="$BUILD.log"
 JOBS="${ENGINE_JOBS:-6}"
 [ "$JOBS" -le 6 ] 2>/dev/null || JOBS=6
 
-say() { echo "engine-build ($TLS): $*" >&2; }
+say() { echo "engine-build ($TLS${SANITIZE:+, $SANITIZE sanitizer}): $*" >&2; }
 
 # One build at a time in the folder: a second one waits for the first (bounded), then finds
 # little or nothing to do.
@@ -34,11 +47,19 @@ if ! flock -w 600 9; then
   exit 1
 fi
 
-packages=(cmake ninja-build pkg-config g++ libasio-dev liblz4-dev libssl-dev libjsoncpp-dev)
+packages=(cmake ninja-build pkg-config g++ patch libasio-dev liblz4-dev libssl-dev libjsoncpp-dev)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
 done
+# The sanitizers' runtimes (Debian 12's gcc 12: libasan8, libubsan1, libtsan2; g++ usually brings them).
+if [ -n "$SANITIZE" ] && command -v g++ >/dev/null 2>&1; then
+  runtimes=(libubsan.so:libubsan1 libasan.so:libasan8)
+  [ "$SANITIZE" = thread ] && runtimes=(libtsan.so:libtsan2)
+  for r in "${runtimes[@]}"; do
+    [ -e "$(g++ -print-file-name="${r%%:*}")" ] || missing+=("${r#*:}")
+  done
+fi
 if [ "${#missing[@]}" -gt 0 ]; then
   # ENGINE_BUILD_NO_INSTALL=1 (npm test's early build beside other steps) leaves installing to
   # the later, foreground build, so two apt-get runs never meet.
@@ -71,7 +92,7 @@ BRIMTAVAL_DEPS_DIR="${BRIMTAVAL_DEPS_DIR:-}"
 
 mkdir -p "$BUILD"
 # The build is configured again when a source setting changed.
-settings="$OPENVPN3_SOURCE|$BRIMTAVAL_DEPS_DIR|$TLS"
+settings="$OPENVPN3_SOURCE|$BRIMTAVAL_DEPS_DIR|$TLS|$SANITIZE"
 configured=""
 if [ -f "$BUILD/build.ninja" ] && [ -f "$BUILD/CMakeCache.txt" ] && [ -f "$BUILD/.settings" ] &&
   [ "$(cat "$BUILD/.settings")" = "$settings" ]; then
@@ -82,7 +103,7 @@ start=$(date +%s)
 if [ -z "$configured" ]; then
   rm -f "$BUILD/.settings"
   if ! cmake -S "$ROOT/modules/vpn-engine/cpp" -B "$BUILD" -G Ninja -DCMAKE_BUILD_TYPE=Release \
-    "-DOPENVPN3_SOURCE=$OPENVPN3_SOURCE" "-DBRIMTAVAL_TLS=$TLS" "-DBRIMTAVAL_DEPS_DIR=$BRIMTAVAL_DEPS_DIR" \
+    "-DOPENVPN3_SOURCE=$OPENVPN3_SOURCE" "-DBRIMTAVAL_TLS=$TLS" "-DBRIMTAVAL_DEPS_DIR=$BRIMTAVAL_DEPS_DIR" "-DBRIMTAVAL_SANITIZE=$SANITIZE" \
     >"$LOG" 2>&1; then
     tail -n 30 "$LOG" >&2
     say "CMake could not configure the build (log: ${LOG#"$ROOT"/})"

@@ -140,7 +140,7 @@ function probeUrl(host) {
  * at the same time on one machine (other worktrees, other settings) could hand each other their
  * settings: each build gets a temporary folder of its own.
  */
-function buildWeb(outDir, appEnv, { quiet = false } = {}) {
+function buildWeb(outDir, appEnv, { quiet = false, cwd = ROOT } = {}) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brimtaval-web-build-'));
   let r;
   try {
@@ -148,7 +148,7 @@ function buildWeb(outDir, appEnv, { quiet = false } = {}) {
       path.join(BIN, 'expo'),
       ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
       {
-        cwd: ROOT,
+        cwd,
         env: { ...process.env, ...appEnv, TMPDIR: tmp, NODE_ENV: 'production', CI: '1' },
         stdio: quiet ? 'pipe' : 'inherit',
         encoding: 'utf8',
@@ -167,6 +167,7 @@ function buildWeb(outDir, appEnv, { quiet = false } = {}) {
  * @param {number} [o.appPort] @param {number} [o.servicePort] @param {string} [o.db]
  * @param {string} [o.outDir] @param {boolean} [o.realTunnel] @param {boolean} [o.quiet]
  * @param {boolean} [o.skipBuild] reuse o.outDir as built earlier with the same settings
+ * @param {string} [o.sourceRoot] build the web app from this copy of the project instead
  * @param {Record<string,string>} [o.serviceEnv] extra settings for the service
  * @param {Record<string,string>} [o.appEnv] extra build-time settings for the app
  * @returns {Promise<{ appUrl: string, pairUrl: string, paired: Promise<void>,
@@ -275,7 +276,7 @@ async function startStack(o = {}) {
       EXPO_PUBLIC_ENGINE: o.realTunnel ? 'helper' : 'simulated',
       ...(o.appEnv ?? {}),
     };
-    if (!o.skipBuild) buildWeb(outDir, appEnv, { quiet: o.quiet });
+    if (!o.skipBuild) buildWeb(outDir, appEnv, { quiet: o.quiet, cwd: o.sourceRoot ?? ROOT });
     web = await serveDist({
       root: outDir,
       port: appPort,

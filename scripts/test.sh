@@ -8,10 +8,13 @@ cd "$(dirname "$0")/.."
 node -e 'require("./scripts/stack").ensureDependencies()'
 
 # The engine core's builds (most of a minute each in one large source file), OpenSSL then
-# Mbed TLS, run beside the steps below; its tests further down wait for them.
+# Mbed TLS, then their test builds under AddressSanitizer + UBSan and ThreadSanitizer, run beside
+# the steps below; its tests further down wait for them.
 mkdir -p .tmp/engine-core
-ENGINE_BUILD_NO_INSTALL=1 setsid bash -c 'bash scripts/engine-build.sh; ENGINE_TLS=mbedtls bash scripts/engine-build.sh' \
-  >.tmp/engine-core/early-build.log 2>&1 &
+ENGINE_BUILD_NO_INSTALL=1 setsid bash -c 'bash scripts/engine-build.sh; ENGINE_TLS=mbedtls bash scripts/engine-build.sh
+  for san in address thread; do
+    for tls in openssl mbedtls; do ENGINE_TLS=$tls ENGINE_SANITIZE=$san bash scripts/engine-build.sh; done
+  done' >.tmp/engine-core/early-build.log 2>&1 &
 early_build=$!
 trap 'kill -- -"$early_build" 2>/dev/null || true' EXIT
 

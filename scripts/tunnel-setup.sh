@@ -17,8 +17,10 @@
 # tls-auth, AES-128-GCM only, UDP 1198) and p384 (EC P-384, AES-256-GCM only, UDP 1199); for the
 # routing table, servers that push `route 0.0.0.0 0.0.0.0` (route-default, UDP 1200),
 # `route 0.0.0.0 0.0.0.0 net_gateway` (route-netgw, 1201) and a route over the client
-# namespace's 192.168.213.0/24 (route-local, 1202); and bad-address (UDP 1203), which assigns the
-# client the tunnel address 127.0.0.2. The default server and client.ovpn stay as they are.
+# namespace's 192.168.213.0/24 (route-local, 1202); bad-address (UDP 1203), which assigns the
+# client the tunnel address 127.0.0.2; and for the TLS versions, tls13 (`tls-version-min 1.3`, UDP
+# 1210) and tls12 (`tls-version-max 1.2`, UDP 1211). The default server and client.ovpn stay as
+# they are.
 set -euo pipefail
 
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -264,6 +266,10 @@ EOF
     'push "route 192.168.213.0 255.255.255.0"'
   variant_server bad-address udp 1203 10.214.10.0 "tls-crypt $PKI/tc.key" "$PKI/server.crt" "$PKI/server.key" \
     "client-config-dir $DIR/ccd-bad-address"
+  variant_server tls13 udp 1210 10.214.20.0 "tls-crypt $PKI/tc.key" "$PKI/server.crt" "$PKI/server.key" \
+    "tls-version-min 1.3"
+  variant_server tls12 udp 1211 10.214.21.0 "tls-crypt $PKI/tc.key" "$PKI/server.crt" "$PKI/server.key" \
+    "tls-version-max 1.2"
 
   # The refusing server: it accepts this bed's client until told otherwise, by a flag file its
   # tls-verify script reads (refuse-verify.on) or by the CRL it checks (refuse-crl.pem: the empty
@@ -307,12 +313,13 @@ EOF
     >"$DIR/client-rsa4096.ovpn"
   client_config udp 1199 tls-crypt "$PKI/tc.key" "$PKI/ca.crt" "$PKI/p384-client.crt" "$PKI/p384-client.key" \
     >"$DIR/client-p384.ovpn"
-  for v in route-default:1200 route-netgw:1201 route-local:1202 bad-address:1203; do
+  for v in route-default:1200 route-netgw:1201 route-local:1202 bad-address:1203 tls13:1210 tls12:1211; do
     client_config udp "${v#*:}" tls-crypt "$PKI/tc.key" "$PKI/ca.crt" >"$DIR/client-${v%%:*}.ovpn"
   done
   chmod 0600 "$DIR"/client-*.ovpn
   echo "tunnel-setup: variant servers up: tcp 1194/tcp, tls-auth 1195/udp, expired 1196/udp, rsa2048 1197," \
-    "rsa4096 1198, p384 1199, route-default 1200, route-netgw 1201, route-local 1202, bad-address 1203, refuse 1204; wrong-ca client"
+    "rsa4096 1198, p384 1199, route-default 1200, route-netgw 1201, route-local 1202, bad-address 1203," \
+    "refuse 1204, tls13 1210, tls12 1211; wrong-ca client"
 fi
 
 # When run through sudo, hand the client file to the calling user so the account service can read it.

@@ -29,22 +29,28 @@ export interface RouteModule {
 /** Filled by the route module, like `routeNames`. */
 export const routeModules = new Map<string, RouteModule>();
 
-let otherScreens: (() => void) | null = null;
+let otherScreens: ((home: boolean) => void) | null = null;
+let fetched: 'none' | 'entry' | 'home' = 'none';
 
-/** Set by the route module: fetches the modules of the screens the user may open next. */
-export function setOtherScreens(fetch: () => void): void {
+/**
+ * Set by the route module: fetches the modules of the screens the user may open next, with
+ * `home` true once the home screen is up (the pages it opens come only then).
+ */
+export function setOtherScreens(fetch: (home: boolean) => void): void {
   otherScreens = fetch;
+  fetched = 'none';
 }
 
 /**
- * The screen the user came to is drawn (the home screen once it shows its view, another screen
- * once it is up): the other screens' modules are fetched now, once, in the background, so they
- * never compete with what that screen still had to fetch.
+ * The screen the user came to is drawn (the home screen, `home`, once it shows its view, another
+ * screen once it is up): the modules of the screens that may come next are fetched now, in the
+ * background, so they never compete with what that screen still had to fetch. Once for the entry
+ * screens, once more for the home screen's pages.
  */
-export function screenShown(): void {
-  const fetch = otherScreens;
-  otherScreens = null;
-  fetch?.();
+export function screenShown(home = false): void {
+  if (!otherScreens || fetched === 'home' || (fetched === 'entry' && !home)) return;
+  fetched = home ? 'home' : 'entry';
+  otherScreens(home);
 }
 
 interface DirectPage {

@@ -110,7 +110,7 @@ function Loading({ children }: { children: ReactNode }) {
 
 /** Tells the navigation that the screen it holds is up (the home screen says so itself). */
 function Shown({ children }: { children: ReactNode }) {
-  useEffect(() => afterNextFrame(screenShown), []);
+  useEffect(() => afterNextFrame(() => screenShown()), []);
   return children;
 }
 
@@ -123,8 +123,12 @@ function LoadingShown({ children }: { children: ReactNode }) {
   );
 }
 
-/** The screens fetched once the first screen after start-up is drawn, in the background. */
-const LATER: readonly RouteModule[] = [onboarding, login, register, thankYou, servers];
+/**
+ * The screens fetched in the background once the first screen after start-up is drawn: the way
+ * to the sign-in. Registration and the thank-you pages, which a user meets rarely, load when
+ * opened (a move waits for its module, so no blank page shows).
+ */
+const LATER: readonly RouteModule[] = [onboarding, login];
 
 function ignore() {
   // A failed fetch is tried again when the screen is opened.
@@ -135,9 +139,14 @@ function afterNextFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
-setOtherScreens(() => {
-  for (const screen of LATER) screen.preload().catch(ignore);
-  // The settings page (with the profile) opens from the home screen's app bar.
+setOtherScreens((home) => {
+  if (!home) {
+    for (const screen of LATER) screen.preload().catch(ignore);
+    return;
+  }
+  // The pages the home screen opens (the country list, the settings page with the profile), and
+  // only once it is up.
+  servers.preload().catch(ignore);
   loadSettings().catch(ignore);
 });
 

@@ -72,4 +72,68 @@ async function measureJsBeforeHome(browser, o) {
   };
 }
 
-module.exports = { measureJsBeforeHome };
+/** The scripts of a page's resource timing that had arrived by `until`, sized from the export. */
+async function scriptsBy(page, dir, until) {
+  const entries = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => ({
+      name: e.name,
+      end: e.responseEnd,
+      script: e.initiatorType === 'script' || /\.js(\?|$)/.test(e.name.split('?')[0]),
+    })),
+  );
+  return entries
+    .filter((e) => e.script && e.end <= until)
+    .map((e) => {
+      const file = exportFile(dir, e.name);
+      return {
+        name: path.basename(new URL(e.name).pathname),
+        gzip: file ? gzipSize(fs.readFileSync(file)) : null,
+      };
+    });
+}
+
+/**
+ * The JavaScript a new user's browser fetches from the first page through sign-in to the home
+ * screen, in one tab: a first launch (empty cache and storage) on the start-up address, "Get
+ * Started", "Login", the form, and every script that had arrived by the frame that draws
+ * "Disconnected".
+ */
+async function measureJsThroughSignIn(browser, o) {
+  const loads = [];
+  const errors = [];
+  for (let i = 0; i < (o.loads ?? 3); i++) {
+    const context = await newContext(browser, ['home']);
+    try {
+      const page = await openPage(context, appAddress(o.app, '/'), errors);
+      await page
+        .getByRole('button', { name: 'Get Started', exact: true })
+        .click({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Login', exact: true }).click({ timeout: 30_000 });
+      await page
+        .getByLabel('Email', { exact: true })
+        .first()
+        .fill(o.app.demo.email, { timeout: 30_000 });
+      await page.getByLabel('Password', { exact: true }).first().fill(o.app.demo.password);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      const marks = await waitForMarks(page, ['home'], 60_000);
+      const files = await scriptsBy(page, o.appDir, marks.home);
+      loads.push({
+        home: marks.home,
+        jsGzip: files.reduce((n, f) => n + (f.gzip ?? 0), 0),
+        files,
+      });
+    } finally {
+      await context.close().catch(() => {});
+    }
+  }
+  const byGzip = [...loads].sort((a, b) => a.jsGzip - b.jsGzip);
+  return {
+    loads,
+    jsGzip: median(loads.map((l) => l.jsGzip)),
+    home: median(loads.map((l) => l.home)),
+    typical: byGzip[Math.floor(byGzip.length / 2)],
+    pageErrors: errors,
+  };
+}
+
+module.exports = { measureJsBeforeHome, measureJsThroughSignIn };

@@ -108,6 +108,16 @@ module.exports = {
     await key('Enter');
     await t.see('Disconnected', { timeout: 20_000, why: 'signed in' });
     await checkScreen(t, 'home', CONNECT_NAME);
+    // The power button's focus follows its round shape.
+    const round = await t.page.evaluate(() => {
+      const el = document.querySelector('[data-testid="connect-control"]');
+      const s = el && getComputedStyle(el);
+      return s
+        ? { radius: parseFloat(s.borderTopLeftRadius), w: el.offsetWidth, h: el.offsetHeight }
+        : null;
+    });
+    if (!round || Math.abs(round.w - round.h) > 1 || round.radius < round.h / 2 - 1)
+      fail(`the connect control's focus is not round: ${JSON.stringify(round)}`);
 
     // The country list: focus on the marked row; Back, and a choice, return to the selector.
     await move(t, 'ArrowUp', 'Change', { why: 'up from the connect control' });

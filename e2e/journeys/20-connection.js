@@ -257,6 +257,9 @@ module.exports = {
       ]) {
         if (await t.text(absent).isVisible()) fail(`an iPhone has no "${absent}" row`);
       }
+      // The iPhone form's switches are the iPhone's own look.
+      if ((await t.page.locator('[data-testid="ios-switch"]').count()) === 0)
+        fail('the iPhone form draws no iOS-style switch');
       await t.tap('Block connections without VPN');
       if (await checked(t, 'switch', 'Block traffic outside the VPN'))
         fail('the block switch should start off');

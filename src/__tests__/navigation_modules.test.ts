@@ -7,6 +7,8 @@ import {
   revivePage,
   routeModules,
   routeNames,
+  screenShown,
+  setOtherScreens,
   setPageReviver,
   settlePage,
 } from '../navigation';
@@ -98,5 +100,20 @@ describe('a page the browser comes back to after it was closed', () => {
   ])('is not drawn when %s', (_name, reviver) => {
     setPageReviver(reviver);
     expect(revivePage(4343, 'settings')).toBeUndefined();
+  });
+});
+
+describe('the background fetch of the next screens', () => {
+  it.each([
+    // The entry screens' fetch, then the home screen's pages once it is up.
+    ['an entry screen, then home', [false, true], [false, true]],
+    ['home first', [true, false], [true]],
+    ['entry screens again and again', [false, false, false], [false]],
+    ['home again', [true, true], [true]],
+  ])('after %s, fetches for %j', (_name, shown, fetches) => {
+    const fetch = jest.fn();
+    setOtherScreens(fetch);
+    for (const home of shown) screenShown(home);
+    expect(fetch.mock.calls.map(([home]) => home)).toEqual(fetches);
   });
 });

@@ -29,9 +29,7 @@ export const SERVERS_TEXT = {
   current: 'current',
 };
 
-/** What the list closes with when "Fastest" is chosen. */
-export const FASTEST = 'fastest';
-export type CountryChoice = Country | typeof FASTEST;
+export { FASTEST, type CountryChoice } from './country_rank';
 
 export type ServerRowItem =
   | { kind: 'heading'; key: string; title: string }
@@ -95,7 +93,8 @@ export class _ServersState extends ScreenState {
     if (this.query.trim() !== '') {
       const found = searchCountries(this.index, this.query);
       if (found.length === 0) rows.push({ kind: 'empty', key: 'empty' });
-      add('found', found);
+      // Keyed as in the full list, so that the rows a search keeps are not drawn anew.
+      add('all', found);
       return rows;
     }
     if (this.offersFastest) rows.push({ kind: 'fastest', key: 'fastest' });

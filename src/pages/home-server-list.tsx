@@ -250,15 +250,29 @@ function SearchField({ state, tv }: { state: _ServersState; tv: boolean }) {
   );
 }
 
-/** Every row at once after the first frame; only the first few in it, so the page opens quickly. */
-function useAllRowsAfterFirstFrame(): boolean {
-  const [all, setAll] = useState(() => typeof globalThis.requestAnimationFrame !== 'function');
+/** Rows drawn in each later frame, until every row is drawn. */
+export const MORE_ROWS = 48;
+
+/**
+ * How many of `rows` to draw now: the first few in the frame that shows the list (or a change of
+ * it, a keystroke in the search), the rest over the next frames, so that no frame waits for two
+ * hundred rows.
+ */
+function useRowsShown(rows: readonly ServerRowItem[]): number {
+  const [shown, setShown] = useState({ rows, limit: FIRST_ROWS });
+  const limit = shown.rows === rows ? shown.limit : FIRST_ROWS;
   useEffect(() => {
-    if (all) return;
-    const id = globalThis.requestAnimationFrame(() => setAll(true));
+    if (limit >= rows.length) return;
+    const raf = globalThis.requestAnimationFrame;
+    const next = () => setShown({ rows, limit: limit + MORE_ROWS });
+    if (typeof raf !== 'function') {
+      const timer = setTimeout(next, 0);
+      return () => clearTimeout(timer);
+    }
+    const id = raf(next);
     return () => globalThis.cancelAnimationFrame?.(id);
-  }, [all]);
-  return all;
+  }, [rows, limit]);
+  return limit;
 }
 
 function Rows({
@@ -275,14 +289,14 @@ function Rows({
   tv: boolean;
 }) {
   const rows = useScreenField(state, (s) => s.rows);
-  const all = useAllRowsAfterFirstFrame();
+  const limit = useRowsShown(rows);
   const onPin = useCallback((code: string) => state.togglePin(code), [state]);
   const marked = (row: ServerRowItem) =>
     row.kind === 'country' && row.country.code === selected.code;
   // The row that takes focus on a TV: the current choice, else the first row.
   let primary = fastest ? rows.findIndex((r) => r.kind === 'fastest') : rows.findIndex(marked);
   if (primary < 0) primary = rows.findIndex((r) => r.kind === 'country' || r.kind === 'fastest');
-  const shown = all ? rows : rows.slice(0, Math.max(FIRST_ROWS, primary + 1));
+  const shown = rows.slice(0, Math.max(limit, primary + 1));
   return (
     <>
       {shown.map((row, i) => {
@@ -405,7 +419,6 @@ const styles = StyleSheet.create({
     borderColor: '#9E9E9E',
     borderRadius: 24,
     paddingHorizontal: 16,
-    backgroundColor: '#FFFFFF',
   },
   pinHint: { color: '#424242', marginTop: 6, marginHorizontal: 8 },
 });

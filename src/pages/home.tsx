@@ -34,7 +34,7 @@ import {
   STATUS_CONNECTING,
   type HomeDeps,
 } from './home.state';
-import type { CountryChoice } from './home-server-list.state';
+import type { CountryChoice } from './country_rank';
 import { Icon } from '../constants/icon';
 import { loadSettings, openSettings, pushSettings, settingsIfLoaded } from './settings_module';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
@@ -451,7 +451,7 @@ export function HomePageWidget({ deps }: { deps?: Partial<HomeDeps> } = {}) {
     return () => clearInterval(timer);
   }, [state, isTV, subscribed, loading]);
   useEffect(() => {
-    if (!loading) requestAnimationFrame(() => setTimeout(screenShown, 0));
+    if (!loading) requestAnimationFrame(() => setTimeout(() => screenShown(true), 0));
   }, [loading]);
   const theme = useAppTheme();
   const onSettings = useCallback(() => {

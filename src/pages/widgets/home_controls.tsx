@@ -163,31 +163,37 @@ export function ConnectControl({ state }: { state: _HomePageWidgetState }) {
   const innermost = isTV ? Math.min(width, height) * 0.05 : width * 0.15;
   const icon = Math.max(20, Math.round(innermost * 0.45));
   return (
-    <FocusPressable
-      testID="connect-control"
-      label={label}
-      disabled={!active}
-      highlight={0.2}
-      onPress={() => state.onConnectPress()}
-      primary
-      // On a phone the pulse's largest circles (350 units) are taller than the area: they are
-      // drawn over its neighbours, fading out, not cut flat. On a TV they are scaled to fit.
+    // On a phone the pulse's largest circles (350 units) are taller than the area: they are
+    // drawn over its neighbours, fading out, not cut flat. On a TV they are scaled to fit.
+    <View
       style={[
         styles.connect,
         { height: area, overflow: isTV ? 'hidden' : 'visible' },
         isTV && { marginHorizontal: 300 },
       ]}
     >
-      {connecting ? null : (
+      {/* The control itself is round, as the button it draws: its focus highlight and ring
+          follow the circle. */}
+      <FocusPressable
+        testID="connect-control"
+        label={label}
+        disabled={!active}
+        highlight={0.2}
+        onPress={() => state.onConnectPress()}
+        primary
+        style={[styles.round, { width: area, height: area, borderRadius: area / 2 }]}
+      >
+        {connecting ? null : (
+          <View style={styles.layer} pointerEvents="none">
+            {kstack(outermostFirst(ringColors), isTV)}
+          </View>
+        )}
+        <PulseCircles controller={state._controller} fit={isTV ? area : undefined} />
         <View style={styles.layer} pointerEvents="none">
-          {kstack(outermostFirst(ringColors), isTV)}
+          <Icon glyph="power" size={icon} color="#FFFFFF" />
         </View>
-      )}
-      <PulseCircles controller={state._controller} fit={isTV ? area : undefined} />
-      <View style={styles.layer} pointerEvents="none">
-        <Icon glyph="power" size={icon} color="#FFFFFF" />
-      </View>
-    </FocusPressable>
+      </FocusPressable>
+    </View>
   );
 }
 
@@ -265,6 +271,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  round: { alignItems: 'center', justifyContent: 'center' },
   layer: {
     position: 'absolute',
     top: 0,

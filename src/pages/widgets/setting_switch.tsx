@@ -4,10 +4,14 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { primaryFocus } from '../../constants/focus';
 import { fontSize, tvSize } from '../../constants/sizes';
+import { behavesAs } from '../../platform/os';
 import { SettingBand } from './setting_band';
 
 export const SWITCH_ON = '#2196F3';
 export const SWITCH_OFF = '#9E9E9E';
+/** The iPhone's own switch: green when on, a pale grey track when off, a large round knob. */
+export const IOS_SWITCH_ON = '#34C759';
+export const IOS_SWITCH_OFF = '#E9E9EA';
 const TEXT = '#000000';
 const NOTE = '#424242';
 
@@ -45,21 +49,41 @@ export function SettingSwitch({
         <Text style={[styles.title, { fontSize: fontSize(5.5) }]}>{title}</Text>
         {text ? <Text style={[styles.text, { fontSize: fontSize(4.5) }]}>{text}</Text> : null}
       </View>
-      <View
-        style={[
-          styles.track,
-          { width: tvSize(40), height: tvSize(22), borderRadius: tvSize(11) },
-          { backgroundColor: value ? SWITCH_ON : SWITCH_OFF },
-        ]}
-      >
+      {behavesAs() === 'ios' ? (
+        <View
+          testID="ios-switch"
+          style={[
+            styles.track,
+            { width: 51, height: 31, borderRadius: 15.5 },
+            { backgroundColor: value ? IOS_SWITCH_ON : IOS_SWITCH_OFF },
+          ]}
+        >
+          <View
+            style={[
+              styles.knob,
+              styles.iosKnob,
+              { width: 27, height: 27, borderRadius: 13.5 },
+              value ? { alignSelf: 'flex-end' } : { alignSelf: 'flex-start' },
+            ]}
+          />
+        </View>
+      ) : (
         <View
           style={[
-            styles.knob,
-            { width: tvSize(18), height: tvSize(18), borderRadius: tvSize(9) },
-            value ? { alignSelf: 'flex-end' } : { alignSelf: 'flex-start' },
+            styles.track,
+            { width: tvSize(40), height: tvSize(22), borderRadius: tvSize(11) },
+            { backgroundColor: value ? SWITCH_ON : SWITCH_OFF },
           ]}
-        />
-      </View>
+        >
+          <View
+            style={[
+              styles.knob,
+              { width: tvSize(18), height: tvSize(18), borderRadius: tvSize(9) },
+              value ? { alignSelf: 'flex-end' } : { alignSelf: 'flex-start' },
+            ]}
+          />
+        </View>
+      )}
     </SettingBand>
   );
 }
@@ -112,5 +136,11 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   track: { padding: 2, justifyContent: 'center' },
   knob: { backgroundColor: '#FFFFFF' },
+  iosKnob: {
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 2 },
+  },
   radio: { borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
 });

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { primaryFocus, withFocusRing } from '../../constants/focus';
+import { INPUT_BORDER } from '../../constants/input';
 import { tvSize } from '../../constants/sizes';
 import { MODAL_MARK, showDialog } from '../../dialogs';
 
@@ -133,9 +134,10 @@ function TvEntryDialog({
 }
 
 const styles = StyleSheet.create({
+  // The phone form's field look (the purple outline of 1 unit, corner radius 4).
   entry: {
     borderWidth: 1,
-    borderColor: '#9E9E9E',
+    borderColor: INPUT_BORDER,
     borderRadius: 4,
     minHeight: 56,
     justifyContent: 'center',

@@ -12,11 +12,15 @@ export const NAME = process.env.TUNNEL_NAME || 'brimtaval';
 export const BED = path.join(ROOT, process.env.TUNNEL_DIR || '.tmp/tunnel');
 export const CLI_NS = `${NAME}-cli`;
 export const SRV_NS = `${NAME}-srv`;
-/** ENGINE_TLS=openssl (the default) or mbedtls picks the build. */
+/**
+ * ENGINE_TLS=openssl (the default) or mbedtls picks the build; ENGINE_BUILD (a build folder, from
+ * the project's top) another one of that library, such as a sanitizer build.
+ */
 export const TLS = process.env.ENGINE_TLS === 'mbedtls' ? 'mbedtls' : 'openssl';
 export const ENGINE = path.join(
   ROOT,
-  TLS === 'mbedtls' ? '.tmp/engine-core/build-mbedtls' : '.tmp/engine-core/build',
+  process.env.ENGINE_BUILD ||
+    (TLS === 'mbedtls' ? '.tmp/engine-core/build-mbedtls' : '.tmp/engine-core/build'),
   'brimtaval-engine',
 );
 

@@ -159,8 +159,7 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
   });
 
   // What real servers use, each server accepting only that one data cipher: the build's TLS
-  // library must take every key type and cipher. Mbed TLS speaks TLS 1.2 (the core does not set
-  // it up for 1.3), OpenSSL TLS 1.3.
+  // library must take every key type and cipher. Both libraries speak TLS 1.3 with them.
   for (const [what, variant, cert, cipher] of [
     [
       'RSA 2048 certificates (RSA CA), ChaCha20-Poly1305',
@@ -181,9 +180,31 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
         assert.match(ping(gateway), /3 packets transmitted, 3 received/);
         const control = await serverLine(variant, /Control Channel:/, from);
         assert.match(control, cert);
-        assert.match(control, TLS === 'mbedtls' ? /TLSv1\.2/ : /TLSv1\.3/);
+        assert.match(control, /TLSv1\.3/);
         const data = await serverLine(variant, /Data Channel: cipher/, from);
         assert.match(data, new RegExp(`'${cipher}'`));
+      } finally {
+        await disconnect(run);
+      }
+    });
+  }
+
+  // The negotiated version as the server's log names it ("Control Channel: TLSv1.3, cipher ...").
+  for (const [what, variant, version] of [
+    ['a server that takes TLS 1.3 only (tls-version-min 1.3)', 'tls13', 'TLSv1.3'],
+    ['a server that takes TLS 1.2 at most (tls-version-max 1.2)', 'tls12', 'TLSv1.2'],
+  ] as const) {
+    it(`${what}: connects with ${version} and carries pings`, async () => {
+      const from = serverLog(variant).length;
+      const run = await connect(`client-${variant}.ovpn`);
+      try {
+        const gateway = run.lines
+          .find((l) => l.word === 'connected')!
+          .rest.match(/gw=\[([\d.]+)/)![1];
+        assert.match(ping(gateway), /3 packets transmitted, 3 received/);
+        const control = await serverLine(variant, /Control Channel:/, from);
+        assert.match(control, new RegExp(`Control Channel: ${version.replace('.', '\\.')},`));
+        console.log(`${variant} (${TLS}): ${control.replace(/^.*Control Channel: /, '')}`);
       } finally {
         await disconnect(run);
       }
