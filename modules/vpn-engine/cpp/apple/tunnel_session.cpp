@@ -289,6 +289,7 @@ std::string TunnelSession::appMessage(const std::string &text)
             std::lock_guard lock(mutex_);
             lease_.renew(nowMs());
         }
+        wake_.notify_all(); // the totals writer, asleep while nobody listened
         refreshTotals();
         // The app is in front and looking: a try waiting for its backoff goes now.
         lifecycle_.retryNow();
@@ -505,7 +506,12 @@ void TunnelSession::tickTotals()
     std::unique_lock lock(mutex_);
     while (!ended_)
     {
-        wake_.wait_for(lock, std::chrono::milliseconds(timings_.totalsIntervalMs));
+        // Each interval only while an app listens to a connected tunnel; otherwise asleep until
+        // a listen, a change of stage or the end: no periodic work while no app listens.
+        if (connected_ && lease_.live(nowMs()))
+            wake_.wait_for(lock, std::chrono::milliseconds(timings_.totalsIntervalMs));
+        else
+            wake_.wait(lock);
         if (ended_ || !connected_ || !lease_.live(nowMs()))
             continue;
         lock.unlock();

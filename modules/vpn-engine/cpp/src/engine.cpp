@@ -5,6 +5,7 @@
 #include <brimtaval/engine.hpp>
 #include <brimtaval/tunnel_lifecycle.hpp>
 
+#include <algorithm>
 #include <atomic>
 #include <chrono>
 #include <condition_variable>
@@ -182,16 +183,24 @@ class CoreClient final : public ovpn::OpenVPNClient
     using OnEvent = std::function<bool(const CoreEventIn &)>;
     /// The core's clock tick, on its own thread.
     using OnTick = std::function<void(CoreClient &)>;
+    /// How long until the next tick, asked on the core's thread before each one is scheduled.
+    using OnInterval = std::function<unsigned int()>;
 
-    CoreClient(TunnelBuilder &builder, EventSink &sink, EngineConfig config, OnEvent onEvent, OnTick onTick)
+    CoreClient(TunnelBuilder &builder, EventSink &sink, EngineConfig config, OnEvent onEvent, OnTick onTick,
+               OnInterval onInterval)
         : builder_(builder), sink_(sink), config_(std::move(config)), onEvent_(std::move(onEvent)),
-          onTick_(std::move(onTick))
+          onTick_(std::move(onTick)), onInterval_(std::move(onInterval))
     {
     }
 
     void clock_tick() override
     {
         onTick_(*this);
+    }
+
+    unsigned int clock_tick_interval_ms() override
+    {
+        return onInterval_();
     }
 
     /// Stops the attempt, also when the core has not started running yet.
@@ -399,6 +408,7 @@ class CoreClient final : public ovpn::OpenVPNClient
     const EngineConfig config_;
     const OnEvent onEvent_;
     const OnTick onTick_;
+    const OnInterval onInterval_;
     openvpn::Stop stop_;
     TunnelSettings settings_;
     std::string establishError_;
@@ -425,7 +435,7 @@ class Engine::Impl
 
         auto client = std::make_unique<CoreClient>(
             builder_, sink_, config, [this](const CoreEventIn &ev) { return onCoreEvent(ev); },
-            [this](CoreClient &c) { onTick(c); });
+            [this](CoreClient &c) { onTick(c); }, [this] { return tickInterval(); });
         ovpn::Config cc;
         cc.content = config.configText;
         cc.guiVersion = "Brimtaval " OPENVPN_VERSION;
@@ -545,10 +555,16 @@ class Engine::Impl
     /// Asks from any thread, carried out on the core's thread at its next tick.
     void command(int kind, const std::string &text)
     {
-        std::lock_guard<std::mutex> lock(commandMutex_);
-        if (kind == Command::Network)
-            lastNetwork_ = text;
-        commands_.push_back({kind, text, policyMs()});
+        {
+            std::lock_guard<std::mutex> lock(commandMutex_);
+            if (kind == Command::Network)
+                lastNetwork_ = text;
+            commands_.push_back({kind, text, policyMs()});
+        }
+        // A core that ticks rarely (held, or waiting for a retry) takes the ask at once.
+        std::lock_guard<std::mutex> lock(threadMutex_);
+        if (client_ && !finished_)
+            client_->clock_tick_soon();
     }
 
     bool running()
@@ -676,6 +692,28 @@ class Engine::Impl
         return true;
     }
 
+    // Until the core's next tick, on its thread: every 200 ms while the tunnel is up or trying;
+    // while the policy holds it (no network, asleep, waiting for a retry) only when the policy or
+    // the first connect's limit has something due, at most every 10 minutes: a held tunnel costs
+    // its process no wake-ups. An ask from another thread ticks at once (`command`).
+    unsigned int tickInterval()
+    {
+        if (!policy_.idle())
+            return kTickMs;
+        const int scale = clockScale_.load();
+        std::int64_t due = policy_.nextDueMs(policyMs());
+        if (due >= 0)
+            due /= scale;
+        if (!everConnected_ && connectLimitMs_ > 0 && !limitReached_)
+        {
+            const std::int64_t left = startedAt_ + connectLimitMs_ - steadyMs();
+            due = due < 0 ? left : std::min(due, left);
+        }
+        if (due < 0)
+            return kIdleTickMs;
+        return static_cast<unsigned int>(std::clamp<std::int64_t>(due, kTickMs, kIdleTickMs));
+    }
+
     // The core's clock tick, on its thread: the asks of other threads, the network policy, the
     // first connect's limit and the totals.
     void onTick(CoreClient &c)
@@ -791,6 +829,7 @@ class Engine::Impl
     std::thread thread_;
 
     static constexpr unsigned kTickMs = 200;
+    static constexpr unsigned kIdleTickMs = 10 * 60 * 1000;
 
     /// The network policy's clock: the steady clock, run `clockScale_` times faster from the
     /// attempt's start when a measurement asks for it (`EngineConfig::policyClockScale`).
