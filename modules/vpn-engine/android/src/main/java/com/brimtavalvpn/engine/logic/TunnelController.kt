@@ -336,7 +336,6 @@ class TunnelController(
   companion object {
     const val SERVICE_START_TIMEOUT_MS = 10_000L
     const val STOP_TIMEOUT_MS = 10_000L
-    const val REPLACE_WAIT_MS = 5_000
     const val STORED_READ_ATTEMPTS = 4
     const val STORED_READ_RETRY_MS = 2_000L
     const val REPLACED = "Replaced by a newer connect"
