@@ -53,7 +53,12 @@ export function SettingList({
         {icon(tvSize(settingIconSize(title)), iconColor ?? SETTING_DEFAULT_COLOR)}
       </View>
       <View style={styles.title}>
-        <Text style={{ fontSize: fontSize(5.5), color: textColor ?? SETTING_DEFAULT_COLOR }}>
+        <Text
+          style={[
+            styles.titleText,
+            { fontSize: fontSize(5.5), color: textColor ?? SETTING_DEFAULT_COLOR },
+          ]}
+        >
           {title}
         </Text>
         {value !== undefined ? (
@@ -76,5 +81,6 @@ const styles = StyleSheet.create({
   hovered: { opacity: 0.85 },
   icon: { width: 40, alignItems: 'flex-start', justifyContent: 'center' },
   title: { flex: 1 },
-  value: { color: '#424242', marginTop: 2 },
+  titleText: { fontFamily: 'Poppins_400Regular' },
+  value: { color: '#424242', marginTop: 2, fontFamily: 'Poppins_400Regular' },
 });

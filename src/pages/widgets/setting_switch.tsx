@@ -130,8 +130,8 @@ export function ChoiceRow({ title, selected, onSelect, primary }: ChoiceRowProps
 
 const styles = StyleSheet.create({
   body: { flex: 1, paddingRight: 12 },
-  title: { color: TEXT },
-  text: { color: NOTE, marginTop: 4 },
+  title: { color: TEXT, fontFamily: 'Poppins_400Regular' },
+  text: { color: NOTE, marginTop: 4, fontFamily: 'Poppins_400Regular' },
   choice: { flex: 1, marginLeft: 16 },
   disabled: { opacity: 0.5 },
   track: { padding: 2, justifyContent: 'center' },

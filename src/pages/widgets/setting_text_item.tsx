@@ -20,5 +20,5 @@ export function SettingTextItem({ title }: { title: string }) {
 
 const styles = StyleSheet.create({
   band: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 8, minHeight: 44 },
-  title: { fontWeight: '600' },
+  title: { fontWeight: '600', fontFamily: 'Poppins_600SemiBold' },
 });

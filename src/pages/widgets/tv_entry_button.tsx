@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
   },
   entryFocused: { borderColor: '#151E46', backgroundColor: 'rgba(21,30,70,0.06)' },
   // Grey enough to read on white (4.5 : 1 and more).
-  text: { color: '#616161', fontSize: 16, textAlign: 'left' },
+  text: { color: '#616161', fontSize: 16, textAlign: 'left', fontFamily: 'Poppins_400Regular' },
   textFilled: { color: '#212121' },
   dialog: {
     position: 'absolute',
