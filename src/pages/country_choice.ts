@@ -2,9 +2,9 @@
 // the rest in the service's order; a search on the starts of the names' words that ignores case
 // and accents; the least-loaded country when the service ranks them. Plain functions, no I/O.
 import type { Country } from '../models/country';
+import { RECENT_LIMIT } from './country_rank';
 
-/** How many of the countries used last the list shows under their own heading. */
-export const RECENT_LIMIT = 5;
+export { fastestCountry, hasLoads, RECENT_LIMIT, togglePinned, withRecent } from './country_rank';
 
 // Letters that do not fall apart into a base letter and a mark.
 const FOLDS: Record<string, string> = {
@@ -60,21 +60,6 @@ export function searchCountries(index: readonly SearchEntry[], query: string): C
   return found;
 }
 
-/** Whether the service ranks its countries: at least one carries a load. */
-export function hasLoads(countries: readonly Country[]): boolean {
-  return countries.some((c) => c.load !== undefined);
-}
-
-/** The least-loaded country (the first in list order among equals), or undefined without loads. */
-export function fastestCountry(countries: readonly Country[]): Country | undefined {
-  let best: Country | undefined;
-  for (const c of countries) {
-    if (c.load === undefined) continue;
-    if (best === undefined || c.load < (best.load as number)) best = c;
-  }
-  return best;
-}
-
 export interface ArrangedCountries {
   pinned: Country[];
   recent: Country[];
@@ -106,16 +91,4 @@ export function arrangeCountries(
   }
   const rest = countries.filter((c) => !pinnedSet.has(c.code) && !recentSet.has(c.code));
   return { pinned, recent, rest };
-}
-
-/** `code` moved to the front of the codes used last, kept to the list's length. */
-export function withRecent(recentCodes: readonly string[], code: string): string[] {
-  return [code, ...recentCodes.filter((c) => c !== code)].slice(0, RECENT_LIMIT);
-}
-
-/** The codes with `code` added when it was missing, taken out when it was there. */
-export function togglePinned(pinnedCodes: readonly string[], code: string): string[] {
-  return pinnedCodes.includes(code)
-    ? pinnedCodes.filter((c) => c !== code)
-    : [...pinnedCodes, code];
 }

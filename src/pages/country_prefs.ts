@@ -2,7 +2,7 @@
 // store, which sign-out empties): the pinned countries, the ones used last, and which country
 // the power button connects to when none was chosen since the app started.
 import { getPreferences, type Preferences } from '../platform/preferences';
-import { RECENT_LIMIT, togglePinned, withRecent } from './country_choice';
+import { RECENT_LIMIT, togglePinned, withRecent } from './country_rank';
 
 export const COUNTRY_PREF_KEYS = {
   pinned: 'pinned_countries',

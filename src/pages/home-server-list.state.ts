@@ -29,9 +29,7 @@ export const SERVERS_TEXT = {
   current: 'current',
 };
 
-/** What the list closes with when "Fastest" is chosen. */
-export const FASTEST = 'fastest';
-export type CountryChoice = Country | typeof FASTEST;
+export { FASTEST, type CountryChoice } from './country_rank';
 
 export type ServerRowItem =
   | { kind: 'heading'; key: string; title: string }

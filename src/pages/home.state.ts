@@ -28,9 +28,8 @@ import {
   SOMETHING_WENT_WRONG,
 } from '../services/user_services';
 import { appState } from '../state';
-import { fastestCountry, hasLoads } from './country_choice';
 import { countryPrefs, type CountryPrefsStore } from './country_prefs';
-import { FASTEST, type CountryChoice } from './home-server-list.state';
+import { FASTEST, fastestCountry, hasLoads, type CountryChoice } from './country_rank';
 import { PulseController } from './pulse_controller';
 import { ScreenState } from './screen_state';
 import { TrafficFeed } from './traffic_feed';

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
@@ -8,7 +9,8 @@ import type { VpnEngine } from '../../platform/vpn_engine';
 import { settings } from '../../settings';
 import { appState } from '../../state';
 import { Profile } from '../profile';
-import { Settings } from '../settings';
+import { CountryPrefsStore } from '../country_prefs';
+import { ConnectToSection, Settings } from '../settings';
 
 jest.mock('../../navigation', () => ({
   closePage: jest.fn(),
@@ -49,8 +51,16 @@ it('lists the rows in order under capitalised section titles', async () => {
     // The Connection section follows the menu's own rows (the iPhone's: the block, and the
     // local network switch, which is not a button).
     'Block connections without VPN',
+    'Language',
+    'Appearance',
   ]);
-  for (const title of ['ACCOUNT', 'SPREAD THE WORD', 'SUPPORT AND PRIVACY', 'CONNECTION']) {
+  for (const title of [
+    'ACCOUNT',
+    'SPREAD THE WORD',
+    'SUPPORT AND PRIVACY',
+    'CONNECTION',
+    'LANGUAGE AND LOOK',
+  ]) {
     expect(screen.getByText(title)).toBeTruthy();
   }
   expect(screen.getByLabelText('Brimtaval VPN')).toBeTruthy();
@@ -82,4 +92,18 @@ it('"Logout" without a token stops the engine and lands on "/login"', async () =
   expect(e.stopTunnel).toHaveBeenCalledTimes(1);
   expect(e.dropProfile).toHaveBeenCalledTimes(1);
   expect(replaceAllNamed).toHaveBeenCalledWith('/login');
+});
+
+it('"Connect to" offers "Last used" (the default) and "Fastest", kept in the preferences', async () => {
+  await AsyncStorage.clear();
+  const prefs = new CountryPrefsStore();
+  await render(<ConnectToSection prefs={prefs} />);
+  await flush();
+  expect(screen.getByText('CONNECT TO')).toBeTruthy();
+  const checked = () => screen.getByRole('radio', { checked: true }).props.accessibilityLabel;
+  expect(checked()).toBe('Last used');
+  await fireEvent.press(screen.getByRole('radio', { name: 'Fastest' }));
+  expect(checked()).toBe('Fastest');
+  await prefs.flushed();
+  expect(await new CountryPrefsStore().load()).toMatchObject({ connectTo: 'fastest' });
 });
