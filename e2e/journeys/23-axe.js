@@ -50,7 +50,7 @@ module.exports = {
     await register(stack, nosub);
     t.secret(nosub.password);
     const problems = [];
-    // The sign-in, registration and settings pages speak in the app's one text face.
+    // The sign-in and registration pages speak in the app's one text face.
     const oneFace = async (form, page) => {
       const { others, seen } = await t.page.evaluate(() => {
         let seen = 0;
@@ -137,7 +137,6 @@ module.exports = {
         await t.tap('Settings');
         await t.see('ACCOUNT');
         await check(form, 'settings');
-        await oneFace(form, 'settings');
         await t.tap('Profile');
         await t.see('Account Details');
         await check(form, 'profile');

@@ -59,11 +59,7 @@ export function SettingList({
         {icon(tvSize(settingIconSize(smallIcon)), iconColor ?? theme.text)}
       </View>
       <View style={styles.title}>
-        <Text
-          style={[styles.titleText, { fontSize: fontSize(5.5), color: textColor ?? theme.text }]}
-        >
-          {shown}
-        </Text>
+        <Text style={{ fontSize: fontSize(5.5), color: textColor ?? theme.text }}>{shown}</Text>
         {value !== undefined ? (
           // Read as the row's description; its name stays the title.
           <Text
@@ -88,6 +84,5 @@ const styles = StyleSheet.create({
   hovered: { opacity: 0.85 },
   icon: { width: 40, alignItems: 'flex-start', justifyContent: 'center' },
   title: { flex: 1 },
-  titleText: { fontFamily: 'Poppins_400Regular' },
-  value: { color: '#424242', marginTop: 2, fontFamily: 'Poppins_400Regular' },
+  value: { color: '#424242', marginTop: 2 },
 });

@@ -150,8 +150,8 @@ export function ChoiceRow({ title, selected, onSelect, primary }: ChoiceRowProps
 
 const styles = StyleSheet.create({
   body: { flex: 1, paddingEnd: 12 },
-  title: { fontFamily: 'Poppins_400Regular' },
-  text: { marginTop: 4, fontFamily: 'Poppins_400Regular' },
+  title: {},
+  text: { marginTop: 4 },
   choice: { flex: 1, marginStart: 16 },
   disabled: { opacity: 0.5 },
   track: { padding: 2, justifyContent: 'center' },

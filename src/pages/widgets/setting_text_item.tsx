@@ -22,5 +22,5 @@ export function SettingTextItem({ title }: { title: string }) {
 
 const styles = StyleSheet.create({
   band: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 8, minHeight: 44 },
-  title: { fontWeight: '600', fontFamily: 'Poppins_600SemiBold' },
+  title: { fontWeight: '600' },
 });
