@@ -27,6 +27,9 @@ import { FlagImage } from '../platform/svg_image';
 import type { CountryPrefsStore } from './country_prefs';
 import { _ServersState, FASTEST, SERVERS_TEXT, type ServerRowItem } from './home-server-list.state';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
+import { countryName } from '../i18n/format';
+import { useTexts } from '../i18n/i18n';
+import { layoutIsRtl } from '../platform/locale';
 
 export { FASTEST, SERVERS_TEXT, type CountryChoice } from './home-server-list.state';
 
@@ -85,7 +88,7 @@ const ServerRow = memo(function ServerRow({
 }) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
-  const name = country.name;
+  const name = countryName(country.code, country.name, useTexts().lang);
   const pinLabel = pinned ? SERVERS_TEXT.unpin(name) : SERVERS_TEXT.pin(name);
   // On a TV the remote's menu key pins the row in focus.
   const keys = tv
@@ -345,25 +348,28 @@ export function Servers({ selected, countries, fastest = false, prefs }: Servers
   const state = useScreenStateObject(() => new _ServersState(countries, prefs));
   // On a TV's wide screen the rows scale with its height, so that flags and names keep to a row.
   const scale = (tv ? Math.min(width, height) : width) / 375;
+  const { tr } = useTexts();
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <View style={[styles.bar, { backgroundColor: theme.primary, paddingTop: top }]}>
         <View style={[styles.barRow, { height: tvSize(56) }]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={tr('Back')}
             hitSlop={8}
             onPress={() => closePageOrStart()}
             style={withFocusRing([styles.back, { width: tvSize(56), height: tvSize(48) }])}
           >
-            <Icon glyph="arrowLeft" size={tvSize(20)} color={theme.secondary} />
+            <View style={layoutIsRtl() ? styles.mirrored : null}>
+              <Icon glyph="arrowLeft" size={tvSize(20)} color={theme.secondary} />
+            </View>
           </Pressable>
           <Text
             accessibilityRole="header"
             numberOfLines={1}
             style={[styles.title, poppins(600), { fontSize: fontSize(7), color: theme.secondary }]}
           >
-            {LIST_TITLE}
+            {tr(LIST_TITLE)}
           </Text>
           <View style={[styles.back, { width: tvSize(56) }]} />
         </View>
@@ -377,6 +383,7 @@ export function Servers({ selected, countries, fastest = false, prefs }: Servers
 }
 
 const styles = StyleSheet.create({
+  mirrored: { transform: [{ scaleX: -1 }] },
   page: { flex: 1 },
   bar: { alignSelf: 'stretch' },
   barRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
