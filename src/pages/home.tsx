@@ -533,7 +533,15 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   protectionText: { marginLeft: 10, flexShrink: 1 },
-  protectionCompact: { marginTop: 0, marginLeft: 20, marginHorizontal: 0, paddingVertical: 2 },
+  // Beside the status word it may take what is left of the row, wrapping its words when narrow.
+  protectionCompact: {
+    marginTop: 0,
+    marginLeft: 20,
+    marginHorizontal: 0,
+    paddingVertical: 2,
+    flexShrink: 1,
+    maxWidth: '100%',
+  },
   statusBelow: { alignItems: 'center' },
   statusBeside: {
     flexDirection: 'row',
