@@ -94,8 +94,9 @@ export const PROTECTION_LOOK = {
  */
 function ProtectionLine({ state, compact }: { state: _HomePageWidgetState; compact: boolean }) {
   const isProtected = useScreenField(state, (s) => s.protection.protected);
-  const detail = useScreenField(state, (s) => s.protection.detail);
-  const word = isProtected ? PROTECTION_TEXT.protected : PROTECTION_TEXT.unprotected;
+  const detail = useTexts().tr(useScreenField(state, (s) => s.protection.detail));
+  const { tr } = useTexts();
+  const word = tr(isProtected ? PROTECTION_TEXT.protected : PROTECTION_TEXT.unprotected);
   const look = isProtected ? PROTECTION_LOOK.protected : PROTECTION_LOOK.unprotected;
   const shown = useRef(word + detail);
   useEffect(() => {
