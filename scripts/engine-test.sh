@@ -192,7 +192,8 @@ fi
 
 # The engine helper's tunnel tests with the engine core in place of openvpn, on a fresh bed.
 echo "engine helper tunnel tests with ENGINE_IMPL=core"
-bash scripts/tunnel-setup.sh >/dev/null || exit 1
+# With the variant servers: some of the helper's tests connect to one of them.
+TUNNEL_VARIANTS=1 bash scripts/tunnel-setup.sh >/dev/null || exit 1
 bed_run env ENGINE_IMPL=core "ENGINE_CORE=$ROOT/$first/brimtaval-engine" BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --test-concurrency=1 \
   engine-helper/test/tunnel.test.ts || exit 1
 
