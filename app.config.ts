@@ -3,6 +3,29 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // EXPO_TV=1 builds the Android TV / tvOS variant (react-native-tvos with the TV config plugin).
 const isTV = process.env.EXPO_TV === '1';
 
+const LOCALES = [
+  'en',
+  'ar',
+  'zh-Hans',
+  'nl',
+  'fr',
+  'de',
+  'hi',
+  'id',
+  'it',
+  'ja',
+  'ko',
+  'fa',
+  'pl',
+  'pt-BR',
+  'ru',
+  'es',
+  'th',
+  'tr',
+  'uk',
+  'vi',
+];
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Brimtaval VPN',
@@ -11,7 +34,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: isTV ? 'landscape' : 'portrait',
   icon: './assets/icon.png',
-  userInterfaceStyle: 'light',
+  // The app follows the device's dark setting only when the user chooses "System".
+  userInterfaceStyle: 'automatic',
   ios: {
     bundleIdentifier: 'com.brimtavalvpn',
     supportsTablet: true,
@@ -36,6 +60,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     'expo-secure-store',
     'expo-font',
+    // The languages the app ships, so that the system's per-app language list offers them.
+    [
+      'expo-localization',
+      {
+        supportsRTL: true,
+        supportedLocales: {
+          ios: LOCALES,
+          android: LOCALES,
+        },
+      },
+    ] as [string, object],
     './modules/vpn-engine/app.plugin.js',
     ...(isTV
       ? [

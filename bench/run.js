@@ -13,7 +13,7 @@
 //
 //   BENCH_PAIRS=30               start-up pairs (at least 30)
 //   BENCH_ONLY=start,tap         run only these sections; BENCH_SKIP=heap leaves sections out
-//                                (bundle, attribution, download, start, tap, open, redraw, heap)
+//                                (bundle, attribution, download, start, tap, open, language, redraw, heap)
 //   BENCH_VERBOSE=1              show the build, service and Jest output
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -34,6 +34,7 @@ const { buildEmptyApp, writeEmptyApp } = require('./lib/empty_app');
 const { measureHeapInBrowser } = require('./lib/heap_browser');
 const { measureExport } = require('./lib/sizes');
 const { measureStart } = require('./lib/start');
+const { measureLanguageSwitchInBrowser } = require('./lib/language_switch');
 const { measurePageOpenInBrowser } = require('./lib/page_open');
 const { measureCountryList } = require('./lib/country_list');
 const { measureTapInBrowser, instantEngineSetting } = require('./lib/tap_browser');
@@ -59,6 +60,7 @@ const GOALS = {
   commit: 3,
   cancelRedraw: 10,
   growth: 1024 * 1024,
+  languageSwitch: 100,
   appsPage: 1.5,
   listOpen: 1.2,
   keyMedian: 16,
@@ -419,6 +421,42 @@ const countryList = {
   },
 };
 
+// ---- 3i. switching the language -----------------------------------------------------------------
+
+const languageSwitch = {
+  key: 'language',
+  title: 'switching the language on a running app',
+  browser: true,
+  async run(ctx) {
+    const r = await measureLanguageSwitchInBrowser(ctx.browser, { app: ctx.app, log });
+    ctx.details.languageSwitch = r;
+    return [
+      {
+        id: '3i',
+        measure: `language switched, catalogue fetched, median of ${r.fetched.samples.length}`,
+        figure: ms(r.fetched.median),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${GOALS.languageSwitch} ms`,
+        met: r.fetched.median <= GOALS.languageSwitch,
+        note:
+          'press on a language of the Language page to the frame that draws its title in that ' +
+          `language, its catalogue fetched then (worst ${ms(r.fetched.worst)})`,
+      },
+      {
+        id: '3j',
+        measure: `  catalogue already in, median of ${r.loaded.samples.length}`,
+        figure: ms(r.loaded.median),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${GOALS.languageSwitch} ms`,
+        met: r.loaded.median <= GOALS.languageSwitch,
+        note: `the same back to a language loaded earlier in the run (worst ${ms(r.loaded.worst)})`,
+      },
+    ];
+  },
+};
+
 // ---- 4. redraws (Jest) --------------------------------------------------------------------------
 
 /** Runs the named bench files in one Jest process; returns its failure text or null. */
@@ -542,6 +580,7 @@ const SECTIONS = [
   tap,
   pageOpen,
   countryList,
+  languageSwitch,
   redraw,
   heap,
   engineSection,

@@ -32,8 +32,8 @@ if ! command -v javac >/dev/null 2>&1; then
   [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1 || fail "javac missing (install openjdk-17-jdk-headless)"
   say "installing openjdk-17-jdk-headless"
   export DEBIAN_FRONTEND=noninteractive
-  { apt-get install -y -qq openjdk-17-jdk-headless >/dev/null 2>&1 ||
-    { apt-get update -qq && apt-get install -y -qq openjdk-17-jdk-headless >/dev/null; }; } ||
+  { apt-get -o DPkg::Lock::Timeout=600 install -y -qq openjdk-17-jdk-headless >/dev/null 2>&1 ||
+    { apt-get -o DPkg::Lock::Timeout=600 update -qq && apt-get -o DPkg::Lock::Timeout=600 install -y -qq openjdk-17-jdk-headless >/dev/null; }; } ||
     fail "could not install openjdk-17-jdk-headless"
 fi
 [ -x "$KOTLINC" ] || fail "$KOTLINC missing: run npm ci"

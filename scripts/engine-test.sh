@@ -9,10 +9,11 @@
 # "engine core tests skipped: <reason>" and succeeds.
 # Under the sanitizers (ENGINE_SANITIZERS, default "address thread"; empty leaves them out), on
 # test builds of their own made in the background beside the steps above, per TLS library: the
-# plain C++ tests, tls_alert_test, apple_test and one whole pass of the bed tests under
-# AddressSanitizer with UBSan; the threading tests (the network policy, apple_test's sessions
-# against the real core, and the bed tests that reconnect, stop while connecting and take the
-# tunnel down) under ThreadSanitizer. Reports go to .tmp/engine-core/sanitizer-reports/; any report fails the run.
+# plain C++ tests, tls_alert_test, apple_test and one whole pass of the bed tests (and, first
+# build, the roaming tests) under AddressSanitizer with UBSan; the threading tests (the network
+# policy, apple_test's sessions against the real core, and the bed tests that reconnect, stop
+# while connecting, take the tunnel down, change networks, pause and resume) under
+# ThreadSanitizer. Reports go to .tmp/engine-core/sanitizer-reports/; any report fails the run.
 # Then the engine helper's tunnel tests run again with ENGINE_IMPL=core (the first build), and last
 # the roaming tests on the roaming bed (scripts/roam-setup.sh) and its split variant, and the app's
 # journey through an uplink change (the first build).
@@ -192,7 +193,8 @@ fi
 
 # The engine helper's tunnel tests with the engine core in place of openvpn, on a fresh bed.
 echo "engine helper tunnel tests with ENGINE_IMPL=core"
-bash scripts/tunnel-setup.sh >/dev/null || exit 1
+# With the variant servers: some of the helper's tests connect to one of them.
+TUNNEL_VARIANTS=1 bash scripts/tunnel-setup.sh >/dev/null || exit 1
 bed_run env ENGINE_IMPL=core "ENGINE_CORE=$ROOT/$first/brimtaval-engine" BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --test-concurrency=1 \
   engine-helper/test/tunnel.test.ts || exit 1
 
@@ -201,6 +203,21 @@ echo "engine core roaming tests (${tls_list[0]} build)"
 bash scripts/roam-setup.sh >/dev/null || exit 1
 bed_run env BRIMTAVAL_ENGINE_TEST=1 ENGINE_TLS="${tls_list[0]}" node --import tsx --test --test-concurrency=1 \
   modules/vpn-engine/cpp/test/roaming.test.ts || exit 1
+# The same under the sanitizers, each on a fresh roaming bed: all of it under ASan + UBSan; under
+# TSan the network changes and the pause and resume that the tick carries out.
+for san in "${sanitizers[@]}"; do
+  only=()
+  [ "$san" = thread ] && only=(--test-name-pattern 'uplink change|carrier of an uplink|pause holds')
+  echo "engine core roaming tests under the $san sanitizer (${tls_list[0]} build)"
+  bash scripts/roam-setup.sh >/dev/null || exit 1
+  bed_run env BRIMTAVAL_ENGINE_TEST=1 ENGINE_TLS="${tls_list[0]}" "ENGINE_BUILD=$(build_dir "${tls_list[0]}" "$san")" \
+    node --import tsx --test --test-concurrency=1 "${only[@]}" modules/vpn-engine/cpp/test/roaming.test.ts ||
+    {
+      san_check "the roaming tests ($san)"
+      exit 1
+    }
+  san_check "the roaming tests ($san)"
+done
 # Its split variant: the server's own route over one uplink, the default route over the other.
 ROAM_PATHS=split bash scripts/roam-setup.sh >/dev/null || exit 1
 bed_run env BRIMTAVAL_ENGINE_TEST=1 ENGINE_TLS="${tls_list[0]}" node --import tsx --test --test-concurrency=1 \

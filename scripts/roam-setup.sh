@@ -33,7 +33,7 @@ fi
 command -v tcpdump >/dev/null 2>&1 || {
   echo "roam-setup: installing tcpdump"
   export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq && apt-get install -y -qq tcpdump >/dev/null
+  apt-get -o DPkg::Lock::Timeout=600 update -qq && apt-get -o DPkg::Lock::Timeout=600 install -y -qq tcpdump >/dev/null
 }
 
 bash "$ROOT/scripts/tunnel-setup.sh" >/dev/null

@@ -171,7 +171,7 @@ function buildWeb(outDir, appEnv, { quiet = false, cwd = ROOT } = {}) {
  * @param {Record<string,string>} [o.serviceEnv] extra settings for the service
  * @param {Record<string,string>} [o.appEnv] extra build-time settings for the app
  * @returns {Promise<{ appUrl: string, pairUrl: string, paired: Promise<void>,
- *   serviceUrl: string, apiKey: string,
+ *   serviceUrl: string, apiKey: string, helperPort: number | null,
  *   demo: object, appEnv: object, outDir: string, children: object[],
  *   died: Promise<{ name: string, code: number | null, signal: string | null }>,
  *   stop: () => Promise<void> }>} `died` settles when a child ends by itself.
@@ -303,6 +303,8 @@ async function startStack(o = {}) {
       demo,
       // The engine helper's address and secret (real tunnel only), which the page must not keep.
       engineHelper,
+      /** The engine helper's port on 127.0.0.1 (real tunnel only). */
+      helperPort,
       appEnv,
       outDir,
       children,

@@ -127,6 +127,24 @@ function watchBed() {
   };
 }
 
+/** ENGINE_HELPER_PORT: the engine helper's port on 127.0.0.1 (a free one when unset). */
+function helperPortSetting(env = process.env) {
+  const text = env.ENGINE_HELPER_PORT;
+  if (text === undefined || text === '') return undefined;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535)
+    throw new Error(`ENGINE_HELPER_PORT=${text} is not a port (1 to 65535)`);
+  return port;
+}
+
+/** What carries the tunnel: the simulation, or the helper with the engine it started. */
+function engineName(realTunnel, helperPort, env = process.env) {
+  if (!realTunnel) return 'simulated';
+  const engine =
+    env.ENGINE_IMPL === 'core' ? 'the engine core (modules/vpn-engine)' : 'real openvpn';
+  return `engine helper on 127.0.0.1:${helperPort}, running ${engine}`;
+}
+
 async function main() {
   stack.ensureDependencies();
   const realTunnel =
@@ -161,6 +179,7 @@ async function main() {
     s = await stack.startStack({
       appPort: Number(process.env.APP_PORT || 8080),
       servicePort: Number(process.env.SERVICE_PORT || 8090),
+      helperPort: helperPortSetting(),
       db: process.env.SERVICE_DB || ':memory:',
       demoPassword: process.env.DEMO_PASSWORD || undefined,
       demoEmail: process.env.DEMO_EMAIL || undefined,
@@ -185,7 +204,7 @@ async function main() {
   console.log(`account service:      ${s.serviceUrl}`);
   console.log(`demo sign-in:         ${s.demo.email} / ${s.demo.password}`);
   console.log(`demo (no plan):       ${s.demo.noSubEmail} (same password)`);
-  console.log(`engine:               ${realTunnel ? 'engine helper (real openvpn)' : 'simulated'}`);
+  console.log(`engine:               ${engineName(realTunnel, s.helperPort)}`);
   console.log('Press Ctrl+C to stop.');
   removeOpener = openBrowser(s.pairUrl);
   if (removeOpener) void s.paired.then(() => removeOpener());
@@ -215,7 +234,11 @@ async function main() {
   });
 }
 
-main().catch((e) => {
-  console.error(e.message || e);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((e) => {
+    console.error(e.message || e);
+    process.exit(1);
+  });
+}
+
+module.exports = { engineName, helperPortSetting };

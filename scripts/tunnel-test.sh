@@ -30,7 +30,7 @@ if [ "${#need[@]}" -gt 0 ]; then
   command -v apt-get >/dev/null 2>&1 || skip "${need[*]} missing and no apt-get to install them"
   echo "tunnel-test: installing ${need[*]}"
   export DEBIAN_FRONTEND=noninteractive
-  if ! { apt-get update -qq && apt-get install -y -qq "${need[@]}" >/dev/null; }; then
+  if ! { apt-get -o DPkg::Lock::Timeout=600 update -qq && apt-get -o DPkg::Lock::Timeout=600 install -y -qq "${need[@]}" >/dev/null; }; then
     echo "tunnel-test: could not install ${need[*]}" >&2
     exit 1
   fi
@@ -39,7 +39,8 @@ fi
 bed_machine_check
 bed_remove_on_exit
 
-bash scripts/tunnel-setup.sh || exit 1
+# With the variant servers: some of the helper's tests connect to one of them.
+TUNNEL_VARIANTS=1 bash scripts/tunnel-setup.sh || exit 1
 
 bed_run env BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --test-concurrency=1 \
   engine-helper/test/tunnel.test.ts || exit

@@ -11,6 +11,7 @@ import {
   listenForDialogBack,
 } from './platform/dialog_focus';
 import { isWeb } from './platform/os';
+import { tr } from './i18n/i18n';
 
 interface OpenDialog {
   id: number;
@@ -132,7 +133,7 @@ export function DialogHost() {
           // Only the dialog on top answers the Back key.
           onRequestClose={DIALOG_WINDOW_TAKES_BACK && i === open.length - 1 ? d.back : undefined}
           // The browser's dialog element takes the name (a device reads the title's header).
-          {...({ 'aria-label': d.label } as object)}
+          {...({ 'aria-label': d.label === undefined ? undefined : tr(d.label) } as object)}
         >
           <View style={styles.fill}>
             <BlurBackdrop />

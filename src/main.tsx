@@ -2,7 +2,7 @@
 // the root's start-up tasks, and the navigator resolving named routes through the route table.
 import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { tvSafeArea } from './constants/tv_safe_area';
@@ -25,6 +25,9 @@ import { useAppFonts } from './platform/fonts';
 import { setFocusPage } from './platform/tv_focus';
 import { installHistoryGuard } from './platform/history_guard';
 import { handedToFramingApp } from './platform/framed';
+import { startLanguage, useTexts } from './i18n/i18n';
+import { isRtl, PSEUDO, type AppLanguage } from './i18n/languages';
+import { DirectionRoot } from './platform/direction_root';
 import { installInAppWebView } from './pages/web_view_page';
 import { startPairing } from './platform/pairing';
 import { removeCountries } from './root';
@@ -134,6 +137,16 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
   );
 }
 
+/** The app in its language's direction; drawn again when the language changes. */
+function LanguageRoot({ children }: { children: ReactNode }) {
+  const lang = useTexts().lang as AppLanguage;
+  return (
+    <DirectionRoot rtl={isRtl(lang)} lang={lang === PSEUDO ? 'en' : lang}>
+      {children}
+    </DirectionRoot>
+  );
+}
+
 /** Builds the app's whole tree: called once per process by the registration in index.ts. */
 export function main() {
   // A pairing token in the page's address is taken (and removed from it) before anything reads it.
@@ -142,11 +155,15 @@ export function main() {
   // A page load onto an entry of an earlier stack moves on at once (see history_guard).
   if (handedToFramingApp() || installHistoryGuard()) return () => null;
   const holder = themeNotifier();
+  // The kept language (or the device's) with its catalogue; English until it has come.
+  void startLanguage();
   installInAppWebView();
   return function Main() {
     return (
       <ActivateKeys onBack={goBackOrLeave}>
-        <MyApp holder={holder} />
+        <LanguageRoot>
+          <MyApp holder={holder} />
+        </LanguageRoot>
       </ActivateKeys>
     );
   };

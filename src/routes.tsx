@@ -29,6 +29,8 @@ import {
 import { loadSettings } from './pages/settings_module';
 import { Splash } from './pages/splash';
 import { prefetchTextFonts } from './platform/fonts';
+import { useAppTheme } from './constants/use_theme';
+import { useTexts } from './i18n/i18n';
 
 export type RouteBuilder = () => ReactElement;
 
@@ -208,12 +210,14 @@ export const GO_TO_START = 'Go to start';
 
 /** The page for a name that is not in the table: what was asked for, and a way to the start. */
 export function NoRoutePage({ name }: { name: string }) {
+  const { t } = useTexts();
+  const theme = useAppTheme();
   return (
-    <View style={styles.page}>
-      <Text style={{ fontSize: tvSize(14) }}>{'No route defined for ' + name}</Text>
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
+      <Text style={{ fontSize: tvSize(14), color: theme.text }}>{t('noRoute', { name })}</Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={GO_TO_START}
+        accessibilityLabel={t('goToStart')}
         onPress={() => replaceAllNamed('/')}
         {...primaryFocus()}
         style={withFocusRing(({ pressed }) => [
@@ -222,7 +226,7 @@ export function NoRoutePage({ name }: { name: string }) {
           pressed && styles.pressed,
         ])}
       >
-        <Text style={[styles.startText, { fontSize: tvSize(16) }]}>{GO_TO_START}</Text>
+        <Text style={[styles.startText, { fontSize: tvSize(16) }]}>{t('goToStart')}</Text>
       </Pressable>
     </View>
   );

@@ -6,4 +6,13 @@ export const StorageManager = {
     const prefs = await getPreferences();
     return prefs.get('themeMode');
   },
+  /** The stored "appearance" choice ("light", "dark", "system"), or null when absent. */
+  async readAppearance(): Promise<unknown> {
+    const prefs = await getPreferences();
+    return prefs.get('appearance');
+  },
+  async writeAppearance(value: string): Promise<void> {
+    const prefs = await getPreferences();
+    await prefs.set('appearance', value);
+  },
 };

@@ -4,6 +4,7 @@
 // service without loads.
 const { fail } = require('../lib/journey');
 const { CONNECT_NAME, focusedName, keyTo } = require('../lib/flows');
+const { move } = require('../lib/keys');
 const { setLoads } = require('../lib/service');
 const { checkLayout, expectFocus } = require('../lib/tv');
 
@@ -94,13 +95,11 @@ module.exports = {
         await openList(t);
         await expectFocus(t, '"Fastest" is the current choice', 'Fastest');
         await t.see('Press Menu to pin or unpin the country in focus');
-        await key(t, 'ArrowUp');
-        await expectFocus(t, 'up from the first row', 'Search countries');
+        await move(t, 'ArrowUp', 'Search countries', { why: 'up from the first row' });
         await t.page.keyboard.type('uni');
         await t.see(t.button('United Kingdom'));
         await t.gone(t.button('Germany'), { why: '"uni" leaves Germany out' });
-        await key(t, 'ArrowDown');
-        await expectFocus(t, 'down from the field', 'United States');
+        await move(t, 'ArrowDown', 'United States', { why: 'down from the field' });
         await checkLayout(t, 'TV country list with a search');
         await t.shot('tv-search');
 
@@ -108,12 +107,14 @@ module.exports = {
         await key(t, 'ContextMenu');
         await t.see(t.page.getByRole('button', { name: 'Unpin United States' }));
         await expectFocus(t, 'pinning keeps the focus on the row', 'United States');
-        await key(t, 'ArrowUp');
-        await expectFocus(t, 'back up to the field', 'Search countries');
+        await move(t, 'ArrowUp', 'Search countries', { why: 'back up to the field' });
         await key(t, 'Backspace', 3);
         await t.see('PINNED');
-        await key(t, 'ArrowDown', 2);
-        await expectFocus(t, 'the pinned row comes after "Fastest"', 'United States');
+        // Each move lands before the next key: from the field the D-pad moves on its next turn.
+        await move(t, 'ArrowDown', 'United States', {
+          times: 2,
+          why: 'the pinned row comes after "Fastest"',
+        });
         await key(t, 'ContextMenu');
         await t.gone('PINNED', { why: 'the menu key unpins it again' });
       });

@@ -31,7 +31,8 @@ function findChromium() {
   }
   console.log('chromium is not on PATH: installing it with apt-get...');
   for (const args of [['update'], ['install', '-y', 'chromium']]) {
-    const r = spawnSync('apt-get', args, {
+    // Another apt-get (a second run beside this one) holds the lock for a while: wait for it.
+    const r = spawnSync('apt-get', ['-o', 'DPkg::Lock::Timeout=600', ...args], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
       timeout: 600_000,

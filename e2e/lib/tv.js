@@ -357,4 +357,13 @@ async function checkScreen(t, screen, focusName) {
   await t.shot(screen.replace(/[^a-z0-9]+/gi, '-'));
 }
 
-module.exports = { SIZES, checkLayout, checkScreen, expectFocus, expectRing, focused, settle };
+module.exports = {
+  SIZES,
+  checkLayout,
+  checkScreen,
+  expectFocus,
+  expectRing,
+  focused,
+  layoutProblems,
+  settle,
+};

@@ -16,6 +16,11 @@ import { WebSocket } from 'ws';
 import { alive } from '../../engine-helper/processes';
 
 const ROOT = path.resolve(__dirname, '..', '..');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { engineName, helperPortSetting } = require('../start.js') as {
+  engineName(realTunnel: boolean, helperPort: number | null, env: Record<string, string>): string;
+  helperPortSetting(env: Record<string, string>): number | undefined;
+};
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -174,6 +179,34 @@ describe('the launcher', () => {
       }
     });
   }
+
+  it('puts the helper on ENGINE_HELPER_PORT and names the engine it started', async () => {
+    const helperPort = await freePort();
+    const l = await launch(dir, { ENGINE_HELPER_PORT: String(helperPort) });
+    try {
+      assert.match(
+        l.output.join(''),
+        new RegExp(`engine: +engine helper on 127\\.0\\.0\\.1:${helperPort}, running real openvpn`),
+      );
+      assert.equal(await listening(helperPort), true, 'the helper is not on ENGINE_HELPER_PORT');
+    } finally {
+      l.child.kill('SIGKILL');
+      await l.exited;
+    }
+  });
+
+  it('refuses an ENGINE_HELPER_PORT that is not a port, before starting anything', () => {
+    for (const bad of ['abc', '0', '65536', '80.5', '-1']) {
+      assert.throws(() => helperPortSetting({ ENGINE_HELPER_PORT: bad }), /is not a port/, bad);
+    }
+    assert.equal(helperPortSetting({ ENGINE_HELPER_PORT: '47001' }), 47001);
+    assert.equal(helperPortSetting({}), undefined);
+    assert.equal(engineName(false, null, {}), 'simulated');
+    assert.equal(
+      engineName(true, 47001, { ENGINE_IMPL: 'core' }),
+      'engine helper on 127.0.0.1:47001, running the engine core (modules/vpn-engine)',
+    );
+  });
 
   it('opens the browser on a private page that forwards to the tokened address', async () => {
     const record = path.join(dir, 'browser.txt');

@@ -7,6 +7,7 @@ import { withFocusRing } from './focus';
 import { Icon } from './icon';
 import { fontSize, poppins, tvSize } from './sizes';
 import { useAppTheme } from './use_theme';
+import { useTexts } from '../i18n/i18n';
 
 export const APP_TITLE = 'Brimtaval VPN';
 
@@ -15,6 +16,7 @@ export const AppBar = memo(function AppBar({ onSettings }: { onSettings: () => v
   // Its sizes follow the window.
   useWindowDimensions();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const { t } = useTexts();
   return (
     <View
       accessibilityRole="header"
@@ -31,7 +33,7 @@ export const AppBar = memo(function AppBar({ onSettings }: { onSettings: () => v
         <View style={[styles.side, styles.end, { width: tvSize(56) }]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Settings"
+            accessibilityLabel={t('settings')}
             hitSlop={8}
             onPress={onSettings}
             style={withFocusRing(({ pressed }) => [
@@ -57,7 +59,7 @@ const styles = StyleSheet.create({
   bar: { alignSelf: 'stretch' },
   row: { height: 56, flexDirection: 'row', alignItems: 'center' },
   side: { width: 56, alignItems: 'flex-start' },
-  end: { alignItems: 'flex-end', paddingRight: 4 },
+  end: { alignItems: 'flex-end', paddingEnd: 4 },
   title: { flex: 1, textAlign: 'center' },
   action: {
     width: 48,

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Picture } from '../platform/picture';
+import { useAppTheme } from './use_theme';
 
 const BACK = require('../../assets/images/Back.png');
 
@@ -9,9 +10,16 @@ const BACK = require('../../assets/images/Back.png');
  * the screen's first frame does not wait for it.
  */
 export function BackgroundPicture({ opacity }: { opacity: number }) {
+  // The dark form dims the picture, so that the page's text keeps its contrast.
+  const shown = opacity * useAppTheme().pictureOpacity;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
-      <Picture source={BACK} resizeMode="stretch" style={[styles.fill, { opacity }]} backdrop />
+      <Picture
+        source={BACK}
+        resizeMode="stretch"
+        style={[styles.fill, { opacity: shown }]}
+        backdrop
+      />
     </View>
   );
 }

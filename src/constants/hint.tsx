@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { primaryFocus, withFocusRing } from './focus';
 import { tvSize } from './sizes';
+import { useTexts } from '../i18n/i18n';
+import { useAppTheme } from './use_theme';
 
 export const LINK_COLOR = '#008CFF';
 /**
@@ -24,19 +26,26 @@ export function LoginRegisterHint({
   primary?: boolean;
 }) {
   const size = { fontSize: tvSize(14) };
+  const { tr } = useTexts();
+  const theme = useAppTheme();
   return (
     <View style={styles.row}>
-      <Text style={size}>{prompt}</Text>
+      <Text style={[styles.prompt, size, { color: theme.text }]}>{tr(prompt)}</Text>
       <View style={styles.gap} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={link}
+        accessibilityLabel={tr(link)}
         onPress={onPress}
         {...primaryFocus(primary)}
         style={withFocusRing(({ pressed }) => [styles.link, pressed && styles.pressed])}
       >
-        <Text style={[styles.linkText, { fontSize: Math.max(tvSize(14), LARGE_TEXT) }]}>
-          {link}
+        <Text
+          style={[
+            styles.linkText,
+            { fontSize: Math.max(tvSize(14), LARGE_TEXT), color: theme.link },
+          ]}
+        >
+          {tr(link)}
         </Text>
       </Pressable>
     </View>
@@ -58,5 +67,6 @@ const styles = StyleSheet.create({
   gap: { width: 5 },
   link: { paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4 },
   pressed: { backgroundColor: 'rgba(0,140,255,0.12)' },
-  linkText: { color: LINK_COLOR, fontWeight: '700' },
+  prompt: { fontFamily: 'Poppins_400Regular' },
+  linkText: { color: LINK_COLOR, fontWeight: '700', fontFamily: 'Poppins_600SemiBold' },
 });

@@ -3,6 +3,8 @@ import { forwardRef, useId, useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { tvScale } from './sizes';
+import { useTexts } from '../i18n/i18n';
+import { useAppTheme } from './use_theme';
 
 export interface InputDecoration {
   label: string;
@@ -44,9 +46,15 @@ export interface TextEntryProps extends Omit<TextInputProps, 'style'> {
  * field has focus or a value.
  */
 export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntry(
-  { decoration: d, error, labelBackground = '#FFFFFF', onFocus, onBlur, value, ...rest },
+  { decoration: d, error: englishError, labelBackground, onFocus, onBlur, value, ...rest },
   ref,
 ) {
+  const { tr } = useTexts();
+  const theme = useAppTheme();
+  const label = tr(d.label);
+  const error = typeof englishError === 'string' ? tr(englishError) : englishError;
+  const border =
+    theme.brightness === 'dark' && d.borderColor === INPUT_BORDER ? theme.outline : d.borderColor;
   const [focused, setFocused] = useState(false);
   // The error under the field is tied to it: screen readers read it with the field.
   const errorId = 'field-error-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
@@ -59,18 +67,22 @@ export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntr
       <View
         style={[
           styles.box,
-          { borderColor: d.borderColor, borderWidth: d.borderWidth, borderRadius: d.borderRadius },
+          { borderColor: border, borderWidth: d.borderWidth, borderRadius: d.borderRadius },
           s !== 1 && { minHeight: 56 * s },
         ]}
       >
         <TextInput
           ref={ref}
-          accessibilityLabel={d.label}
+          accessibilityLabel={label}
           accessibilityHint={invalid ? error : undefined}
           aria-invalid={invalid}
           aria-describedby={invalid ? errorId : undefined}
           value={value}
-          style={[styles.input, s !== 1 && { fontSize: 16 * s, paddingVertical: 16 * s }]}
+          style={[
+            styles.input,
+            { color: theme.text },
+            s !== 1 && { fontSize: 16 * s, paddingVertical: 16 * s },
+          ]}
           onFocus={(e) => {
             setFocused(true);
             onFocus?.(e);
@@ -91,21 +103,25 @@ export const TextEntry = forwardRef<TextInput, TextEntryProps>(function TextEntr
             floating
               ? [
                   styles.floating,
-                  { paddingHorizontal: d.labelGap, backgroundColor: labelBackground },
+                  {
+                    paddingHorizontal: d.labelGap,
+                    backgroundColor: labelBackground ?? theme.background,
+                  },
                   s !== 1 && { top: -9 * s, fontSize: 12 * s },
                 ]
               : [styles.resting, s !== 1 && { top: 17 * s, fontSize: 16 * s }],
-            focused && { color: FOCUSED_LABEL },
+            theme.brightness === 'dark' && { color: theme.mutedText },
+            focused && { color: theme.brightness === 'dark' ? border : FOCUSED_LABEL },
           ]}
         >
-          {d.label}
+          {label}
         </Text>
       </View>
       {invalid ? (
         <Text
           nativeID={errorId}
           accessibilityLiveRegion="polite"
-          style={[styles.error, s !== 1 && { fontSize: 12 * s }]}
+          style={[styles.error, { color: theme.error }, s !== 1 && { fontSize: 12 * s }]}
         >
           {error}
         </Text>
@@ -124,8 +140,14 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: '#000000',
     outlineWidth: 0,
+    fontFamily: 'Poppins_400Regular',
   },
-  label: { position: 'absolute', left: 8, color: 'rgba(0,0,0,0.6)' },
+  label: {
+    position: 'absolute',
+    start: 8,
+    color: 'rgba(0,0,0,0.6)',
+    fontFamily: 'Poppins_400Regular',
+  },
   resting: { top: 17, paddingHorizontal: 4, fontSize: 16 },
   floating: { top: -9, fontSize: 12 },
   error: { color: '#D32F2F', fontSize: 12, marginTop: 4, marginHorizontal: 12 },

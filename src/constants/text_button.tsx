@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { LinearGradientFill, type LinearGradientProps } from '../platform/gradient';
 import { withFocusRing } from './focus';
 import { fontSize } from './sizes';
+import { useTexts } from '../i18n/i18n';
 
 export const GRADIENT_FROM = '#151E46';
 export const GRADIENT_TO = '#5866A5';
@@ -32,7 +33,8 @@ interface TextButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export function TextButton({ label, onPress, disabled, style }: TextButtonProps) {
+export function TextButton({ label: english, onPress, disabled, style }: TextButtonProps) {
+  const label = useTexts().tr(english);
   return (
     <View style={[styles.pill, style]}>
       <GradientFill />
@@ -75,5 +77,5 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: 'rgba(0,0,0,0.12)' },
   hovered: { backgroundColor: 'rgba(0,0,0,0.04)' },
-  label: { color: '#FFFFFF', textAlign: 'center' },
+  label: { color: '#FFFFFF', textAlign: 'center', fontFamily: 'Poppins_400Regular' },
 });

@@ -10,6 +10,7 @@ import { loadRouting, ROUTING_KEYS, type TunnelRouting } from '../platform/tunne
 import { ScreenState } from './screen_state';
 import { chosenText, MODE_LABELS, readAppsAhead } from './split_tunnel.state';
 import { defaultSystemSettingsDeps, type SystemSettingsDeps } from './system_settings_deps';
+import { activeLanguage, t, tCount, tr } from '../i18n/i18n';
 
 export const CONNECTION_TITLE = 'Connection';
 export const KILL_SWITCH_TITLE = 'Block connections without VPN';
@@ -42,10 +43,17 @@ function onOffValue(v: boolean | null | undefined): string {
 
 /** What the apps row says is set: the mode, and how many apps are chosen where that counts. */
 export function appsValue(routing: TunnelRouting): string {
-  const mode = MODE_LABELS[routing.mode];
-  return routing.mode === 'all'
-    ? mode
-    : `${mode}, ${chosenText(routing.apps.length).toLowerCase()}`;
+  const mode = tr(MODE_LABELS[routing.mode]);
+  if (routing.mode === 'all') return mode;
+  const n = routing.apps.length;
+  // English runs the count on in small letters ("2 apps chosen"); other languages keep theirs.
+  const chosen =
+    activeLanguage() === 'en'
+      ? chosenText(n).toLowerCase()
+      : n === 0
+        ? t('noAppChosen')
+        : tCount('appsChosen', n);
+  return `${mode}, ${chosen}`;
 }
 
 export interface ConnectionDeps extends SystemSettingsDeps {

@@ -24,6 +24,8 @@ import { useScreenState } from './use_screen_state';
 import { SettingList } from './widgets/setting_list';
 import { SettingSwitch } from './widgets/setting_switch';
 import { SettingTextItem } from './widgets/setting_text_item';
+import { useAppTheme } from '../constants/use_theme';
+import { useTexts } from '../i18n/i18n';
 
 export { _ConnectionSectionState } from './connection_section.state';
 
@@ -83,6 +85,9 @@ export function ConnectionSection({
   // Back from the system's settings: what the system says now.
   useEffect(() => onAppVisible(() => void state.refresh()), [state]);
 
+  const { tr } = useTexts();
+  const theme = useAppTheme();
+  const note = theme.brightness === 'dark' ? { color: theme.mutedText } : null;
   if (!state.shown) return null;
   return (
     <View>
@@ -112,7 +117,9 @@ export function ConnectionSection({
             action={() => void state.openNotificationSettings()}
           />
           {state.showsNotificationsText ? (
-            <Text style={[styles.note, { fontSize: fontSize(4.5) }]}>{NOTIFICATIONS_TEXT}</Text>
+            <Text style={[styles.note, { fontSize: fontSize(4.5) }, note]}>
+              {tr(NOTIFICATIONS_TEXT)}
+            </Text>
           ) : null}
         </>
       ) : null}
@@ -131,8 +138,8 @@ export function ConnectionSection({
         onChange={(on) => void state.setLocalNetwork(on)}
       />
       {state.notice !== null ? (
-        <Text style={[styles.note, styles.error]} accessibilityRole="alert">
-          {state.notice}
+        <Text style={[styles.note, { color: theme.error }]} accessibilityRole="alert">
+          {tr(state.notice)}
         </Text>
       ) : null}
     </View>
@@ -141,5 +148,4 @@ export function ConnectionSection({
 
 const styles = StyleSheet.create({
   note: { color: '#424242', paddingHorizontal: 16, paddingVertical: 6 },
-  error: { color: '#D32F2F' },
 });

@@ -27,6 +27,9 @@ import { FlagImage } from '../platform/svg_image';
 import type { CountryPrefsStore } from './country_prefs';
 import { _ServersState, FASTEST, SERVERS_TEXT, type ServerRowItem } from './home-server-list.state';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
+import { countryName } from '../i18n/format';
+import { tr, useTexts } from '../i18n/i18n';
+import { layoutIsRtl } from '../platform/locale';
 
 export { FASTEST, SERVERS_TEXT, type CountryChoice } from './home-server-list.state';
 
@@ -85,7 +88,7 @@ const ServerRow = memo(function ServerRow({
 }) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
-  const name = country.name;
+  const name = countryName(country.code, country.name, useTexts().lang);
   const pinLabel = pinned ? SERVERS_TEXT.unpin(name) : SERVERS_TEXT.pin(name);
   // On a TV the remote's menu key pins the row in focus.
   const keys = tv
@@ -100,8 +103,8 @@ const ServerRow = memo(function ServerRow({
     : { onFocus: () => setFocused(true), onBlur: () => setFocused(false) };
   const details = [
     country.load !== undefined ? SERVERS_TEXT.load(country.load) : null,
-    pinned ? SERVERS_TEXT.pinned : null,
-    marked ? SERVERS_TEXT.current : null,
+    pinned ? tr(SERVERS_TEXT.pinned) : null,
+    marked ? tr(SERVERS_TEXT.current) : null,
   ].filter(Boolean);
   return (
     <View style={styles.rowLine}>
@@ -176,8 +179,8 @@ function FastestRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={SERVERS_TEXT.fastest}
-      accessibilityHint={SERVERS_TEXT.fastestNote}
+      accessibilityLabel={tr(SERVERS_TEXT.fastest)}
+      accessibilityHint={tr(SERVERS_TEXT.fastestNote)}
       accessibilityState={chosen ? { selected: true } : undefined}
       onPress={() => closePage(FASTEST)}
       onFocus={() => setFocused(true)}
@@ -198,14 +201,14 @@ function FastestRow({
           numberOfLines={1}
           style={[poppins(600), { fontSize: fontSize(5), color: theme.secondary }]}
         >
-          {SERVERS_TEXT.fastest}
+          {tr(SERVERS_TEXT.fastest)}
         </Text>
         <Text
           {...HIDDEN_FROM_READERS}
           numberOfLines={1}
           style={{ fontSize: fontSize(4), color: LOAD_COLOR }}
         >
-          {SERVERS_TEXT.fastestNote}
+          {tr(SERVERS_TEXT.fastestNote)}
         </Text>
       </View>
       {chosen ? <Check size={tvSize(16)} /> : null}
@@ -219,7 +222,7 @@ function Heading({ title }: { title: string }) {
       accessibilityRole="header"
       style={[styles.heading, poppins(600), { fontSize: fontSize(4.5) }]}
     >
-      {title.toUpperCase()}
+      {tr(title).toLocaleUpperCase()}
     </Text>
   );
 }
@@ -232,9 +235,9 @@ function SearchField({ state, tv }: { state: _ServersState; tv: boolean }) {
       <TextInput
         value={query}
         onChangeText={(text) => state.setQuery(text)}
-        placeholder={SERVERS_TEXT.search}
+        placeholder={tr(SERVERS_TEXT.search)}
         placeholderTextColor="#616161"
-        accessibilityLabel={SERVERS_TEXT.search}
+        accessibilityLabel={tr(SERVERS_TEXT.search)}
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
@@ -244,7 +247,7 @@ function SearchField({ state, tv }: { state: _ServersState; tv: boolean }) {
         ]}
       />
       <Text style={[styles.pinHint, { fontSize: fontSize(4) }]}>
-        {tv ? SERVERS_TEXT.tvPinHint : SERVERS_TEXT.phonePinHint}
+        {tv ? tr(SERVERS_TEXT.tvPinHint) : tr(SERVERS_TEXT.phonePinHint)}
       </Text>
     </View>
   );
@@ -311,7 +314,7 @@ function Rows({
                 aria-live="polite"
                 style={[styles.empty, { fontSize: fontSize(5), color: LOAD_COLOR }]}
               >
-                {SERVERS_TEXT.noMatch}
+                {tr(SERVERS_TEXT.noMatch)}
               </Text>
             );
           case 'fastest':
@@ -345,25 +348,28 @@ export function Servers({ selected, countries, fastest = false, prefs }: Servers
   const state = useScreenStateObject(() => new _ServersState(countries, prefs));
   // On a TV's wide screen the rows scale with its height, so that flags and names keep to a row.
   const scale = (tv ? Math.min(width, height) : width) / 375;
+  useTexts();
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <View style={[styles.bar, { backgroundColor: theme.primary, paddingTop: top }]}>
         <View style={[styles.barRow, { height: tvSize(56) }]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={tr('Back')}
             hitSlop={8}
             onPress={() => closePageOrStart()}
             style={withFocusRing([styles.back, { width: tvSize(56), height: tvSize(48) }])}
           >
-            <Icon glyph="arrowLeft" size={tvSize(20)} color={theme.secondary} />
+            <View style={layoutIsRtl() ? styles.mirrored : null}>
+              <Icon glyph="arrowLeft" size={tvSize(20)} color={theme.secondary} />
+            </View>
           </Pressable>
           <Text
             accessibilityRole="header"
             numberOfLines={1}
             style={[styles.title, poppins(600), { fontSize: fontSize(7), color: theme.secondary }]}
           >
-            {LIST_TITLE}
+            {tr(LIST_TITLE)}
           </Text>
           <View style={[styles.back, { width: tvSize(56) }]} />
         </View>
@@ -377,6 +383,7 @@ export function Servers({ selected, countries, fastest = false, prefs }: Servers
 }
 
 const styles = StyleSheet.create({
+  mirrored: { transform: [{ scaleX: -1 }] },
   page: { flex: 1 },
   bar: { alignSelf: 'stretch' },
   barRow: { height: 56, flexDirection: 'row', alignItems: 'center' },

@@ -41,7 +41,9 @@ import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { ConnectControl, CountrySelector, FlagStrip } from './widgets/home_controls';
 import { ElapsedText, RateText } from './widgets/home_traffic';
 import { PLAN_POLL_MS } from './plan_watch';
-import { LOGO, UnsubscribedView } from './widgets/home_unsubscribed';
+import { UnsubscribedView } from './widgets/home_unsubscribed';
+import { useTexts } from '../i18n/i18n';
+import { themedLogo } from '../constants/logo';
 
 /** Said under the status while the in-page simulation stands in for the engine. */
 export const SIMULATED_NOTE = 'Simulated connection, no traffic is protected';
@@ -92,8 +94,9 @@ export const PROTECTION_LOOK = {
  */
 function ProtectionLine({ state, compact }: { state: _HomePageWidgetState; compact: boolean }) {
   const isProtected = useScreenField(state, (s) => s.protection.protected);
-  const detail = useScreenField(state, (s) => s.protection.detail);
-  const word = isProtected ? PROTECTION_TEXT.protected : PROTECTION_TEXT.unprotected;
+  const detail = useTexts().tr(useScreenField(state, (s) => s.protection.detail));
+  const { tr } = useTexts();
+  const word = tr(isProtected ? PROTECTION_TEXT.protected : PROTECTION_TEXT.unprotected);
   const look = isProtected ? PROTECTION_LOOK.protected : PROTECTION_LOOK.unprotected;
   const shown = useRef(word + detail);
   useEffect(() => {
@@ -155,11 +158,12 @@ function openPricing(): void {
 
 function LoadingView() {
   const { width, height } = useWindowDimensions();
+  const theme = useAppTheme();
   return (
-    <View style={styles.loading}>
+    <View style={[styles.loading, { backgroundColor: theme.background }]}>
       <BackgroundPicture opacity={0.4} />
       <Picture
-        source={LOGO}
+        source={themedLogo()}
         resizeMode="contain"
         style={{ width: width * 0.75, height: height * 0.5 }}
         accessibilityLabel="Brimtaval VPN"
@@ -171,20 +175,22 @@ function LoadingView() {
 /** The status row: "Status: " and the status word in its colour. */
 function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textStyle: object }) {
   const statusText = useScreenField(state, (s) => s.statusText);
+  const { t, tr } = useTexts();
+  const dark = useAppTheme().brightness === 'dark';
   const shown = useRef(statusText);
   useEffect(() => {
     if (shown.current === statusText) return;
     shown.current = statusText;
-    announceChange('Status: ' + statusText);
-  }, [statusText]);
+    announceChange(t('status') + tr(statusText));
+  }, [statusText, t, tr]);
   return (
     // A change of the status word is announced by screen readers.
     <View
-      style={[styles.statusRow, styles.backing]}
+      style={[styles.statusRow, dark ? styles.backingDark : styles.backing]}
       accessibilityLiveRegion="polite"
       aria-live="polite"
     >
-      <Text style={textStyle}>Status: </Text>
+      <Text style={textStyle}>{t('status')}</Text>
       <Text
         testID="status-word"
         style={[
@@ -192,7 +198,7 @@ function StatusWord({ state, textStyle }: { state: _HomePageWidgetState; textSty
           styles.statusChip,
         ]}
       >
-        {statusText}
+        {tr(statusText)}
       </Text>
     </View>
   );
@@ -282,12 +288,13 @@ function Flags({
 
 /** As large as the status, in a warning colour: nothing is protected. */
 function SimulatedNote() {
+  const { tr } = useTexts();
   return (
     <Text
       testID="simulated-note"
       style={[styles.note, { fontSize: fontSize(6), color: SIMULATED_COLOR }]}
     >
-      {SIMULATED_NOTE}
+      {tr(SIMULATED_NOTE)}
     </Text>
   );
 }
@@ -303,15 +310,18 @@ const SubscribedView = memo(function SubscribedView({ state }: { state: _HomePag
       text: { fontSize: fontSize(6), color: theme.secondary, fontVariant: TABULAR },
       rate: [
         { fontSize: fontSize(6), color: theme.secondary, fontVariant: TABULAR },
-        styles.backing,
+        theme.brightness === 'dark' ? styles.backingDark : styles.backing,
         styles.rate,
       ],
       upload: styles.upload,
-      elapsed: [{ fontSize: fontSize(6), color: '#000000', fontVariant: TABULAR }, styles.backing],
+      elapsed: [
+        { fontSize: fontSize(6), color: theme.text, fontVariant: TABULAR },
+        theme.brightness === 'dark' ? styles.backingDark : styles.backing,
+      ],
     }),
     // The text sizes follow the window, which the callback reads through `fontSize`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [theme.secondary, width, height],
+    [theme.secondary, theme.text, theme.brightness, width, height],
   );
   const simulated = useScreenField(state, (s) => s.engine?.simulated === true);
   const isTV = useScreenField(state, (s) => s.isTV);
@@ -494,6 +504,12 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     paddingHorizontal: 4,
   },
+  // The dark form's figures sit on the dark ground the same way.
+  backingDark: {
+    backgroundColor: 'rgba(18,18,18,0.85)',
+    borderRadius: 6,
+    paddingHorizontal: 4,
+  },
   rate: { flexShrink: 1 },
   // The status word keeps its colour on a navy chip, where the pale "Disconnected" reads too.
   statusChip: {
@@ -517,7 +533,15 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   protectionText: { marginLeft: 10, flexShrink: 1 },
-  protectionCompact: { marginTop: 0, marginLeft: 20, marginHorizontal: 0, paddingVertical: 2 },
+  // Beside the status word it may take what is left of the row, wrapping its words when narrow.
+  protectionCompact: {
+    marginTop: 0,
+    marginLeft: 20,
+    marginHorizontal: 0,
+    paddingVertical: 2,
+    flexShrink: 1,
+    maxWidth: '100%',
+  },
   statusBelow: { alignItems: 'center' },
   statusBeside: {
     flexDirection: 'row',

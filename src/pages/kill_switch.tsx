@@ -22,6 +22,8 @@ import {
 import { useScreenState } from './use_screen_state';
 import { SettingSwitch } from './widgets/setting_switch';
 import { SettingsPageBar } from './widgets/settings_page_bar';
+import { formatInteger } from '../i18n/format';
+import { useTexts } from '../i18n/i18n';
 
 export { _KillSwitchState } from './kill_switch.state';
 
@@ -33,7 +35,9 @@ export function KillSwitch({ state: given }: { state?: _KillSwitchState } = {}) 
   // Back from the system's VPN settings: what is set now.
   useEffect(() => onAppVisible(() => void state.load()), [state]);
   const theme = useAppTheme();
-  const text = { fontSize: fontSize(5) };
+  const { t, tr } = useTexts();
+  const dark = theme.brightness === 'dark';
+  const text = [{ fontSize: fontSize(5) }, dark && { color: theme.text }];
 
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
@@ -51,30 +55,35 @@ export function KillSwitch({ state: given }: { state?: _KillSwitchState } = {}) 
           </>
         ) : (
           <View style={styles.body}>
-            <Text style={[styles.heading, { fontSize: fontSize(5.5) }]} accessibilityRole="header">
-              Now
+            <Text
+              style={[styles.heading, { fontSize: fontSize(5.5), color: theme.text }]}
+              accessibilityRole="header"
+            >
+              {t('now')}
             </Text>
             {state.stateKnown ? (
               <>
-                <Text style={[styles.line, text]}>Always-on VPN: {state.alwaysOn}</Text>
                 <Text style={[styles.line, text]}>
-                  Block connections without VPN: {state.lockdown}
+                  {t('alwaysOnIs', { value: tr(state.alwaysOn) })}
+                </Text>
+                <Text style={[styles.line, text]}>
+                  {t('blockIs', { value: tr(state.lockdown) })}
                 </Text>
               </>
             ) : (
-              <Text style={[styles.line, text]}>{UNKNOWN_STATE_TEXT}</Text>
+              <Text style={[styles.line, text]}>{tr(UNKNOWN_STATE_TEXT)}</Text>
             )}
-            <Text style={[styles.line, styles.gap, text]}>{ANDROID_INTRO}</Text>
+            <Text style={[styles.line, styles.gap, text]}>{tr(ANDROID_INTRO)}</Text>
             {state.showsOpenButton ? (
               <>
                 {ANDROID_STEPS.map((step, i) => (
                   <Text key={step} style={[styles.line, text]}>
-                    {i + 1}. {step}
+                    {formatInteger(i + 1)}. {tr(step)}
                   </Text>
                 ))}
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={OPEN_VPN_SETTINGS}
+                  accessibilityLabel={tr(OPEN_VPN_SETTINGS)}
                   onPress={() => void state.openVpnSettings()}
                   {...primaryFocus()}
                   style={withFocusRing(({ pressed }) => [
@@ -85,23 +94,27 @@ export function KillSwitch({ state: given }: { state?: _KillSwitchState } = {}) 
                 >
                   <GradientFill />
                   <Text style={[styles.buttonText, { fontSize: fontSize(5.5) }]}>
-                    {OPEN_VPN_SETTINGS}
+                    {tr(OPEN_VPN_SETTINGS)}
                   </Text>
                 </Pressable>
               </>
             ) : (
-              <Text style={[styles.line, styles.gap, text]}>{NO_VPN_SETTINGS}</Text>
+              <Text style={[styles.line, styles.gap, text]}>{tr(NO_VPN_SETTINGS)}</Text>
             )}
-            <Text style={[styles.line, styles.gap, styles.warning, text]}>{ANDROID_WARNING}</Text>
+            <Text
+              style={[styles.line, styles.gap, text, dark ? styles.warningDark : styles.warning]}
+            >
+              {tr(ANDROID_WARNING)}
+            </Text>
           </View>
         )}
         {state.error !== null ? (
           <Text
-            style={[styles.line, styles.error, text]}
+            style={[styles.line, text, { color: theme.error }, styles.error]}
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"
           >
-            {state.error}
+            {tr(state.error)}
           </Text>
         ) : null}
       </ScrollView>
@@ -117,7 +130,8 @@ const styles = StyleSheet.create({
   line: { color: '#212121', marginTop: 6 },
   gap: { marginTop: 16 },
   warning: { color: '#B71C1C' },
-  error: { color: '#D32F2F', paddingHorizontal: 16 },
+  warningDark: { color: '#FF8A80' },
+  error: { paddingHorizontal: 16 },
   button: {
     marginTop: 20,
     alignSelf: 'flex-start',

@@ -16,7 +16,7 @@ import {
 import { BackgroundPicture } from '../constants/background_picture';
 import { withFocusRing } from '../constants/focus';
 import { kInputDecoration, TextEntry } from '../constants/input';
-import { tvSize } from '../constants/sizes';
+import { poppins, tvSize } from '../constants/sizes';
 import { kTextButton } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { _LoginState } from './login.state';
@@ -25,8 +25,8 @@ import { useScreenState, useScreenStateObject } from './use_screen_state';
 import { BackAppBar } from './widgets/back_app_bar';
 import { PhoneSignIn } from './widgets/phone_signin';
 import { TvEntryButton } from './widgets/tv_entry_button';
-
-const LOGO = require('../../assets/logo/brimtaval-VPN.png');
+import { themedLogo } from '../constants/logo';
+import { useTexts } from '../i18n/i18n';
 
 export function Login() {
   const state = useScreenState(
@@ -36,6 +36,7 @@ export function Login() {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
   const passwordField = useRef<TextInput>(null);
+  const { t } = useTexts();
 
   const form = (
     <View
@@ -77,16 +78,18 @@ export function Login() {
       )}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Reset Password"
+        accessibilityLabel={t('resetPassword')}
         onPress={state.onResetPassword}
         style={withFocusRing(({ pressed }) => [styles.reset, pressed && styles.pressed])}
       >
-        <Text style={{ color: theme.secondary, fontSize: tvSize(14) }}>Reset Password</Text>
+        <Text style={[poppins(400), { color: theme.secondary, fontSize: tvSize(14) }]}>
+          {t('resetPassword')}
+        </Text>
       </Pressable>
       {state.busy ? (
         <ActivityIndicator
-          accessibilityLabel="Signing in"
-          color="#151E46"
+          accessibilityLabel={t('signingIn')}
+          color={theme.brightness === 'dark' ? theme.text : '#151E46'}
           size="large"
           style={styles.progress}
         />
@@ -106,7 +109,7 @@ export function Login() {
           <View style={styles.tvRow}>
             <View style={[styles.tvColumn, { width: tvSize(480) }]}>
               <Image
-                source={LOGO}
+                source={themedLogo()}
                 resizeMode="contain"
                 accessibilityLabel="Brimtaval VPN"
                 style={[styles.logo, { width: tvSize(420), height: height * 0.2 }]}
@@ -118,7 +121,7 @@ export function Login() {
         ) : (
           <>
             <Image
-              source={LOGO}
+              source={themedLogo()}
               resizeMode="contain"
               accessibilityLabel="Brimtaval VPN"
               style={[styles.logo, { width: width * 0.75, height: height * 0.2 }]}

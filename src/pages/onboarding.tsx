@@ -14,6 +14,8 @@ import { _Onboarding2State, getStarted, onboardingPages, WELCOME_TEXT } from './
 import { useScreenState } from './use_screen_state';
 import { Carousel } from './widgets/carousel';
 import { CarouselState } from './widgets/carousel_state';
+import { themedLogo } from '../constants/logo';
+import { useTexts } from '../i18n/i18n';
 
 const PICTURES = {
   1: require('../../assets/images/1.svg'),
@@ -21,16 +23,15 @@ const PICTURES = {
   3: require('../../assets/images/3.svg'),
 } as const;
 
-const LOGO = require('../../assets/logo/brimtaval-VPN.png');
-
 const NAVY = '#151E46';
 const LIGHT_BLUE = '#E3F2FD';
 
 /** Both pages: the background picture and a gap of `top` (a share of the height) above. */
 function OnboardingPage({ top, children }: { top: number; children: ReactNode }) {
   const { height } = useSafeWindow();
+  const theme = useAppTheme();
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
       <BackgroundPicture opacity={0.4} />
       <View style={{ height: height * top }} />
       {children}
@@ -50,8 +51,19 @@ interface PillButtonProps {
 }
 
 /** The pages' wide round button, 90% of the width. */
-function PillButton({ label, filled, onPress, primary = false, buttonRef, keys }: PillButtonProps) {
+function PillButton({
+  label: english,
+  filled,
+  onPress,
+  primary = false,
+  buttonRef,
+  keys,
+}: PillButtonProps) {
   const { width } = useSafeWindow();
+  const label = useTexts().tr(english);
+  const theme = useAppTheme();
+  // On the dark form the outlined button is drawn in the text colour: navy would not read.
+  const outline = theme.brightness === 'dark' ? theme.text : NAVY;
   return (
     <Pressable
       ref={buttonRef}
@@ -62,12 +74,14 @@ function PillButton({ label, filled, onPress, primary = false, buttonRef, keys }
       {...(primary ? primaryFocus() : {})}
       style={withFocusRing(({ pressed }) => [
         styles.pill,
-        filled ? styles.filled : styles.outlined,
+        filled ? styles.filled : [styles.outlined, { borderColor: outline }],
         { minHeight: tvSize(52), width: width * 0.9 },
         pressed && styles.pressed,
       ])}
     >
-      <Text style={[{ fontSize: tvSize(16) }, poppins(600), { color: filled ? '#FFFFFF' : NAVY }]}>
+      <Text
+        style={[{ fontSize: tvSize(16) }, poppins(600), { color: filled ? '#FFFFFF' : outline }]}
+      >
         {label}
       </Text>
     </Pressable>
@@ -85,6 +99,7 @@ export function Onboarding() {
     color: theme.secondary,
   };
   const textStyle: TextStyle = { ...poppins(400), fontSize: tvSize(16), color: theme.secondary };
+  const { tr } = useTexts();
 
   return (
     <OnboardingPage top={0.15}>
@@ -94,14 +109,14 @@ export function Onboarding() {
         dotColor={LIGHT_BLUE}
         activeDotColor={theme.background}
         activeDotRing={NAVY}
-        pageLabel={(i) => `${onboardingPages[i].title}. ${onboardingPages[i].text}`}
+        pageLabel={(i) => `${tr(onboardingPages[i].title)}. ${tr(onboardingPages[i].text)}`}
         renderPage={(i) => {
           const page = onboardingPages[i];
           return (
             <View style={styles.slide}>
               <SvgPicture source={PICTURES[page.image]} width={width * 0.7} height={height * 0.3} />
-              <Text style={[styles.title, titleStyle]}>{page.title}</Text>
-              <Text style={[styles.text, textStyle]}>{page.text}</Text>
+              <Text style={[styles.title, titleStyle]}>{tr(page.title)}</Text>
+              <Text style={[styles.text, textStyle]}>{tr(page.text)}</Text>
             </View>
           );
         }}
@@ -116,6 +131,7 @@ export function Onboarding() {
 export function Onboarding2() {
   const state = useScreenState(() => new _Onboarding2State());
   const theme = useAppTheme();
+  const { tr } = useTexts();
   const { width, height } = useSafeWindow();
   // The remote's up and down keys move between the two buttons; select presses the focused one.
   const loginKeys = useRemoteKeyTarget((code) => state.onRemoteKey('login', code), {
@@ -129,13 +145,13 @@ export function Onboarding2() {
     <OnboardingPage top={0.1}>
       <View style={[styles.welcome, { height: height * 0.6 }]}>
         <Image
-          source={LOGO}
+          source={themedLogo()}
           resizeMode="contain"
           accessibilityLabel="Brimtaval VPN"
           style={{ width: width * 0.75, height: height * 0.2 }}
         />
         <Text style={[styles.text, poppins(400), { fontSize: tvSize(16), color: theme.secondary }]}>
-          {WELCOME_TEXT}
+          {tr(WELCOME_TEXT)}
         </Text>
       </View>
       <View style={[styles.buttons, { height: height * 0.3 }]}>

@@ -17,6 +17,7 @@ import { settings } from '../settings';
 import { appState } from '../state';
 import { ScreenState } from './screen_state';
 import { showPopDialog } from './widgets/confirmation_dialog';
+import { t } from '../i18n/i18n';
 
 export const DELETE_TITLE = 'Are you sure, you want to DELETE your profile?';
 export const DELETE_MESSAGE =
@@ -241,15 +242,16 @@ export function planPrice(s: Subscription): string {
 
 /** Why the service did not delete the profile, in the user's words. */
 export function deletionFailure(answer: unknown): string {
-  const head = 'Your profile was not deleted: ';
-  if (answer === UNREACHABLE) {
-    return head + 'the account service cannot be reached. Check your connection, then try again.';
-  }
-  if (answer === SESSION_REFUSED) {
-    return head + 'the service did not accept your sign-in. Sign in again, then try again.';
-  }
-  if (typeof answer === 'string' && answer !== '') return head + answer;
-  return head + 'the service refused the request. Please try again later.';
+  // The service's own reason is shown as it sent it.
+  const reason =
+    answer === UNREACHABLE
+      ? t('notDeletedUnreachable')
+      : answer === SESSION_REFUSED
+        ? t('notDeletedSession')
+        : typeof answer === 'string' && answer !== ''
+          ? answer
+          : t('notDeletedRefused');
+  return t('notDeleted', { reason });
 }
 
 export type ProfileControl = 'changePassword' | 'subscribe' | 'card' | 'delete';
@@ -359,9 +361,12 @@ export class _ProfileState extends ScreenState {
     return copy;
   }
 
+  get welcomeName(): string {
+    return Service.user?.firstName ?? appState.currentSession?.firstName ?? '';
+  }
+
   get welcomeText(): string {
-    const name = Service.user?.firstName ?? appState.currentSession?.firstName ?? '';
-    return 'Welcome ' + name;
+    return 'Welcome ' + this.welcomeName;
   }
 
   get emailText(): string {

@@ -37,10 +37,11 @@ import {
 } from './profile.state';
 import { useScreenState } from './use_screen_state';
 import { showConfirmationDialog } from './widgets/confirmation_dialog';
+import { themedLogo } from '../constants/logo';
+import { useTexts } from '../i18n/i18n';
+import { layoutIsRtl } from '../platform/locale';
 
 export { _ProfileState } from './profile.state';
-
-const LOGO = require('../../assets/logo/brimtaval-VPN.png');
 
 const LINK_BLUE = '#0F2D79';
 // Shades that read at 4.5 : 1 and more on the cards and the page.
@@ -102,13 +103,14 @@ function CrownButton({
   buttonRef?: (control: unknown) => void;
   extra?: object;
 }) {
+  const { tr } = useTexts();
   return (
     <View style={[styles.crownButton, focused && styles.black]}>
       {focused ? null : <GradientFill />}
       <Pressable
         ref={buttonRef}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={tr(label)}
         onPress={onPress}
         style={withFocusRing(({ pressed }) => [
           styles.crownPress,
@@ -118,7 +120,9 @@ function CrownButton({
         {...extra}
       >
         <Icon glyph="crown" size={fontSize(6)} color="#FFFFFF" />
-        <Text style={[styles.crownLabel, poppins(400), { fontSize: fontSize(6) }]}>{label}</Text>
+        <Text style={[styles.crownLabel, poppins(400), { fontSize: fontSize(6) }]}>
+          {tr(label)}
+        </Text>
       </Pressable>
     </View>
   );
@@ -126,10 +130,11 @@ function CrownButton({
 
 function Row({ label, value, valueColor }: { label: string; value: string; valueColor?: string }) {
   const theme = useAppTheme();
+  const { tr } = useTexts();
   const text = [poppins(400), { fontSize: fontSize(5), color: theme.secondary }];
   return (
     <View style={styles.row}>
-      <Text style={text}>{label}</Text>
+      <Text style={text}>{tr(label)}</Text>
       <Text style={[text, styles.value, valueColor !== undefined && { color: valueColor }]}>
         {value}
       </Text>
@@ -166,6 +171,7 @@ function SubscriptionCard({
     setUpgradeHandle(focusHandleOf(control));
   }, []);
   const active = isActive(item);
+  const { t, tr } = useTexts();
   const label = [poppins(400), { fontSize: fontSize(5), color: theme.secondary }];
   return (
     <View
@@ -199,14 +205,14 @@ function SubscriptionCard({
       <Text
         style={[styles.centre, poppins(600), { fontSize: fontSize(6.5), color: theme.secondary }]}
       >
-        Subscription Details
+        {t('subscriptionDetails')}
       </Text>
       <Row label="Name:" value={item.plan?.name ?? ''} />
-      <Row label="Active:" value={active ? 'Yes' : 'No'} valueColor={active ? GREEN : RED} />
+      <Row label="Active:" value={tr(active ? 'Yes' : 'No')} valueColor={active ? GREEN : RED} />
       <Row label="Start Date:" value={item.startDate ?? ''} />
       <Row label="Expiry Date:" value={item.endDate ?? ''} />
       <Row label="Price:" value={planPrice(item)} />
-      <Text style={[styles.centre, styles.gap, label]}>Description:</Text>
+      <Text style={[styles.centre, styles.gap, label]}>{t('description')}</Text>
       <Text style={[styles.centre, label, { color: GREY }]}>{planDescription(item)}</Text>
       {offersUpgrade(item) ? (
         <View style={styles.gap}>
@@ -255,11 +261,13 @@ function ChangePassword({ state }: { state: _ProfileState }) {
   const attach = useFocusAttach(state.changePasswordFocus);
   const events = useFocusEvents(state.changePasswordFocus);
   const focused = state.changePasswordFocus.hasFocus;
+  const { t } = useTexts();
+  const theme = useAppTheme();
   return (
     <Pressable
       ref={attach}
       accessibilityRole="button"
-      accessibilityLabel="Change Password"
+      accessibilityLabel={t('changePassword')}
       onPress={() => state.openPasswordReset()}
       {...primaryFocus()}
       style={withFocusRing([
@@ -272,8 +280,13 @@ function ChangePassword({ state }: { state: _ProfileState }) {
         ...events.focus,
       })}
     >
-      <Text style={[styles.centre, { fontSize: fontSize(5), color: LINK_BLUE }]}>
-        Change Password
+      <Text
+        style={[
+          styles.centre,
+          { fontSize: fontSize(5), color: theme.brightness === 'dark' ? theme.link : LINK_BLUE },
+        ]}
+      >
+        {t('changePassword')}
       </Text>
     </Pressable>
   );
@@ -283,11 +296,12 @@ function DeleteAccount({ state }: { state: _ProfileState }) {
   const attach = useFocusAttach(state.deleteFocus);
   const events = useFocusEvents(state.deleteFocus);
   const focused = state.deleteFocus.hasFocus;
+  const { t } = useTexts();
   return (
     <Pressable
       ref={attach}
       accessibilityRole="button"
-      accessibilityLabel="Delete Account"
+      accessibilityLabel={t('deleteAccount')}
       onPress={() => state.confirmDelete()}
       style={withFocusRing([
         styles.delete,
@@ -300,13 +314,16 @@ function DeleteAccount({ state }: { state: _ProfileState }) {
       })}
     >
       <Icon glyph="trash" size={fontSize(6)} color={RED} />
-      <Text style={[poppins(400), { fontSize: fontSize(6), color: RED }]}>Delete Account</Text>
+      <Text style={[poppins(400), { fontSize: fontSize(6), color: RED }]}>
+        {t('deleteAccount')}
+      </Text>
     </Pressable>
   );
 }
 
 function TitleBar({ showBack }: { showBack: boolean }) {
   const theme = useAppTheme();
+  const { t } = useTexts();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   return (
     <View
@@ -318,7 +335,7 @@ function TitleBar({ showBack }: { showBack: boolean }) {
           {showBack ? (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Back"
+              accessibilityLabel={t('back')}
               hitSlop={8}
               onPress={() => closePage()}
               style={withFocusRing(({ pressed }) => [
@@ -326,7 +343,9 @@ function TitleBar({ showBack }: { showBack: boolean }) {
                 pressed && { backgroundColor: theme.hover },
               ])}
             >
-              <Icon glyph="arrowLeft" size={tvSize(22)} color={theme.secondary} />
+              <View style={layoutIsRtl() ? styles.mirrored : null}>
+                <Icon glyph="arrowLeft" size={tvSize(22)} color={theme.secondary} />
+              </View>
             </Pressable>
           ) : null}
         </View>
@@ -334,7 +353,7 @@ function TitleBar({ showBack }: { showBack: boolean }) {
           numberOfLines={1}
           style={[styles.title, poppins(600), { fontSize: fontSize(8), color: theme.secondary }]}
         >
-          Profile
+          {t('profile')}
         </Text>
         <View style={[styles.side, { width: tvSize(56) }]} />
       </View>
@@ -344,12 +363,13 @@ function TitleBar({ showBack }: { showBack: boolean }) {
 
 function AccountCard({ state }: { state: _ProfileState }) {
   const theme = useAppTheme();
+  const { t } = useTexts();
   return (
     <View style={[styles.card, { borderColor: theme.secondary, backgroundColor: theme.card }]}>
       <Text
         style={[styles.centre, poppins(600), { fontSize: fontSize(6.5), color: theme.secondary }]}
       >
-        Account Details
+        {t('accountDetails')}
       </Text>
       <Text
         style={[styles.centre, poppins(400), { fontSize: fontSize(5), color: theme.secondary }]}
@@ -395,6 +415,7 @@ export function Profile() {
     },
   );
   const theme = useAppTheme();
+  const { t, tr } = useTexts();
   const { width, height } = useWindowDimensions();
   // On a TV's wide screen a column across the whole width puts labels a screen apart from
   // their values: the column keeps to a readable width in the middle.
@@ -414,7 +435,11 @@ export function Profile() {
   if (state.loading) {
     return (
       <View style={[styles.page, styles.loading, { backgroundColor: theme.background }]}>
-        <ActivityIndicator accessibilityLabel="Loading" color={theme.secondary} size="large" />
+        <ActivityIndicator
+          accessibilityLabel={tr('Loading')}
+          color={theme.secondary}
+          size="large"
+        />
       </View>
     );
   }
@@ -440,7 +465,7 @@ export function Profile() {
           contentContainerStyle={[styles.content, column]}
         >
           <Image
-            source={LOGO}
+            source={themedLogo()}
             resizeMode="contain"
             style={[styles.logo, { height: tvSize(80) }]}
             accessibilityLabel="Brimtaval VPN"
@@ -454,7 +479,7 @@ export function Profile() {
               { fontSize: fontSize(6.5), color: theme.secondary },
             ]}
           >
-            {state.welcomeText}
+            {t('welcome', { name: state.welcomeName })}
           </Text>
           <AccountCard state={state} />
           <SubscriptionSection state={state} />
@@ -466,11 +491,12 @@ export function Profile() {
 }
 
 const styles = StyleSheet.create({
+  mirrored: { transform: [{ scaleX: -1 }] },
   page: { flex: 1 },
   loading: { alignItems: 'center', justifyContent: 'center' },
   bar: { alignSelf: 'stretch' },
   barRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  side: { width: 56, alignItems: 'flex-start', paddingLeft: 4 },
+  side: { width: 56, alignItems: 'flex-start', paddingStart: 4 },
   back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center' },
   body: { flex: 1 },

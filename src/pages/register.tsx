@@ -22,6 +22,7 @@ import { isWeb } from '../platform/os';
 import { _RegisterState, type Snack } from './register.state';
 import { useScreenState } from './use_screen_state';
 import { BackAppBar } from './widgets/back_app_bar';
+import { useTexts } from '../i18n/i18n';
 
 export function Register() {
   const state = useScreenState(() => new _RegisterState());
@@ -30,6 +31,7 @@ export function Register() {
   const email = useRef<TextInput>(null);
   const password = useRef<TextInput>(null);
   const confirm = useRef<TextInput>(null);
+  const { tr } = useTexts();
   const nonField = state.nonFieldError;
   const emailField = state.emailFieldError;
 
@@ -78,7 +80,7 @@ export function Register() {
             labelBackground={theme.primary}
           />
           {emailField !== null ? (
-            <Text style={[styles.fieldError, { fontSize: tvSize(12) }]}>{emailField}</Text>
+            <Text style={[styles.fieldError, { fontSize: tvSize(12) }]}>{tr(emailField)}</Text>
           ) : null}
           <View style={styles.gap} />
           <TextEntry
@@ -96,7 +98,7 @@ export function Register() {
             labelBackground={theme.primary}
           />
           {nonField !== null ? (
-            <Text style={[styles.fieldError, { fontSize: tvSize(12) }]}>{nonField}</Text>
+            <Text style={[styles.fieldError, { fontSize: tvSize(12) }]}>{tr(nonField)}</Text>
           ) : null}
           <View style={styles.gap} />
           <TextEntry
@@ -114,13 +116,13 @@ export function Register() {
             labelBackground={theme.primary}
           />
           {nonField !== null ? (
-            <Text style={[styles.fieldError, { fontSize: tvSize(12) }]}>{nonField}</Text>
+            <Text style={[styles.fieldError, { fontSize: tvSize(12) }]}>{tr(nonField)}</Text>
           ) : null}
           <View style={styles.buttonGap} />
           {state.busy ? (
             <ActivityIndicator
-              accessibilityLabel="Registering"
-              color="#151E46"
+              accessibilityLabel={tr('Registering')}
+              color={theme.brightness === 'dark' ? theme.text : '#151E46'}
               size="large"
               style={styles.progress}
             />
@@ -145,6 +147,7 @@ const SnackBar = memo(function SnackBar({ snack }: { snack: Snack | null }) {
     opacity.setValue(0);
     Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: !isWeb }).start();
   }, [id, opacity]);
+  const { tr } = useTexts();
   if (!snack) return null;
   return (
     <Animated.View
@@ -152,7 +155,7 @@ const SnackBar = memo(function SnackBar({ snack }: { snack: Snack | null }) {
       accessibilityLiveRegion="polite"
       style={[styles.snack, { opacity }]}
     >
-      <Text style={[styles.snackText, { fontSize: tvSize(14) }]}>{snack.text}</Text>
+      <Text style={[styles.snackText, { fontSize: tvSize(14) }]}>{tr(snack.text)}</Text>
     </Animated.View>
   );
 });

@@ -17,10 +17,12 @@ import { MaterialIcon, type MaterialGlyph } from '../constants/material_icon';
 import { tvSize } from '../constants/sizes';
 import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
+import { tr, useTexts } from '../i18n/i18n';
 import { closePage, pushPage } from '../navigation';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { ConnectionSection, connectionSectionShown } from './connection_section';
 import { countryPrefs, type ConnectTo, type CountryPrefsStore } from './country_prefs';
+import { LookSection } from './look_section';
 import { Profile } from './profile';
 import { _SettingsState } from './settings.state';
 import { useScreenState } from './use_screen_state';
@@ -73,7 +75,7 @@ export function ConnectToSection({ prefs = countryPrefs }: { prefs?: CountryPref
     void prefs.load();
   }, [prefs]);
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel={CONNECT_TO_TEXT.title}>
+    <View accessibilityRole="radiogroup" accessibilityLabel={tr(CONNECT_TO_TEXT.title)}>
       <SettingTextItem title={CONNECT_TO_TEXT.title} />
       {(['last_used', 'fastest'] as const).map((choice) => (
         <ChoiceRow
@@ -90,6 +92,7 @@ export function ConnectToSection({ prefs = countryPrefs }: { prefs?: CountryPref
 export function Settings({ engine }: { engine: VpnEngine }) {
   const state = useScreenState(() => new _SettingsState(engine));
   const theme = useAppTheme();
+  const { t, tr } = useTexts();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const planTitle = state.planTitle;
   const scroll = useRef<ScrollView>(null);
@@ -103,7 +106,7 @@ export function Settings({ engine }: { engine: VpnEngine }) {
           <GradientFill />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Home"
+            accessibilityLabel={t('home')}
             hitSlop={8}
             onPress={() => closePage()}
             onFocus={() => state.homeFocusChanged(true)}
@@ -119,7 +122,7 @@ export function Settings({ engine }: { engine: VpnEngine }) {
             source={LOGO_WHITE}
             resizeMode="contain"
             style={[styles.logo, { width: tvSize(200), height: tvSize(100) }]}
-            accessibilityLabel="Brimtaval VPN"
+            accessibilityLabel={t('appName')}
             accessibilityIgnoresInvertColors
           />
         </View>
@@ -133,53 +136,54 @@ export function Settings({ engine }: { engine: VpnEngine }) {
             action={() => scroll.current?.scrollTo({ y: sectionTop.current, animated: true })}
           />
         ) : null}
-        <SettingTextItem title="Account" />
-        <SettingList title="Profile" icon={material('person')} action={openProfile} primary />
+        <SettingTextItem title={t('account')} />
+        <SettingList title={t('profile')} icon={material('person')} action={openProfile} primary />
         <SettingList
-          title={planTitle}
+          title={tr(planTitle)}
           icon={planTitle === 'Change Plan' ? crown : material('vpn-lock')}
+          smallIcon
           action={() => state.openPricing()}
         />
 
-        <SettingTextItem title="Spread the word" />
+        <SettingTextItem title={t('spreadTheWord')} />
         <SettingList
-          title="rate our app"
+          title={t('rateApp')}
           icon={material('star-border')}
           action={() => state.rateApp()}
         />
         <SettingList
-          title="share app"
+          title={t('shareApp')}
           icon={material('share')}
           action={() => {
             void state.shareApp();
           }}
         />
 
-        <SettingTextItem title="Support and privacy" />
+        <SettingTextItem title={t('supportAndPrivacy')} />
         <SettingList
-          title="Contact Us"
+          title={t('contactUs')}
           icon={material('mail-outline')}
           action={() => state.openContactUs()}
         />
         <SettingList
-          title="Privacy Policy"
+          title={t('privacyPolicy')}
           icon={material('back-hand')}
           action={() => state.openPrivacyPolicy()}
         />
         <SettingList
-          title="Terms of Service"
+          title={t('termsOfService')}
           icon={material('description')}
           action={() => state.openTermsOfService()}
         />
         <SettingList
-          title="Refund Policy"
+          title={t('refundPolicy')}
           icon={material('receipt')}
           action={() => state.openRefundPolicy()}
         />
 
         <SettingTextItem title="" />
         <SettingList
-          title="Logout"
+          title={t('logout')}
           icon={material('logout')}
           textColor={theme.error}
           iconColor={theme.error}
@@ -191,6 +195,8 @@ export function Settings({ engine }: { engine: VpnEngine }) {
           <ConnectionSection engine={engine} />
         </View>
         <ConnectToSection />
+        {/* Added rows follow the menu's own, as the Connection section does. */}
+        <LookSection />
         <View style={styles.tail} />
       </ScrollView>
       {state.notice !== null ? (
@@ -200,7 +206,7 @@ export function Settings({ engine }: { engine: VpnEngine }) {
             accessibilityRole="alert"
             style={[styles.noticeText, { fontSize: tvSize(14) }]}
           >
-            {state.notice}
+            {tr(state.notice)}
           </Text>
         </View>
       ) : null}
@@ -214,7 +220,7 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden', minHeight: 140 },
   home: {
     position: 'absolute',
-    left: 8,
+    start: 8,
     width: 48,
     height: 48,
     borderRadius: 24,

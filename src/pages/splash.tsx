@@ -10,8 +10,10 @@ import { Picture } from '../platform/picture';
 import { UNREACHABLE_TEXT } from '../services/user_services';
 import { _SplashState, type SplashDialogs } from './splash.state';
 import { useScreenStateObject } from './use_screen_state';
+import { useAppTheme } from '../constants/use_theme';
+import { useTexts } from '../i18n/i18n';
+import { themedLogo } from '../constants/logo';
 
-const LOGO = require('../../assets/logo/brimtaval-VPN.png');
 const BLUE = '#2196F3';
 
 interface AlertAction {
@@ -26,22 +28,41 @@ function Alert({
   actions,
 }: {
   title: string;
-  message: string;
+  /** Sentences of the message, each in the user's language (a text from the service as sent). */
+  message: string | readonly string[];
   actions: AlertAction[];
 }) {
   const { width } = useWindowDimensions();
+  const { tr } = useTexts();
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
+  const shownMessage = (typeof message === 'string' ? [message] : message).map(tr).join(' ');
   return (
-    <View {...MODAL_MARK} style={[styles.alert, { width: Math.min(width - 48, tvSize(400)) }]}>
-      <Text accessibilityRole="header" style={[styles.alertTitle, { fontSize: tvSize(20) }]}>
-        {title}
+    <View
+      {...MODAL_MARK}
+      style={[
+        styles.alert,
+        { width: Math.min(width - 48, tvSize(400)) },
+        dark && { backgroundColor: theme.surface },
+      ]}
+    >
+      <Text
+        accessibilityRole="header"
+        style={[styles.alertTitle, { fontSize: tvSize(20) }, dark && { color: theme.text }]}
+      >
+        {tr(title)}
       </Text>
-      <Text style={[styles.alertMessage, { fontSize: tvSize(16) }]}>{message}</Text>
+      <Text
+        style={[styles.alertMessage, { fontSize: tvSize(16) }, dark && { color: theme.mutedText }]}
+      >
+        {shownMessage}
+      </Text>
       <View style={styles.alertActions}>
         {actions.map((a, i) => (
           <Pressable
             key={a.label}
             accessibilityRole="button"
-            accessibilityLabel={a.label}
+            accessibilityLabel={tr(a.label)}
             {...primaryFocus(i === actions.length - 1)}
             onPress={a.onPress}
             style={withFocusRing(({ pressed }) => [
@@ -49,7 +70,15 @@ function Alert({
               pressed && styles.alertButtonPressed,
             ])}
           >
-            <Text style={[styles.alertButtonText, { fontSize: tvSize(14) }]}>{a.label}</Text>
+            <Text
+              style={[
+                styles.alertButtonText,
+                { fontSize: tvSize(14) },
+                dark && { color: theme.link },
+              ]}
+            >
+              {tr(a.label)}
+            </Text>
           </Pressable>
         ))}
       </View>
@@ -107,7 +136,7 @@ export function showUnreachableDialog(onRetry: () => void, locked?: string): Dia
     (close) => (
       <Alert
         title={locked === undefined ? 'Cannot reach the service' : 'Sign-in locked'}
-        message={`${locked ?? UNREACHABLE_TEXT} Your sign-in and your plan are kept.`}
+        message={[locked ?? UNREACHABLE_TEXT, 'Your sign-in and your plan are kept.']}
         actions={[{ label: 'Try again', onPress: () => retry(close) }]}
       />
     ),
@@ -133,12 +162,13 @@ export function Splash({ onShown }: { onShown?: () => void } = {}) {
       }),
   );
   const { width, height } = useWindowDimensions();
+  const theme = useAppTheme();
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: theme.background }]}>
       <BackgroundPicture opacity={0.4} />
       <View style={styles.center} pointerEvents="none">
         <Picture
-          source={LOGO}
+          source={themedLogo()}
           resizeMode="contain"
           accessibilityLabel="Brimtaval VPN"
           style={{ width: width * 0.75, height: height * 0.5 }}
@@ -166,8 +196,8 @@ const styles = StyleSheet.create({
   },
   alertTitle: { fontSize: 20, fontWeight: '500', color: '#000000', marginBottom: 16 },
   alertMessage: { fontSize: 16, color: 'rgba(0,0,0,0.6)', marginBottom: 16 },
-  alertActions: { flexDirection: 'row', justifyContent: 'flex-end', marginRight: -16 },
-  alertButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 4, marginLeft: 8 },
+  alertActions: { flexDirection: 'row', justifyContent: 'flex-end', marginEnd: -16 },
+  alertButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 4, marginStart: 8 },
   alertButtonPressed: { backgroundColor: 'rgba(33,150,243,0.12)' },
   alertButtonText: { color: BLUE, fontSize: 14, fontWeight: '500' },
 });

@@ -14,7 +14,6 @@ import type { VpnEngine } from '../platform/vpn_engine';
 import {
   _SplitTunnelState,
   APPLY_TEXT,
-  chosenText,
   IconCache,
   MODE_LABELS,
   modeText,
@@ -26,6 +25,7 @@ import {
 import { useScreenState } from './use_screen_state';
 import { ChoiceRow, SWITCH_OFF, SWITCH_ON } from './widgets/setting_switch';
 import { SettingsPageBar } from './widgets/settings_page_bar';
+import { useTexts } from '../i18n/i18n';
 
 export { _SplitTunnelState } from './split_tunnel.state';
 
@@ -54,6 +54,8 @@ const AppRow = memo(function AppRow({
 }) {
   const icon = useIcon(icons, app.packageName);
   const size = tvSize(32);
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
   return (
     <Pressable
       accessibilityRole="checkbox"
@@ -63,6 +65,7 @@ const AppRow = memo(function AppRow({
       style={withFocusRing(({ pressed }) => [
         styles.row,
         { height: tvSize(ROW_UNITS) },
+        dark && { backgroundColor: theme.background },
         pressed && styles.pressed,
       ])}
     >
@@ -75,7 +78,10 @@ const AppRow = memo(function AppRow({
       ) : (
         <View style={[styles.iconSpace, { width: size, height: size, borderRadius: tvSize(6) }]} />
       )}
-      <Text numberOfLines={1} style={[styles.label, { fontSize: fontSize(5.5) }]}>
+      <Text
+        numberOfLines={1}
+        style={[styles.label, { fontSize: fontSize(5.5) }, dark && { color: theme.text }]}
+      >
         {app.label}
       </Text>
       <View
@@ -105,8 +111,12 @@ export function SplitTunnel({
     (s) => void s.load(),
   );
   const theme = useAppTheme();
+  const { t, tr, tCount } = useTexts();
+  const dark = theme.brightness === 'dark';
   const toggle = useCallback((p: string) => state.toggleApp(p), [state]);
-  const text = { fontSize: fontSize(4.5) };
+  const text = [{ fontSize: fontSize(4.5) }, dark && { color: theme.mutedText }];
+  const chosen =
+    state.chosenCount === 0 ? t('noAppChosen') : tCount('appsChosen', state.chosenCount);
 
   const header = (
     <View>
@@ -119,11 +129,11 @@ export function SplitTunnel({
           primary={i === 0}
         />
       ))}
-      <Text style={[styles.note, text]}>{modeText(state.mode)}</Text>
+      <Text style={[styles.note, text]}>{tr(modeText(state.mode))}</Text>
       {state.needsReconnect ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={RECONNECT_TITLE}
+          accessibilityLabel={tr(RECONNECT_TITLE)}
           aria-disabled={state.reconnecting}
           disabled={state.reconnecting}
           onPress={() => void state.reconnect()}
@@ -134,28 +144,37 @@ export function SplitTunnel({
           ])}
         >
           <GradientFill />
-          <Text style={[styles.buttonText, { fontSize: fontSize(5.5) }]}>{RECONNECT_TITLE}</Text>
+          <Text style={[styles.buttonText, { fontSize: fontSize(5.5) }]}>
+            {tr(RECONNECT_TITLE)}
+          </Text>
         </Pressable>
       ) : (
-        <Text style={[styles.note, text]}>{APPLY_TEXT}</Text>
+        <Text style={[styles.note, text]}>{tr(APPLY_TEXT)}</Text>
       )}
       {state.error !== null ? (
-        <Text style={[styles.note, styles.error, text]} accessibilityRole="alert">
-          {state.error}
+        <Text style={[styles.note, text, { color: theme.error }]} accessibilityRole="alert">
+          {tr(state.error)}
         </Text>
       ) : null}
       <TextInput
-        accessibilityLabel={SEARCH_LABEL}
-        placeholder={SEARCH_LABEL}
-        placeholderTextColor="#757575"
+        accessibilityLabel={tr(SEARCH_LABEL)}
+        placeholder={tr(SEARCH_LABEL)}
+        placeholderTextColor={dark ? theme.mutedText : '#757575'}
         value={state.query}
         onChangeText={(q) => state.setQuery(q)}
         autoCorrect={false}
         autoCapitalize="none"
-        style={[styles.search, { fontSize: fontSize(5.5), minHeight: tvSize(44) }]}
+        style={[
+          styles.search,
+          { fontSize: fontSize(5.5), minHeight: tvSize(44) },
+          dark && { color: theme.text, borderColor: theme.outline },
+        ]}
       />
-      <Text style={[styles.count, text]} accessibilityLiveRegion="polite">
-        {chosenText(state.chosenCount)}
+      <Text
+        style={[styles.count, text, dark && { color: theme.text }]}
+        accessibilityLiveRegion="polite"
+      >
+        {chosen}
       </Text>
     </View>
   );
@@ -186,7 +205,7 @@ export function SplitTunnel({
         windowSize={5}
         ListHeaderComponent={header}
         ListEmptyComponent={
-          state.loading ? null : <Text style={[styles.note, text]}>{NO_APPS_TEXT}</Text>
+          state.loading ? null : <Text style={[styles.note, text]}>{tr(NO_APPS_TEXT)}</Text>
         }
         keyboardShouldPersistTaps="handled"
       />
@@ -215,7 +234,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   iconSpace: { backgroundColor: '#EEEEEE' },
-  label: { flex: 1, marginLeft: 16, color: '#000000' },
+  label: { flex: 1, marginStart: 16, color: '#000000' },
   box: { borderWidth: 2, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   tick: { color: '#FFFFFF', fontWeight: '700' },
   button: {

@@ -10,8 +10,9 @@ import { LottiePlayer } from '../platform/lottie_player';
 import { _ThankYouState, _ThankYouWaitState } from './thankyou.state';
 import { useScreenState } from './use_screen_state';
 import { BackAppBar } from './widgets/back_app_bar';
+import { themedLogo } from '../constants/logo';
+import { useTexts } from '../i18n/i18n';
 
-const LOGO = require('../../assets/logo/brimtaval-VPN.png');
 const CHECK = require('../../assets/lottie/green-check.json');
 
 function TitleBar({ onBack }: { onBack: () => void }) {
@@ -21,7 +22,7 @@ function TitleBar({ onBack }: { onBack: () => void }) {
       onBack={onBack}
       background={theme.primary}
       color={theme.secondary}
-      title="Thank You"
+      title={useTexts().t('thankYou')}
       titleStyle={{ ...poppins(600), fontSize: tvSize(20) }}
     />
   );
@@ -31,6 +32,7 @@ export function ThankYou() {
   const state = useScreenState(() => new _ThankYouState());
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
+  const { t } = useTexts();
   return (
     <View style={[styles.page, { backgroundColor: theme.primary }]}>
       <TitleBar onBack={state.onContinue} />
@@ -38,14 +40,18 @@ export function ThankYou() {
         <BackgroundPicture opacity={0.4} />
         <ScrollView contentContainerStyle={styles.content}>
           <Image
-            source={LOGO}
+            source={themedLogo()}
             resizeMode="contain"
             accessibilityLabel="Brimtaval VPN"
             style={{ width: width * 0.75, height: height * 0.2 }}
           />
-          <LottiePlayer source={CHECK} size={tvSize(75)} accessibilityLabel="Purchase complete" />
+          <LottiePlayer
+            source={CHECK}
+            size={tvSize(75)}
+            accessibilityLabel={t('purchaseComplete')}
+          />
           <Text style={[styles.thanks, { color: theme.secondary, fontSize: tvSize(20) }]}>
-            Thank you for your purchase!
+            {t('thanksForPurchase')}
           </Text>
           {kLoginRegisterHint('Enjoy your VPN account!', 'Continue', state.onContinue, {
             primary: true,
@@ -59,16 +65,21 @@ export function ThankYou() {
 export function ThankYouWait() {
   const state = useScreenState(() => new _ThankYouWaitState());
   const theme = useAppTheme();
+  const { t } = useTexts();
   return (
     <View style={[styles.page, { backgroundColor: theme.primary }]}>
       <TitleBar onBack={state.onLoginHere} />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-        <LottiePlayer source={CHECK} size={tvSize(200)} accessibilityLabel="Purchase received" />
+        <LottiePlayer
+          source={CHECK}
+          size={tvSize(200)}
+          accessibilityLabel={t('purchaseReceived')}
+        />
         <Text style={[styles.thanks, { color: theme.secondary, fontSize: tvSize(20) }]}>
-          Thank you for your purchase!
+          {t('thanksForPurchase')}
         </Text>
         <Text style={[styles.finish, { color: theme.secondary, fontSize: tvSize(12) }]}>
-          Please finish the payment process in the browser. Then, come back here and login..
+          {t('finishPayment')}
         </Text>
         {kLoginRegisterHint(' Enjoy your new VPN account!', 'Login Here', state.onLoginHere, {
           primary: true,

@@ -15,6 +15,8 @@ import { InAppWebView } from '../platform/web_view';
 import { settings } from '../settings';
 import { appState } from '../state';
 import { PhonePurchase, usePlanWatch } from './widgets/phone_purchase';
+import { useTexts } from '../i18n/i18n';
+import { layoutIsRtl } from '../platform/locale';
 
 /** Makes `launchInWebViewOrVC` show its pages in this page on a TV. */
 export function installInAppWebView(): void {
@@ -32,6 +34,7 @@ export function openAppRoute(path: string): void {
 export function WebViewPage({ url }: { url: string }) {
   const theme = useAppTheme();
   const back = useRef<View>(null);
+  const { t } = useTexts();
   // The pricing page is offered to a phone as well; a plan bought there shows on the TV.
   const email = appState.currentSession?.email ?? '';
   const pricing = email !== '' && url.startsWith(settings.accountServiceUrl + 'pricing/');
@@ -42,16 +45,18 @@ export function WebViewPage({ url }: { url: string }) {
         <Pressable
           ref={back}
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={t('back')}
           onPress={() => closePage()}
           style={withFocusRing(({ pressed, focused }) => [
             styles.back,
             (pressed || focused) && styles.backActive,
           ])}
         >
-          <Icon glyph="arrowLeft" size={tvSize(18)} color={theme.secondary} />
+          <View style={layoutIsRtl() ? styles.mirrored : null}>
+            <Icon glyph="arrowLeft" size={tvSize(18)} color={theme.secondary} />
+          </View>
           <Text style={[styles.backText, { color: theme.secondary, fontSize: tvSize(16) }]}>
-            Back
+            {t('back')}
           </Text>
         </Pressable>
       </View>
@@ -76,6 +81,7 @@ export function WebViewPage({ url }: { url: string }) {
 }
 
 const styles = StyleSheet.create({
+  mirrored: { transform: [{ scaleX: -1 }] },
   page: { flex: 1 },
   body: { flex: 1, flexDirection: 'row' },
   side: { justifyContent: 'center', padding: 12 },
@@ -88,5 +94,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   backActive: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  backText: { marginLeft: 8 },
+  backText: { marginStart: 8 },
 });

@@ -51,8 +51,16 @@ it('lists the rows in order under capitalised section titles', async () => {
     // The Connection section follows the menu's own rows (the iPhone's: the block, and the
     // local network switch, which is not a button).
     'Block connections without VPN',
+    'Language',
+    'Appearance',
   ]);
-  for (const title of ['ACCOUNT', 'SPREAD THE WORD', 'SUPPORT AND PRIVACY', 'CONNECTION']) {
+  for (const title of [
+    'ACCOUNT',
+    'SPREAD THE WORD',
+    'SUPPORT AND PRIVACY',
+    'CONNECTION',
+    'LANGUAGE AND LOOK',
+  ]) {
     expect(screen.getByText(title)).toBeTruthy();
   }
   expect(screen.getByLabelText('Brimtaval VPN')).toBeTruthy();

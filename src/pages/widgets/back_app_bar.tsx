@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { withFocusRing } from '../../constants/focus';
 import { MaterialIcon } from '../../constants/material_icon';
 import { tvSize } from '../../constants/sizes';
+import { useTexts } from '../../i18n/i18n';
+import { layoutIsRtl } from '../../platform/locale';
 
 export interface BackAppBarProps {
   onBack: () => void;
@@ -15,11 +17,12 @@ export interface BackAppBarProps {
 }
 
 export function BackAppBar({ onBack, background, color, title, titleStyle }: BackAppBarProps) {
+  const { t } = useTexts();
   return (
     <View style={[styles.bar, { backgroundColor: background, height: tvSize(56) }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel={t('back')}
         onPress={onBack}
         hitSlop={8}
         style={withFocusRing(({ pressed }) => [
@@ -28,7 +31,10 @@ export function BackAppBar({ onBack, background, color, title, titleStyle }: Bac
           pressed && styles.pressed,
         ])}
       >
-        <MaterialIcon name="arrow-back" size={tvSize(24)} color={color} />
+        {/* The arrow points to where the page came from: the start edge. */}
+        <View style={layoutIsRtl() ? styles.mirrored : null}>
+          <MaterialIcon name="arrow-back" size={tvSize(24)} color={color} />
+        </View>
       </Pressable>
       {title !== undefined ? (
         <Text
@@ -55,5 +61,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  title: { flex: 1, textAlign: 'center' },
+  title: { flex: 1, textAlign: 'center', fontFamily: 'Poppins_600SemiBold' },
+  mirrored: { transform: [{ scaleX: -1 }] },
 });

@@ -17,6 +17,9 @@ import {
 import { isWeb } from '../../platform/os';
 import { CarouselState } from './carousel_state';
 import { usePageKeys } from './carousel_keys';
+import { formatInteger } from '../../i18n/format';
+import { useTexts } from '../../i18n/i18n';
+import { layoutIsRtl } from '../../platform/locale';
 
 const SETTLE_MS = 260;
 const DOT = 10;
@@ -58,13 +61,17 @@ export class PageTrack {
   readonly panHandlers: GestureResponderHandlers;
   private width: number;
   private start = 0;
+  /** 1 when the next page lies to the right, -1 in a right-to-left layout (it lies to the left). */
+  readonly flow: 1 | -1;
 
   constructor(
     private readonly state: CarouselState,
     width: number,
+    rtl = false,
   ) {
     this.width = width;
-    this.offset = new Animated.Value(-state.position * width);
+    this.flow = rtl ? -1 : 1;
+    this.offset = new Animated.Value(this.restingOffset());
     this.panHandlers = PanResponder.create({
       // Taps go to the page's own controls; a mainly sideways move becomes a drag.
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
@@ -79,8 +86,13 @@ export class PageTrack {
   }
 
   /** A drag begins; one that catches the track while it settles goes on from where it is. */
+  /** Where the track rests on the page shown. */
+  private restingOffset(): number {
+    return -this.flow * this.state.position * this.width;
+  }
+
   grab(): void {
-    this.start = -this.state.position * this.width;
+    this.start = this.restingOffset();
     this.offset.stopAnimation((value) => {
       this.start = value;
     });
@@ -93,14 +105,14 @@ export class PageTrack {
 
   /** The drag ends: turn a page if it went far or fast enough, then settle. */
   release(dx: number, vx: number): void {
-    this.state.turn(CarouselState.stepForDrag(dx, vx, this.width));
+    this.state.turn(CarouselState.stepForDrag(this.flow * dx, this.flow * vx, this.width));
     this.settle();
   }
 
   /** A new width puts the track straight onto the page shown. */
   setWidth(width: number): void {
     this.width = width;
-    this.offset.setValue(-this.state.position * width);
+    this.offset.setValue(this.restingOffset());
   }
 
   previous = (): void => this.turn(-1);
@@ -113,7 +125,7 @@ export class PageTrack {
 
   settle(): void {
     Animated.timing(this.offset, {
-      toValue: -this.state.position * this.width,
+      toValue: this.restingOffset(),
       duration: SETTLE_MS,
       useNativeDriver: !isWeb,
     }).start();
@@ -132,7 +144,7 @@ export function Carousel({
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
   const position = useSyncExternalStore(state.subscribe, state.getPosition, state.getPosition);
-  const [track] = useState(() => new PageTrack(state, width));
+  const [track] = useState(() => new PageTrack(state, width, layoutIsRtl()));
 
   useEffect(() => {
     track.setWidth(width);
@@ -151,6 +163,11 @@ export function Carousel({
   };
 
   const index = state.index;
+  const { t, lang } = useTexts();
+  const pageText = t('pageOf', {
+    index: formatInteger(index + 1, lang),
+    count: formatInteger(state.count, lang),
+  });
   return (
     <View
       style={[styles.frame, { height }, isWeb && styles.noSelect]}
@@ -163,12 +180,12 @@ export function Carousel({
         min: 1,
         max: state.count,
         now: index + 1,
-        text: `Page ${index + 1} of ${state.count}`,
+        text: pageText,
       }}
       aria-valuemin={1}
       aria-valuemax={state.count}
       aria-valuenow={index + 1}
-      aria-valuetext={`Page ${index + 1} of ${state.count}`}
+      aria-valuetext={pageText}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       {...track.panHandlers}
@@ -177,7 +194,7 @@ export function Carousel({
         {[position - 1, position, position + 1].map((p) => (
           <View
             key={p}
-            style={[styles.page, { left: p * width, width }]}
+            style={[styles.page, { left: track.flow * p * width, width }]}
             importantForAccessibility={p === position ? 'auto' : 'no-hide-descendants'}
             accessibilityElementsHidden={p !== position}
           >

@@ -1,8 +1,10 @@
 // Page keys of the carousel in the browser: ArrowLeft shows the previous page, ArrowRight the
-// next, unless the key is meant for a text field or carries a modifier. The keys are taken on
-// their way down, before the TV form's focus traversal, which would otherwise use them to look
-// for a control beside the focused one (and find none).
+// next (the other way round in a right-to-left layout, where the next page lies to the left),
+// unless the key is meant for a text field or carries a modifier. The keys are taken on their way
+// down, before the TV form's focus traversal, which would otherwise use them to look for a control
+// beside the focused one (and find none).
 import { useEffect } from 'react';
+import { layoutIsRtl } from '../../platform/locale';
 
 export type PageKeys = { previous: () => void; next: () => void };
 
@@ -20,8 +22,9 @@ export function usePageKeys({ previous, next }: PageKeys, enabled = true): void 
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
       if (typingInto(e.target)) return;
-      if (e.key === 'ArrowLeft') previous();
-      else if (e.key === 'ArrowRight') next();
+      const rtl = layoutIsRtl();
+      if (e.key === 'ArrowLeft') (rtl ? next : previous)();
+      else if (e.key === 'ArrowRight') (rtl ? previous : next)();
       else return;
       e.preventDefault();
     };

@@ -18,6 +18,9 @@ import { primaryFocus, withFocusRing } from '../../constants/focus';
 import { fontSize, tvSize } from '../../constants/sizes';
 import { MODAL_MARK, showDialog, type DialogHandle } from '../../dialogs';
 import { _ConfirmationDialogState } from './confirmation_dialog.state';
+import { useAppTheme } from '../../constants/use_theme';
+import { formatInteger } from '../../i18n/format';
+import { useTexts } from '../../i18n/i18n';
 
 export { _ConfirmationDialogState } from './confirmation_dialog.state';
 
@@ -34,16 +37,21 @@ const RADIUS = 16;
 /** The panel shared by both dialogs; its content scrolls when it does not fit. */
 export function DialogPanel({ children, buttons }: { children: ReactNode; buttons: ReactNode }) {
   const { width, height } = useWindowDimensions();
+  const theme = useAppTheme();
   const panelWidth = Math.min(Math.max(width - 80, 280), tvSize(480), width - 16);
   return (
     <View
       {...MODAL_MARK}
-      style={[styles.panel, { width: panelWidth, maxHeight: Math.max(height - 48, 160) }]}
+      style={[
+        styles.panel,
+        { width: panelWidth, maxHeight: Math.max(height - 48, 160) },
+        theme.brightness === 'dark' && { backgroundColor: theme.surface },
+      ]}
     >
       <Image
         source={BACK}
         resizeMode="cover"
-        style={[StyleSheet.absoluteFill, styles.picture]}
+        style={[StyleSheet.absoluteFill, styles.picture, { opacity: 0.3 * theme.pictureOpacity }]}
         accessibilityIgnoresInvertColors
       />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
@@ -71,9 +79,9 @@ interface DialogButtonProps {
 }
 
 export function DialogButton({
-  label,
+  label: english,
   onPress,
-  color,
+  color: lightColor,
   size,
   corner,
   hint,
@@ -81,6 +89,18 @@ export function DialogButton({
   disabled,
   preferredFocus,
 }: DialogButtonProps) {
+  const { tr } = useTexts();
+  const theme = useAppTheme();
+  const label = tr(english);
+  const dark = theme.brightness === 'dark';
+  // The dark form's buttons: white for black, the light red for red.
+  const color = !dark
+    ? lightColor
+    : lightColor === '#000000'
+      ? theme.text
+      : lightColor === DIALOG_RED
+        ? theme.error
+        : theme.mutedText;
   const shape: StyleProp<ViewStyle> = {
     borderBottomLeftRadius: corner === 'right' ? 0 : RADIUS,
     borderBottomRightRadius: corner === 'left' ? 0 : RADIUS,
@@ -88,13 +108,18 @@ export function DialogButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name ?? label}
+      accessibilityLabel={name !== undefined ? tr(name) : label}
       accessibilityHint={hint}
       disabled={disabled === true}
       accessibilityState={{ disabled: disabled === true }}
       {...primaryFocus(preferredFocus === true)}
       onPress={onPress}
-      style={withFocusRing([styles.button, { minHeight: tvSize(48) }, shape])}
+      style={withFocusRing([
+        styles.button,
+        { minHeight: tvSize(48) },
+        dark && { backgroundColor: theme.surface },
+        shape,
+      ])}
     >
       {({ pressed }) => (
         <>
@@ -128,6 +153,9 @@ export function PopDialog({
   onClose: () => void;
   action?: DialogAction;
 }) {
+  const { tr } = useTexts();
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
   return (
     <DialogPanel
       buttons={
@@ -155,10 +183,15 @@ export function PopDialog({
         )
       }
     >
-      <Text accessibilityRole="header" style={[styles.title, { fontSize: tvSize(20) }]}>
-        Error
+      <Text
+        accessibilityRole="header"
+        style={[styles.title, { fontSize: tvSize(20) }, dark && { color: theme.error }]}
+      >
+        {tr('Error')}
       </Text>
-      <Text style={[styles.message, bodySmall(fontSize(6))]}>{message}</Text>
+      <Text style={[styles.message, bodySmall(fontSize(6)), dark && { color: theme.text }]}>
+        {tr(message)}
+      </Text>
     </DialogPanel>
   );
 }
@@ -168,7 +201,8 @@ const YesButton = memo(function YesButton({ state }: { state: _ConfirmationDialo
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useWindowDimensions();
   const enabled = state.yesEnabled;
-  const label = enabled ? 'Yes' : String(state.countdown);
+  const { tCount, lang } = useTexts();
+  const label = enabled ? 'Yes' : formatInteger(state.countdown, lang);
   return (
     <DialogButton
       label={label}
@@ -178,7 +212,7 @@ const YesButton = memo(function YesButton({ state }: { state: _ConfirmationDialo
       corner="right"
       name="Yes"
       disabled={!enabled}
-      hint={enabled ? undefined : `Available in ${state.countdown} seconds`}
+      hint={enabled ? undefined : tCount('availableIn', state.countdown)}
     />
   );
 });
@@ -195,6 +229,9 @@ export function ConfirmationDialog({
   onNo: () => void;
 }) {
   const [state] = useState(() => new _ConfirmationDialogState(onYes));
+  const { tr } = useTexts();
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -215,10 +252,15 @@ export function ConfirmationDialog({
         </>
       }
     >
-      <Text accessibilityRole="header" style={[styles.title, { fontSize: fontSize(6) }]}>
-        {title}
+      <Text
+        accessibilityRole="header"
+        style={[styles.title, { fontSize: fontSize(6) }, dark && { color: theme.error }]}
+      >
+        {tr(title)}
       </Text>
-      <Text style={[styles.message, bodySmall(tvSize(16))]}>{message}</Text>
+      <Text style={[styles.message, bodySmall(tvSize(16)), dark && { color: theme.text }]}>
+        {tr(message)}
+      </Text>
     </DialogPanel>
   );
 }

@@ -23,6 +23,8 @@ import type { RingSwatch } from '../../constants/swatches';
 import type { _HomePageWidgetState } from '../home.state';
 import { useScreenField } from '../use_screen_state';
 import { PulseCircles } from './home_pulse';
+import { countryName } from '../../i18n/format';
+import { useTexts } from '../../i18n/i18n';
 
 /**
  * A pressable that shows a grey highlight while it has keyboard or remote focus. Focus that a
@@ -59,11 +61,12 @@ function FocusPressable({
 }) {
   const [focused, setFocused] = useState(false);
   const pointer = useRef(false);
+  const { tr } = useTexts();
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={tr(label)}
       accessibilityHint={hint}
       aria-describedby={describedBy}
       aria-disabled={disabled === true ? true : undefined}
@@ -112,10 +115,15 @@ export const CountrySelector = memo(function CountrySelector({
   const band = height * (isTV ? 0.25 : 0.15);
   // On a TV's wide screen a tenth of the width is taller than the card: the flag keeps inside it.
   const flag = isTV ? Math.min(width * 0.1, band * 0.7) : width * 0.1;
+  const { t, tr, lang } = useTexts();
+  // A choice without a code ("Fastest") is the app's own word; a country is named in the language.
+  const name =
+    country.code === '' ? tr(country.name) : countryName(country.code, country.name, lang);
+  const server = tr(serverLabel);
   return (
     <FocusPressable
       label="Change"
-      hint={country.name ? `${country.name}, ${serverLabel}` : undefined}
+      hint={name ? `${name}, ${server}` : undefined}
       describedBy={country.name ? 'selected-country selected-server' : undefined}
       disabled={!open}
       highlight={0.1}
@@ -131,17 +139,19 @@ export const CountrySelector = memo(function CountrySelector({
           ellipsizeMode="tail"
           style={[poppins(600), { fontSize: fontSize(5), color: theme.secondary }]}
         >
-          {country.name}
+          {name}
         </Text>
         <Text
           nativeID="selected-server"
           numberOfLines={1}
           style={{ fontSize: fontSize(4), color: theme.secondary }}
         >
-          {serverLabel}
+          {server}
         </Text>
       </View>
-      <Text style={[poppins(600), { fontSize: fontSize(5), color: theme.secondary }]}>Change</Text>
+      <Text style={[poppins(600), { fontSize: fontSize(5), color: theme.secondary }]}>
+        {t('change')}
+      </Text>
     </FocusPressable>
   );
 });
@@ -219,6 +229,7 @@ export const FlagStrip = memo(function FlagStrip({
   const { width, height } = useWindowDimensions();
   const stripHeight = height * 0.08;
   const size = Math.min(width * 0.15, stripHeight);
+  const { lang } = useTexts();
   return (
     <ScrollView
       horizontal
@@ -229,7 +240,7 @@ export const FlagStrip = memo(function FlagStrip({
       {countries.map((country: Country) => (
         <FocusPressable
           key={country.code}
-          label={country.name}
+          label={countryName(country.code, country.name, lang)}
           disabled={!open}
           highlight={0.1}
           onPress={() => onSelect(country)}

@@ -6,6 +6,8 @@ import { memo, useSyncExternalStore } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { rateFigure, type TrafficFeed } from '../traffic_feed';
+import { formatFigure, formatInteger } from '../../i18n/format';
+import { useTexts } from '../../i18n/i18n';
 
 function useFeed<T>(feed: TrafficFeed, pick: (f: TrafficFeed) => T): T {
   const read = () => pick(feed);
@@ -29,8 +31,11 @@ const RateFigure = memo(function RateFigure({
   const figure = useFeed(feed, (f) =>
     rateFigure(which === 'received' ? f.get().receivedBytes : f.get().sentBytes),
   );
-  const title = which === 'received' ? 'Download ' : 'Upload ';
-  return title + '\n' + '  ' + figure + ' KB/s' + (simulated ? SIMULATED_RATE_MARK : '');
+  const { t, lang } = useTexts();
+  const title = t(which === 'received' ? 'download' : 'upload');
+  const rate = t('rateUnit', { figure: formatInteger(figure, lang) });
+  const mark = simulated ? (lang === 'en' ? SIMULATED_RATE_MARK : ' ' + t('simulatedMark')) : '';
+  return title + '\n' + '  ' + rate + mark;
 });
 
 /** "Download " / "Upload ", a line break, two spaces, the figure and " KB/s". */
@@ -54,7 +59,12 @@ export const RateText = memo(function RateText({
 });
 
 const ElapsedFigure = memo(function ElapsedFigure({ feed }: { feed: TrafficFeed }) {
-  return useFeed(feed, (f) => f.get().elapsed);
+  const { lang } = useTexts();
+  const elapsed = useFeed(feed, (f) => f.get().elapsed);
+  return elapsed
+    .split(':')
+    .map((part) => formatFigure(part, lang))
+    .join(':');
 });
 
 /** The elapsed time as the engine counts it, unchanged ("00:00:00" while not connected). */

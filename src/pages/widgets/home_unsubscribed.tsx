@@ -17,8 +17,9 @@ import { fontSize, tvSize } from '../../constants/sizes';
 import { GradientFill } from '../../constants/text_button';
 import { useAppTheme } from '../../constants/use_theme';
 import { PhonePurchase } from './phone_purchase';
+import { themedLogo } from '../../constants/logo';
+import { useTexts } from '../../i18n/i18n';
 
-export const LOGO = require('../../../assets/logo/brimtaval-VPN.png');
 export const SUBSCRIBE_PROMPT = 'please subscribe to a plan to connect to our servers';
 
 export function UnsubscribedView({
@@ -33,6 +34,7 @@ export function UnsubscribedView({
 }) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
+  const { t, tr } = useTexts();
   const phone = tv && email !== '';
   const column = (
     <ScrollView contentContainerStyle={styles.column} style={phone ? styles.beside : undefined}>
@@ -40,27 +42,27 @@ export function UnsubscribedView({
         <BackgroundPicture opacity={0.4} />
         <View style={{ height: 50 }} />
         <Image
-          source={LOGO}
+          source={themedLogo()}
           resizeMode="contain"
           style={{ width: width * (phone ? 0.45 : 0.75), height: height * 0.2 }}
           accessibilityIgnoresInvertColors
         />
         <Text style={[styles.prompt, { fontSize: fontSize(6), color: theme.secondary }]}>
-          {SUBSCRIBE_PROMPT}
+          {tr(SUBSCRIBE_PROMPT)}
         </Text>
       </View>
       <View style={styles.pill}>
         <GradientFill />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Subscribe"
+          accessibilityLabel={t('subscribe')}
           onPress={onSubscribe}
           {...primaryFocus()}
           style={withFocusRing(({ pressed }) => [styles.press, pressed && styles.pressed])}
         >
           <Icon glyph="crown" size={tvSize(16)} color="#FFFFFF" />
           <View style={{ width: 10 }} />
-          <Text style={[styles.word, { fontSize: fontSize(6) }]}>Subscribe</Text>
+          <Text style={[styles.word, { fontSize: fontSize(6) }]}>{t('subscribe')}</Text>
         </Pressable>
       </View>
     </ScrollView>

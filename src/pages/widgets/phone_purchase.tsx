@@ -8,6 +8,7 @@ import { useAppTheme } from '../../constants/use_theme';
 import { settings } from '../../settings';
 import { PlanWatch } from '../plan_watch';
 import { QrCode } from './qr_code';
+import { useTexts } from '../../i18n/i18n';
 
 export const PURCHASE_TEXTS = {
   title: 'Pay on your phone',
@@ -36,22 +37,27 @@ export function usePlanWatch(active: boolean, poll: boolean, baseline?: string):
 
 export function PhonePurchase({ email }: { email: string }) {
   const theme = useAppTheme();
-  const styles = sized();
+  const { tr } = useTexts();
+  const styles = sized(theme.brightness === 'dark');
   return (
     <View
       style={[styles.panel, { borderColor: theme.secondary }]}
       accessibilityRole="summary"
-      accessibilityLabel={PURCHASE_TEXTS.title}
+      accessibilityLabel={tr(PURCHASE_TEXTS.title)}
     >
       <Text
         style={[styles.title, poppins(600), { color: theme.secondary }]}
         accessibilityRole="header"
       >
-        {PURCHASE_TEXTS.title}
+        {tr(PURCHASE_TEXTS.title)}
       </Text>
-      <QrCode value={pricingForAccount(email)} size={tvSize(150)} label={PURCHASE_TEXTS.qrLabel} />
+      <QrCode
+        value={pricingForAccount(email)}
+        size={tvSize(150)}
+        label={tr(PURCHASE_TEXTS.qrLabel)}
+      />
       <Text style={[styles.small, poppins(400), { color: theme.secondary }]}>
-        {PURCHASE_TEXTS.scan}
+        {tr(PURCHASE_TEXTS.scan)}
       </Text>
       <Text style={[styles.address, poppins(600), { color: theme.secondary }]}>
         {(settings.accountServiceUrl + 'pricing/').replace(/^https?:\/\//i, '')}
@@ -61,7 +67,7 @@ export function PhonePurchase({ email }: { email: string }) {
 }
 
 // Sized in TV units when drawn: the TV form scales them to the window.
-const sized = () =>
+const sized = (dark: boolean) =>
   StyleSheet.create({
     panel: {
       alignItems: 'center',
@@ -69,7 +75,8 @@ const sized = () =>
       borderRadius: tvSize(12),
       padding: tvSize(12),
       gap: tvSize(6),
-      backgroundColor: 'rgba(255,255,255,0.85)',
+      // The dark form's panel keeps its white text readable over the page.
+      backgroundColor: dark ? 'rgba(18,18,18,0.85)' : 'rgba(255,255,255,0.85)',
       width: tvSize(260),
     },
     title: { fontSize: tvSize(16), textAlign: 'center' },

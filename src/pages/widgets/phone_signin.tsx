@@ -6,6 +6,7 @@ import { useAppTheme } from '../../constants/use_theme';
 import { PHONE_TEXTS, type _PhoneSignInState } from '../phone_signin.state';
 import { useScreenField } from '../use_screen_state';
 import { QrCode } from './qr_code';
+import { useTexts } from '../../i18n/i18n';
 
 /** The address without its scheme, as a person types it. */
 function shownAddress(uri: string): string {
@@ -14,47 +15,48 @@ function shownAddress(uri: string): string {
 
 export function PhoneSignIn({ state }: { state: _PhoneSignInState }) {
   const theme = useAppTheme();
-  const styles = sized();
+  const { tr } = useTexts();
+  const styles = sized(theme.brightness === 'dark');
   const phase = useScreenField(state, (s) => s.phase);
   const code = useScreenField(state, (s) => s.code);
   const denied = useScreenField(state, (s) => s.denied);
   const status =
     phase === 'loading'
-      ? PHONE_TEXTS.loading
+      ? tr(PHONE_TEXTS.loading)
       : phase === 'failed'
-        ? PHONE_TEXTS.failed
+        ? tr(PHONE_TEXTS.failed)
         : phase === 'approved'
-          ? PHONE_TEXTS.approved
+          ? tr(PHONE_TEXTS.approved)
           : denied
-            ? PHONE_TEXTS.denied
+            ? tr(PHONE_TEXTS.denied)
             : '';
   return (
     <View
       style={[styles.panel, { borderColor: theme.secondary }]}
       accessibilityRole="summary"
-      accessibilityLabel={PHONE_TEXTS.title}
+      accessibilityLabel={tr(PHONE_TEXTS.title)}
     >
       <Text
         style={[styles.title, poppins(600), { color: theme.secondary }]}
         accessibilityRole="header"
       >
-        {PHONE_TEXTS.title}
+        {tr(PHONE_TEXTS.title)}
       </Text>
       <QrCode
         value={code?.verificationUriComplete ?? ''}
         size={tvSize(190)}
-        label={PHONE_TEXTS.qrLabel}
+        label={tr(PHONE_TEXTS.qrLabel)}
       />
       {code !== null && phase === 'showing' ? (
         <View style={styles.words}>
           <Text style={[styles.small, poppins(400), { color: theme.secondary }]}>
-            {PHONE_TEXTS.scan}
+            {tr(PHONE_TEXTS.scan)}
           </Text>
           <Text style={[styles.address, poppins(600), { color: theme.secondary }]}>
             {shownAddress(code.verificationUri)}
           </Text>
           <Text style={[styles.small, poppins(400), { color: theme.secondary }]}>
-            {PHONE_TEXTS.andEnter}
+            {tr(PHONE_TEXTS.andEnter)}
           </Text>
           <Text
             style={[styles.code, poppins(600), { color: theme.secondary }]}
@@ -76,7 +78,7 @@ export function PhoneSignIn({ state }: { state: _PhoneSignInState }) {
 }
 
 // Sized in TV units when drawn: the TV form scales them to the window.
-const sized = () =>
+const sized = (dark: boolean) =>
   StyleSheet.create({
     panel: {
       alignItems: 'center',
@@ -84,7 +86,8 @@ const sized = () =>
       borderRadius: tvSize(12),
       padding: tvSize(16),
       gap: tvSize(8),
-      backgroundColor: 'rgba(255,255,255,0.85)',
+      // The dark form's panel keeps its white text readable over the page.
+      backgroundColor: dark ? 'rgba(18,18,18,0.85)' : 'rgba(255,255,255,0.85)',
       width: tvSize(320),
     },
     title: { fontSize: tvSize(18), textAlign: 'center' },

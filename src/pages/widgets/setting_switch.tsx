@@ -6,14 +6,21 @@ import { primaryFocus } from '../../constants/focus';
 import { fontSize, tvSize } from '../../constants/sizes';
 import { behavesAs } from '../../platform/os';
 import { SettingBand } from './setting_band';
+import { useAppTheme } from '../../constants/use_theme';
+import { useTexts } from '../../i18n/i18n';
+import type { AppTheme } from '../../thememanger';
 
 export const SWITCH_ON = '#2196F3';
 export const SWITCH_OFF = '#9E9E9E';
 /** The iPhone's own switch: green when on, a pale grey track when off, a large round knob. */
 export const IOS_SWITCH_ON = '#34C759';
 export const IOS_SWITCH_OFF = '#E9E9EA';
-const TEXT = '#000000';
+/** The notes under a switch's title in the light form. */
 const NOTE = '#424242';
+
+function noteColor(theme: AppTheme) {
+  return { color: theme.brightness === 'dark' ? theme.mutedText : NOTE };
+}
 
 export interface SettingSwitchProps {
   title: string;
@@ -32,12 +39,15 @@ export function SettingSwitch({
   disabled,
   primary,
 }: SettingSwitchProps) {
+  const { tr } = useTexts();
+  const theme = useAppTheme();
+  const shownText = text ? tr(text) : text;
   return (
     <SettingBand
       minHeight={56}
       accessibilityRole="switch"
-      accessibilityLabel={title}
-      accessibilityHint={text}
+      accessibilityLabel={tr(title)}
+      accessibilityHint={shownText}
       aria-checked={value}
       aria-disabled={disabled === true}
       disabled={disabled}
@@ -46,8 +56,14 @@ export function SettingSwitch({
       style={() => disabled && styles.disabled}
     >
       <View style={styles.body}>
-        <Text style={[styles.title, { fontSize: fontSize(5.5) }]}>{title}</Text>
-        {text ? <Text style={[styles.text, { fontSize: fontSize(4.5) }]}>{text}</Text> : null}
+        <Text style={[styles.title, { fontSize: fontSize(5.5), color: theme.text }]}>
+          {tr(title)}
+        </Text>
+        {shownText ? (
+          <Text style={[styles.text, { fontSize: fontSize(4.5) }, noteColor(theme)]}>
+            {shownText}
+          </Text>
+        ) : null}
       </View>
       {behavesAs() === 'ios' ? (
         <View
@@ -96,11 +112,13 @@ export interface ChoiceRowProps {
 }
 
 export function ChoiceRow({ title, selected, onSelect, primary }: ChoiceRowProps) {
+  const { tr } = useTexts();
+  const theme = useAppTheme();
   return (
     <SettingBand
       minHeight={52}
       accessibilityRole="radio"
-      accessibilityLabel={title}
+      accessibilityLabel={tr(title)}
       aria-checked={selected}
       onPress={onSelect}
       {...primaryFocus(primary === true)}
@@ -123,16 +141,18 @@ export function ChoiceRow({ title, selected, onSelect, primary }: ChoiceRowProps
           />
         ) : null}
       </View>
-      <Text style={[styles.title, styles.choice, { fontSize: fontSize(5.5) }]}>{title}</Text>
+      <Text style={[styles.choice, { fontSize: fontSize(5.5), color: theme.text }]}>
+        {tr(title)}
+      </Text>
     </SettingBand>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, paddingRight: 12 },
-  title: { color: TEXT },
-  text: { color: NOTE, marginTop: 4 },
-  choice: { flex: 1, marginLeft: 16 },
+  body: { flex: 1, paddingEnd: 12 },
+  title: {},
+  text: { marginTop: 4 },
+  choice: { flex: 1, marginStart: 16 },
   disabled: { opacity: 0.5 },
   track: { padding: 2, justifyContent: 'center' },
   knob: { backgroundColor: '#FFFFFF' },

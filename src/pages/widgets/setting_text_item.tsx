@@ -3,16 +3,18 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { fontSize, tvSize } from '../../constants/sizes';
 import { useAppTheme } from '../../constants/use_theme';
+import { useTexts } from '../../i18n/i18n';
 
 export function SettingTextItem({ title }: { title: string }) {
   const theme = useAppTheme();
+  const shown = useTexts().tr(title);
   return (
     <View style={[styles.band, { minHeight: tvSize(44) }]}>
       <Text
         accessibilityRole={title === '' ? undefined : 'header'}
         style={[styles.title, { fontSize: fontSize(5), color: theme.secondary }]}
       >
-        {title.toUpperCase()}
+        {shown.toLocaleUpperCase()}
       </Text>
     </View>
   );

@@ -7,6 +7,8 @@ import { primaryFocus, withFocusRing } from '../../constants/focus';
 import { INPUT_BORDER } from '../../constants/input';
 import { tvSize } from '../../constants/sizes';
 import { MODAL_MARK, showDialog } from '../../dialogs';
+import { useAppTheme } from '../../constants/use_theme';
+import { useTexts } from '../../i18n/i18n';
 
 export interface TvEntryButtonProps {
   /** The button's name for screen readers. */
@@ -27,18 +29,26 @@ export interface TvEntryButtonProps {
 }
 
 export function TvEntryButton({
-  label,
-  shown,
+  label: englishLabel,
+  shown: englishShown,
   filled,
   primary = false,
-  title,
-  hint,
+  title: englishTitle,
+  hint: englishHint,
   secure,
   current,
   onChange,
 }: TvEntryButtonProps) {
   const button = useRef<View>(null);
   const { width, height } = useWindowDimensions();
+  const { tr } = useTexts();
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
+  // What the user entered is shown as it is; the hints are the app's own texts.
+  const label = filled ? englishLabel : tr(englishLabel);
+  const shown = filled ? englishShown : tr(englishShown);
+  const title = tr(englishTitle);
+  const hint = tr(englishHint);
 
   const open = () => {
     showDialog(
@@ -70,10 +80,17 @@ export function TvEntryButton({
       style={withFocusRing(({ pressed, focused }) => [
         styles.entry,
         { minHeight: tvSize(56) },
-        (pressed || focused) && styles.entryFocused,
+        (pressed || focused) && (dark ? styles.entryFocusedDark : styles.entryFocused),
       ])}
     >
-      <Text style={[styles.text, { fontSize: tvSize(16) }, filled && styles.textFilled]}>
+      <Text
+        style={[
+          styles.text,
+          { fontSize: tvSize(16) },
+          filled && styles.textFilled,
+          dark && { color: filled ? theme.text : theme.mutedText },
+        ]}
+      >
         {shown}
       </Text>
     </Pressable>
@@ -103,9 +120,17 @@ function TvEntryDialog({
   height,
 }: TvEntryDialogProps) {
   const [text, setText] = useState(initial);
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
   return (
-    <View {...MODAL_MARK} style={[styles.dialog, { top: height * 0.06 }]}>
-      <Text accessibilityRole="header" style={[styles.dialogTitle, { fontSize: tvSize(20) }]}>
+    <View
+      {...MODAL_MARK}
+      style={[styles.dialog, { top: height * 0.06 }, dark && { backgroundColor: theme.surface }]}
+    >
+      <Text
+        accessibilityRole="header"
+        style={[styles.dialogTitle, { fontSize: tvSize(20) }, dark && { color: theme.text }]}
+      >
         {title}
       </Text>
       <TextInput
@@ -127,6 +152,7 @@ function TvEntryDialog({
         style={[
           styles.dialogInput,
           { width: width * 0.5, height: height * 0.2, fontSize: tvSize(18) },
+          dark && { color: theme.text, borderColor: theme.outline },
         ]}
       />
     </View>
@@ -144,8 +170,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   entryFocused: { borderColor: '#151E46', backgroundColor: 'rgba(21,30,70,0.06)' },
+  entryFocusedDark: { borderColor: '#FFFFFF', backgroundColor: 'rgba(255,255,255,0.08)' },
   // Grey enough to read on white (4.5 : 1 and more).
-  text: { color: '#616161', fontSize: 16, textAlign: 'left' },
+  text: { color: '#616161', fontSize: 16, textAlign: 'auto', fontFamily: 'Poppins_400Regular' },
   textFilled: { color: '#212121' },
   dialog: {
     position: 'absolute',
