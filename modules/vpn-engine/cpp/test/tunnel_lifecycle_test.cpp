@@ -194,7 +194,7 @@ Network cellular()
     return n;
 }
 
-// Steps: "start" (a configuration), "start-empty", "stop", "net wifi|cell|none", "forget",
+// Steps: "start" (a configuration), "start-empty", "stop", "retire", "net wifi|cell|none", "forget",
 // "sleep", "wake", "retry", "eN say WORD", "eN establish", "eN teardown", "eN protect",
 // "eN end" (its core ends by itself), "eN slow" (it will not stop when asked).
 void step(Rig &rig, const std::string &s)
@@ -213,6 +213,8 @@ void step(Rig &rig, const std::string &s)
     }
     else if (verb == "stop")
         l.stop();
+    else if (verb == "retire")
+        l.retire();
     else if (verb == "net")
     {
         std::string which;
@@ -282,6 +284,9 @@ const std::vector<Case> kCases = {
      {"start", "sleep", "sleep", "start", "wake", "wake"},
      "1:prepare e1.pause The device is asleep e1.stop 2:prepare e2.pause The device is asleep e2.resume"},
     {"a wake or the app in front tries at once", {"start", "retry"}, "1:prepare e1.retry"},
+    {"a retired attempt says nothing more from the retire on; the next start stops it",
+     {"start", "e1 say connected", "retire", "e1 say reconnecting", "e1 establish", "start"},
+     "1:prepare 1:connected establish refused: Replaced by a newer connect e1.stop 3:prepare"},
     {"an empty configuration is refused by the core once, and reported",
      {"start-empty"}, "1:error 1:disconnected refused 1"},
     {"a core that ends by itself ends the attempt; the next start needs no stop",
