@@ -8,7 +8,7 @@ const { spawn, spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 
 const { NETNS, connectSubscribed, runBedJourney } = require('./lib/bed_journey');
-const { connectControl, expectRings, readFigures } = require('./lib/flows');
+const { CONNECT_NAME, connectControl, expectRings, keyTo, readFigures } = require('./lib/flows');
 
 // The server's address inside the tunnel (the test server's tunnel network is 10.214.0.0/24).
 const TUNNEL_PEER = process.env.TUNNEL_PEER || '10.214.0.1';
@@ -86,6 +86,24 @@ async function journey(t) {
     timeout: 10_000,
   });
   await t.checkStorage({ signedIn: true });
+
+  // The TV form says the same with the remote's keys: Protected through the tunnel, then not.
+  await t.part('the protection line on the TV form', async () => {
+    await t.goto('/', { query: 'device=android-tv' });
+    await t.see('Not protected', { timeout: 20_000, why: 'the TV home screen before connecting' });
+    await keyTo(t, CONNECT_NAME);
+    await t.page.keyboard.press('Enter');
+    await t.see('Connected', { timeout: 30_000, why: 'the real tunnel, from the TV form' });
+    await t.see('Protected', { why: 'the TV protection line with openvpn connected' });
+    await t.see(`Your traffic appears to come from United States (${serverAddress()})`);
+    await t.shot('tv-protected');
+    await keyTo(t, CONNECT_NAME);
+    await t.page.keyboard.press('Enter');
+    await t.see('Not protected', { timeout: 15_000, why: 'the TV form once the tunnel is down' });
+    await t.until(async () => openvpnClients().length === 0, 'no openvpn client left', {
+      timeout: 10_000,
+    });
+  });
 }
 
 runBedJourney({

@@ -51,8 +51,9 @@ build_dir() {
 }
 # The plain C++ tests; those with threads of their own also run under ThreadSanitizer, as does
 # apple_test (sessions against the real core).
-unit_tests=(stage_machine_test network_policy_test tunnel_families_test tunnel_checks_test route_journal_test)
-thread_tests=(network_policy_test)
+unit_tests=(stage_machine_test network_policy_test tunnel_lifecycle_test tunnel_families_test tunnel_checks_test
+  route_journal_test)
+thread_tests=(network_policy_test tunnel_lifecycle_test)
 # The bed tests where the engine's threads meet: connect and stop, a stop before the core runs,
 # SIGINT, reconnects through the tick (the server's restart, a server gone, SIGUSR1).
 thread_bed_tests='UDP with tls-crypt|reconnects|stop asked for before the core runs|SIGINT|server gone mid-connection'
@@ -192,7 +193,8 @@ fi
 
 # The engine helper's tunnel tests with the engine core in place of openvpn, on a fresh bed.
 echo "engine helper tunnel tests with ENGINE_IMPL=core"
-bash scripts/tunnel-setup.sh >/dev/null || exit 1
+# With the variant servers: some of the helper's tests connect to one of them.
+TUNNEL_VARIANTS=1 bash scripts/tunnel-setup.sh >/dev/null || exit 1
 bed_run env ENGINE_IMPL=core "ENGINE_CORE=$ROOT/$first/brimtaval-engine" BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --test-concurrency=1 \
   engine-helper/test/tunnel.test.ts || exit 1
 

@@ -39,7 +39,8 @@ fi
 bed_machine_check
 bed_remove_on_exit
 
-bash scripts/tunnel-setup.sh || exit 1
+# With the variant servers: some of the helper's tests connect to one of them.
+TUNNEL_VARIANTS=1 bash scripts/tunnel-setup.sh || exit 1
 
 bed_run env BRIMTAVAL_TUNNEL_TEST=1 node --import tsx --test --test-concurrency=1 \
   engine-helper/test/tunnel.test.ts || exit

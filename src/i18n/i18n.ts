@@ -1,12 +1,12 @@
 // The app's language: which one is active, the texts by key in it, and the change of language on a
 // running app. English is built in; another language's catalogue is fetched when it is chosen.
 // Texts from the account service never pass through here: they are shown as sent.
-import { createInstance, type i18n as I18n } from 'i18next';
 import { useSyncExternalStore } from 'react';
 
 import { applyDirection, deviceLanguageTags } from '../platform/locale';
 import { getPreferences } from '../platform/preferences';
 import { en, type Catalogue, type TextKey } from './en';
+import type { Engine } from './engine';
 import {
   isAppLanguage,
   isRtl,
@@ -23,17 +23,28 @@ export type LanguageChoice = 'device' | AppLanguage;
 
 export type Vars = Record<string, string | number>;
 
-const instance: I18n = createInstance();
-void instance.init({
-  resources: { en: { translation: en } },
-  lng: 'en',
-  fallbackLng: 'en',
-  initAsync: false,
-  keySeparator: false,
-  nsSeparator: false,
-  returnNull: false,
-  interpolation: { escapeValue: false },
-});
+/**
+ * English needs no engine: its texts are the catalogue's, counted ones picked by the English
+ * plural rule, placeholders filled in.
+ */
+function englishText(key: string, vars?: Vars): string {
+  const texts = en as Record<string, string>;
+  let text = texts[key];
+  if (text === undefined && vars && typeof vars.count === 'number') {
+    const form = vars.count === 1 ? 'one' : 'other';
+    text = texts[key + '_' + form] ?? texts[key + '_other'];
+  }
+  if (text === undefined) return key;
+  return vars
+    ? text.replace(/\{\{\s*(\w+)\s*\}\}/g, (m, name: string) =>
+        name in vars ? String(vars[name]) : m,
+      )
+    : text;
+}
+
+let engine: Engine | null = null;
+let version = 0;
+const listeners = new Set<() => void>();
 
 // Each English text leads back to its key, so that a screen's logic may keep its English words
 // and the view draws them in the user's language.
@@ -59,7 +70,7 @@ export function resolveChoice(c: LanguageChoice, tags: readonly string[] = devic
 
 /** The text under `key` in the active language, with its placeholders filled. */
 export function t(key: TextKey | string, vars?: Vars): string {
-  return instance.t(key, vars as Record<string, unknown>) as string;
+  return engine === null ? englishText(key, vars) : engine.t(key, vars);
 }
 
 /** The counted text under `base` (base_one, base_other, ...) for `count`. */
@@ -76,22 +87,27 @@ export function tr(english: string): string {
   return key === undefined ? english : t(key);
 }
 
-async function catalogueFor(lang: AppLanguage): Promise<Catalogue> {
-  if (lang === 'en') return en;
+async function catalogueFor(lang: Exclude<AppLanguage, 'en'>): Promise<Catalogue> {
   if (lang === PSEUDO) return (await import('./pseudo')).pseudoCatalogue(en);
   return (await LOADERS[lang]()).default;
 }
 
 /** Makes `lang` the active language: its catalogue, its plural rules, its direction. */
 async function activate(lang: AppLanguage): Promise<void> {
-  const catalogue = await catalogueFor(lang);
-  await ensurePluralRules(lang === PSEUDO ? 'en' : lang);
-  if (!instance.hasResourceBundle(lang, 'translation')) {
-    instance.addResourceBundle(lang, 'translation', catalogue);
+  if (lang === 'en') {
+    engine = null;
+  } else {
+    const [catalogue, { createEngine }] = await Promise.all([
+      catalogueFor(lang),
+      import('./engine'),
+    ]);
+    await ensurePluralRules(lang === PSEUDO ? 'en' : lang);
+    engine = await createEngine(lang, catalogue);
   }
   active = lang;
   applyDirection(isRtl(lang), lang === PSEUDO ? 'en' : lang);
-  await instance.changeLanguage(lang);
+  version++;
+  for (const l of [...listeners]) l();
 }
 
 function queue(step: () => Promise<void>): Promise<void> {
@@ -131,23 +147,23 @@ export function chooseLanguage(next: LanguageChoice): Promise<void> {
   });
 }
 
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const getVersion = () => version;
+
 /**
  * The calling view's texts: `tr` and `t` in the active language; the view is drawn again when
  * the language changes.
  */
 export function useTexts(): { tr: typeof tr; t: typeof t; tCount: typeof tCount; lang: string } {
-  const lang = useSyncExternalStore(onLanguageChange, currentLanguage, currentLanguage);
-  return { tr, t, tCount, lang };
+  useSyncExternalStore(subscribe, getVersion, getVersion);
+  return { tr, t, tCount, lang: active };
 }
 
-// The views follow i18next's own change event; the bindings for React are not needed for that.
-function onLanguageChange(redraw: () => void): () => void {
-  instance.on('languageChanged', redraw);
-  return () => instance.off('languageChanged', redraw);
-}
-
-function currentLanguage(): string {
-  return instance.language;
-}
-
-export { instance as i18n };
+/** The English catalogue (the keys every language holds). */
+export const english: Readonly<Record<string, string>> = en;

@@ -3,6 +3,7 @@
 // and accents; the least-loaded country when the service ranks them. Plain functions, no I/O.
 import type { Country } from '../models/country';
 import { RECENT_LIMIT } from './country_rank';
+import { countryName } from '../i18n/format';
 
 export { fastestCountry, hasLoads, RECENT_LIMIT, togglePinned, withRecent } from './country_rank';
 
@@ -38,9 +39,16 @@ export interface SearchEntry {
   words: string[];
 }
 
-/** The words of every name, worked out once per list so that a keystroke only compares. */
+/**
+ * The words of every name, worked out once per list so that a keystroke only compares: the
+ * service's name and, in another language than English, the name the list shows.
+ */
 export function searchIndex(countries: readonly Country[]): SearchEntry[] {
-  return countries.map((country) => ({ country, words: foldedWords(country.name) }));
+  return countries.map((country) => {
+    const shown = countryName(country.code, country.name);
+    const names = shown === country.name ? country.name : country.name + ' ' + shown;
+    return { country, words: foldedWords(names) };
+  });
 }
 
 /**

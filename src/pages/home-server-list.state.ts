@@ -10,6 +10,8 @@ import {
 } from './country_choice';
 import { countryPrefs, type CountryPrefsStore } from './country_prefs';
 import { ScreenState } from './screen_state';
+import { formatInteger } from '../i18n/format';
+import { t } from '../i18n/i18n';
 
 /** The texts of the country list, in one place. */
 export const SERVERS_TEXT = {
@@ -21,9 +23,9 @@ export const SERVERS_TEXT = {
   pinned: 'Pinned',
   recent: 'Recent',
   all: 'All countries',
-  load: (load: number) => `Load ${Math.round(load)}%`,
-  pin: (name: string) => `Pin ${name}`,
-  unpin: (name: string) => `Unpin ${name}`,
+  load: (load: number) => t('loadPercent', { load: formatInteger(Math.round(load)) }),
+  pin: (name: string) => t('pinCountry', { name }),
+  unpin: (name: string) => t('unpinCountry', { name }),
   tvPinHint: 'Press Menu to pin or unpin the country in focus',
   phonePinHint: 'Long-press a country, or its star, to pin it',
   current: 'current',

@@ -28,7 +28,7 @@ import type { CountryPrefsStore } from './country_prefs';
 import { _ServersState, FASTEST, SERVERS_TEXT, type ServerRowItem } from './home-server-list.state';
 import { useScreenField, useScreenStateObject } from './use_screen_state';
 import { countryName } from '../i18n/format';
-import { useTexts } from '../i18n/i18n';
+import { tr, useTexts } from '../i18n/i18n';
 import { layoutIsRtl } from '../platform/locale';
 
 export { FASTEST, SERVERS_TEXT, type CountryChoice } from './home-server-list.state';
@@ -103,8 +103,8 @@ const ServerRow = memo(function ServerRow({
     : { onFocus: () => setFocused(true), onBlur: () => setFocused(false) };
   const details = [
     country.load !== undefined ? SERVERS_TEXT.load(country.load) : null,
-    pinned ? SERVERS_TEXT.pinned : null,
-    marked ? SERVERS_TEXT.current : null,
+    pinned ? tr(SERVERS_TEXT.pinned) : null,
+    marked ? tr(SERVERS_TEXT.current) : null,
   ].filter(Boolean);
   return (
     <View style={styles.rowLine}>
@@ -179,8 +179,8 @@ function FastestRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={SERVERS_TEXT.fastest}
-      accessibilityHint={SERVERS_TEXT.fastestNote}
+      accessibilityLabel={tr(SERVERS_TEXT.fastest)}
+      accessibilityHint={tr(SERVERS_TEXT.fastestNote)}
       accessibilityState={chosen ? { selected: true } : undefined}
       onPress={() => closePage(FASTEST)}
       onFocus={() => setFocused(true)}
@@ -201,14 +201,14 @@ function FastestRow({
           numberOfLines={1}
           style={[poppins(600), { fontSize: fontSize(5), color: theme.secondary }]}
         >
-          {SERVERS_TEXT.fastest}
+          {tr(SERVERS_TEXT.fastest)}
         </Text>
         <Text
           {...HIDDEN_FROM_READERS}
           numberOfLines={1}
           style={{ fontSize: fontSize(4), color: LOAD_COLOR }}
         >
-          {SERVERS_TEXT.fastestNote}
+          {tr(SERVERS_TEXT.fastestNote)}
         </Text>
       </View>
       {chosen ? <Check size={tvSize(16)} /> : null}
@@ -222,7 +222,7 @@ function Heading({ title }: { title: string }) {
       accessibilityRole="header"
       style={[styles.heading, poppins(600), { fontSize: fontSize(4.5) }]}
     >
-      {title.toUpperCase()}
+      {tr(title).toLocaleUpperCase()}
     </Text>
   );
 }
@@ -235,9 +235,9 @@ function SearchField({ state, tv }: { state: _ServersState; tv: boolean }) {
       <TextInput
         value={query}
         onChangeText={(text) => state.setQuery(text)}
-        placeholder={SERVERS_TEXT.search}
+        placeholder={tr(SERVERS_TEXT.search)}
         placeholderTextColor="#616161"
-        accessibilityLabel={SERVERS_TEXT.search}
+        accessibilityLabel={tr(SERVERS_TEXT.search)}
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
@@ -247,7 +247,7 @@ function SearchField({ state, tv }: { state: _ServersState; tv: boolean }) {
         ]}
       />
       <Text style={[styles.pinHint, { fontSize: fontSize(4) }]}>
-        {tv ? SERVERS_TEXT.tvPinHint : SERVERS_TEXT.phonePinHint}
+        {tv ? tr(SERVERS_TEXT.tvPinHint) : tr(SERVERS_TEXT.phonePinHint)}
       </Text>
     </View>
   );
@@ -314,7 +314,7 @@ function Rows({
                 aria-live="polite"
                 style={[styles.empty, { fontSize: fontSize(5), color: LOAD_COLOR }]}
               >
-                {SERVERS_TEXT.noMatch}
+                {tr(SERVERS_TEXT.noMatch)}
               </Text>
             );
           case 'fastest':
@@ -348,7 +348,7 @@ export function Servers({ selected, countries, fastest = false, prefs }: Servers
   const state = useScreenStateObject(() => new _ServersState(countries, prefs));
   // On a TV's wide screen the rows scale with its height, so that flags and names keep to a row.
   const scale = (tv ? Math.min(width, height) : width) / 375;
-  const { tr } = useTexts();
+  useTexts();
   return (
     <View style={[styles.page, { backgroundColor: theme.background }]}>
       <View style={[styles.bar, { backgroundColor: theme.primary, paddingTop: top }]}>

@@ -34,6 +34,7 @@ import { PulseController } from './pulse_controller';
 import { ScreenState } from './screen_state';
 import { TrafficFeed } from './traffic_feed';
 import { showPopDialog } from './widgets/confirmation_dialog';
+import { t } from '../i18n/i18n';
 
 export const COUNTRIES_ERROR = 'Error fetching countries Please try to Relaunch the app';
 export const NO_COUNTRY = 'Please select a country first';
@@ -47,9 +48,8 @@ export const PROTECTION_TEXT = {
   protected: 'Protected',
   unprotected: 'Not protected',
   simulated: 'Simulated connection: nothing is protected',
-  from: (country: string) => `Your traffic appears to come from ${country}`,
-  fromAddress: (country: string, address: string) =>
-    `Your traffic appears to come from ${country} (${address})`,
+  from: (country: string) => t('trafficFrom', { country }),
+  fromAddress: (country: string, address: string) => t('trafficFromAddress', { country, address }),
   exposed: 'Your traffic leaves this device unprotected',
 };
 

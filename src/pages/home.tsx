@@ -94,8 +94,9 @@ export const PROTECTION_LOOK = {
  */
 function ProtectionLine({ state, compact }: { state: _HomePageWidgetState; compact: boolean }) {
   const isProtected = useScreenField(state, (s) => s.protection.protected);
-  const detail = useScreenField(state, (s) => s.protection.detail);
-  const word = isProtected ? PROTECTION_TEXT.protected : PROTECTION_TEXT.unprotected;
+  const detail = useTexts().tr(useScreenField(state, (s) => s.protection.detail));
+  const { tr } = useTexts();
+  const word = tr(isProtected ? PROTECTION_TEXT.protected : PROTECTION_TEXT.unprotected);
   const look = isProtected ? PROTECTION_LOOK.protected : PROTECTION_LOOK.unprotected;
   const shown = useRef(word + detail);
   useEffect(() => {
@@ -532,7 +533,15 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   protectionText: { marginLeft: 10, flexShrink: 1 },
-  protectionCompact: { marginTop: 0, marginLeft: 20, marginHorizontal: 0, paddingVertical: 2 },
+  // Beside the status word it may take what is left of the row, wrapping its words when narrow.
+  protectionCompact: {
+    marginTop: 0,
+    marginLeft: 20,
+    marginHorizontal: 0,
+    paddingVertical: 2,
+    flexShrink: 1,
+    maxWidth: '100%',
+  },
   statusBelow: { alignItems: 'center' },
   statusBeside: {
     flexDirection: 'row',

@@ -17,7 +17,7 @@ import { MaterialIcon, type MaterialGlyph } from '../constants/material_icon';
 import { tvSize } from '../constants/sizes';
 import { GradientFill } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
-import { useTexts } from '../i18n/i18n';
+import { tr, useTexts } from '../i18n/i18n';
 import { closePage, pushPage } from '../navigation';
 import type { VpnEngine } from '../platform/vpn_engine';
 import { ConnectionSection, connectionSectionShown } from './connection_section';
@@ -75,7 +75,7 @@ export function ConnectToSection({ prefs = countryPrefs }: { prefs?: CountryPref
     void prefs.load();
   }, [prefs]);
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel={CONNECT_TO_TEXT.title}>
+    <View accessibilityRole="radiogroup" accessibilityLabel={tr(CONNECT_TO_TEXT.title)}>
       <SettingTextItem title={CONNECT_TO_TEXT.title} />
       {(['last_used', 'fastest'] as const).map((choice) => (
         <ChoiceRow

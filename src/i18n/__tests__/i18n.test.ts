@@ -14,7 +14,7 @@ import { countryName, formatFigure, formatInteger } from '../format';
 import {
   activeLanguage,
   chooseLanguage,
-  i18n,
+  english,
   LANGUAGE_KEY,
   languageChoice,
   startLanguage,
@@ -72,10 +72,7 @@ describe('the texts a screen logic writes in English', () => {
       SOMETHING_WENT_WRONG,
       UNREACHABLE_TEXT,
     ];
-    const keyOf = (text: string) =>
-      Object.entries(i18n.getResourceBundle('en', 'translation') as Record<string, string>).find(
-        ([, v]) => v === text,
-      )?.[0];
+    const keyOf = (text: string) => Object.entries(english).find(([, v]) => v === text)?.[0];
     expect(texts.filter((text) => keyOf(text) === undefined)).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { chooseLanguage } from '../../i18n/i18n';
 import { Country } from '../../models/country';
 import {
   arrangeCountries,
@@ -49,6 +50,18 @@ describe('search over the country names', () => {
 
   it.each(['', '   ', '-'])('the query %j finds every country, in list order', (query) => {
     expect(names(searchCountries(index, query))).toEqual(names(LIST));
+  });
+
+  it('in another language finds a country by the name the list shows as well', async () => {
+    await chooseLanguage('fr');
+    try {
+      const french = searchIndex(LIST);
+      expect(names(searchCountries(french, 'allem'))).toEqual(['Deutschland']);
+      expect(names(searchCountries(french, 'deutsch'))).toEqual(['Deutschland']);
+      expect(names(searchCountries(french, 'royaume uni'))).toEqual(['United Kingdom']);
+    } finally {
+      await chooseLanguage('en');
+    }
   });
 
   it('folds the letters that have no separate mark', () => {

@@ -835,6 +835,16 @@ describe('recent countries, "Fastest" and the protection line', () => {
     expect(h.state.countries.map((c) => c.load)).toEqual([70, 50, 5]);
   });
 
+  it('"Fastest" with an unreadable list at the tap goes by the loads last seen', async () => {
+    api.getCountry.mockResolvedValue(LOADED(30, 50, 2));
+    const h = await started();
+    await h.state.selectFastest();
+    api.getCountry.mockResolvedValue('error');
+    await h.state._onTap();
+    expect(api.connect).toHaveBeenLastCalledWith('jp', 'ann@example.com', TOKEN);
+    expect(h.state.countries).toHaveLength(3);
+  });
+
   it('"Fastest" while Connected moves the tunnel to the least-loaded country, or stays', async () => {
     api.getCountry.mockResolvedValue(LOADED(10, 50, 60));
     const h = await started();

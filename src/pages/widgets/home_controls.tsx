@@ -116,7 +116,9 @@ export const CountrySelector = memo(function CountrySelector({
   // On a TV's wide screen a tenth of the width is taller than the card: the flag keeps inside it.
   const flag = isTV ? Math.min(width * 0.1, band * 0.7) : width * 0.1;
   const { t, tr, lang } = useTexts();
-  const name = country.name ? countryName(country.code, country.name, lang) : country.name;
+  // A choice without a code ("Fastest") is the app's own word; a country is named in the language.
+  const name =
+    country.code === '' ? tr(country.name) : countryName(country.code, country.name, lang);
   const server = tr(serverLabel);
   return (
     <FocusPressable
