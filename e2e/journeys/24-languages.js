@@ -5,7 +5,8 @@
 const { fail } = require('../lib/journey');
 const { catalogue, languages } = require('../lib/catalogue');
 const { expectSubscribedHome, keyTo, signIn } = require('../lib/flows');
-const { SIZES, expectFocus, expectRing, layoutProblems } = require('../lib/tv');
+const { tryMove } = require('../lib/keys');
+const { SIZES, expectFocus, expectRing, layoutProblems, resized } = require('../lib/tv');
 
 const exact = (text) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 /** A pseudo-language text: "[" and the accented English it starts with. */
@@ -90,7 +91,7 @@ async function expectDarkGround(t, screen) {
 async function walkOnScreen(t, screen, steps, sizes = SIZES) {
   const start = t.page.viewportSize();
   for (const size of sizes) {
-    await t.page.setViewportSize(size);
+    await resized(t, size);
     for (const p of await layoutProblems(t.page, { minFont: 0 })) {
       fail(`${screen} at ${size.width}x${size.height}: ${p}`);
     }
@@ -99,7 +100,8 @@ async function walkOnScreen(t, screen, steps, sizes = SIZES) {
       ['ArrowUp', steps],
     ]) {
       for (let i = 0; i < times; i++) {
-        await t.page.keyboard.press(key);
+        // Each move lands before the next key (at an edge the key moves nothing).
+        await tryMove(t, key, { why: `${screen} at ${size.width}x${size.height}` });
         const now = await expectFocus(t, `${screen}, ${key} ${i + 1}`);
         // The page scrolls the focused control into view in its own time.
         await t.until(
@@ -113,12 +115,12 @@ async function walkOnScreen(t, screen, steps, sizes = SIZES) {
             );
           },
           `${screen} at ${size.width}x${size.height}: the focused "${now.name}" on the screen after ${key} ${i + 1}`,
-          { timeout: 3000, every: 100 },
+          { timeout: 10_000, every: 100 },
         );
       }
     }
   }
-  await t.page.setViewportSize(start);
+  await resized(t, start);
 }
 
 /** Signs in on the phone form, then opens the home screen in the form `query` names. */

@@ -365,5 +365,6 @@ module.exports = {
   expectRing,
   focused,
   layoutProblems,
+  resized,
   settle,
 };
