@@ -4,9 +4,9 @@
 // use a second time), and the browser fetches each file only when something is drawn in it. The
 // start-up screen draws no text: the text faces are fetched once it is up, so that the first frame
 // does not wait for them and the next screens find them ready.
-import { Asset } from 'expo-asset';
 import type { TextStyle } from 'react-native';
 
+import { assetUri } from './asset_uri.web';
 import { ICON_FONTS, TEXT_FONTS } from './font_assets';
 
 export { FONT_AWESOME_SOLID, ICON_FONTS, MATERIAL } from './font_assets';
@@ -15,7 +15,7 @@ export { FONT_AWESOME_SOLID, ICON_FONTS, MATERIAL } from './font_assets';
 const SHEET_ID = 'expo-generated-fonts';
 
 function rule(family: string, asset: number): string {
-  const uri = Asset.fromModule(asset).uri;
+  const uri = assetUri(asset);
   return `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(uri)});font-display:auto}`;
 }
 

@@ -2,10 +2,10 @@
 // drawing, so the browser fetches it at once (React Native Web's image view starts its own
 // request only after it has been drawn, and keeps a hidden second copy). A backdrop is decoded
 // aside (decoding="async"): the frame that shows the rest of the screen does not wait for it.
-import { Asset } from 'expo-asset';
 import { createElement, type CSSProperties } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { assetUri } from './asset_uri.web';
 import type { PictureProps } from './picture_types';
 
 export type { PictureProps } from './picture_types';
@@ -29,7 +29,7 @@ export function Picture({
     ...(StyleSheet.flatten(style) as CSSProperties),
   };
   return createElement('img', {
-    src: Asset.fromModule(source).uri,
+    src: assetUri(source),
     alt: accessibilityLabel ?? '',
     'aria-label': accessibilityLabel,
     role: named ? 'img' : 'presentation',
