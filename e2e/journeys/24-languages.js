@@ -5,7 +5,14 @@
 const { fail } = require('../lib/journey');
 const { catalogue, languages } = require('../lib/catalogue');
 const { expectSubscribedHome, keyTo, signIn } = require('../lib/flows');
-const { SIZES, expectFocus, expectRing, layoutProblems } = require('../lib/tv');
+const {
+  SIZES,
+  expectFocus,
+  expectRing,
+  layoutProblems,
+  resized,
+  stableProblems,
+} = require('../lib/tv');
 
 const exact = (text) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 /** A pseudo-language text: "[" and the accented English it starts with. */
@@ -83,17 +90,18 @@ async function expectDarkGround(t, screen) {
 }
 
 /**
- * At each TV size, D-pad Down then Up walks the page with the focused control always on screen
- * after each press (a window resized under a focused control is not a TV's case: the walk starts
- * with a press).
+ * At each TV size, drawn anew for it, nothing is cut (a screenshot of each), and D-pad Down then
+ * Up walks the page with the focused control always on screen after each press (a window resized
+ * under a focused control is not a TV's case: the walk starts with a press).
  */
-async function walkOnScreen(t, screen, steps, sizes = SIZES) {
+async function walkOnScreen(t, screen, steps) {
   const start = t.page.viewportSize();
-  for (const size of sizes) {
-    await t.page.setViewportSize(size);
-    for (const p of await layoutProblems(t.page, { minFont: 0 })) {
-      fail(`${screen} at ${size.width}x${size.height}: ${p}`);
-    }
+  for (const size of SIZES) {
+    const at = `${size.width}x${size.height}`;
+    await resized(t, size);
+    const found = await stableProblems(t, 0, `${screen} at ${at}`);
+    if (found.length) fail(`${screen} at ${at}: ${found.join('; ')}`);
+    await t.shot(`${screen}-${at}`.replace(/[^a-z0-9]+/gi, '-'));
     for (const [key, times] of [
       ['ArrowDown', steps],
       ['ArrowUp', steps],
@@ -112,13 +120,13 @@ async function walkOnScreen(t, screen, steps, sizes = SIZES) {
               b.right <= size.width + 1
             );
           },
-          `${screen} at ${size.width}x${size.height}: the focused "${now.name}" on the screen after ${key} ${i + 1}`,
+          `${screen} at ${at}: the focused "${now.name}" on the screen after ${key} ${i + 1}`,
           { timeout: 3000, every: 100 },
         );
       }
     }
   }
-  await t.page.setViewportSize(start);
+  await resized(t, start);
 }
 
 /** Signs in on the phone form, then opens the home screen in the form `query` names. */
@@ -189,15 +197,7 @@ module.exports = {
       await signedInHome(t, { tv: true });
       await reloadIn(t, 'en-XA', 'device=android-tv');
       await t.see(pseudo('Ðíšçöññéçţéð'));
-      // At 960x540 the home screen's simulated-connection figures wrap to a third line with texts
-      // this long and push the elapsed time below the last control; that size is left out here
-      // until the home layout makes room for it.
-      await walkOnScreen(
-        t,
-        'pseudo TV home',
-        3,
-        SIZES.filter((s) => s.width !== 960),
-      );
+      await walkOnScreen(t, 'pseudo TV home', 3);
       await t.shot('pseudo-tv-home');
       await t.tap(pseudo('Šéţţíñĝš'));
       await t.see(pseudo('Ļáñĝüáĝé'));

@@ -365,5 +365,7 @@ module.exports = {
   expectRing,
   focused,
   layoutProblems,
+  resized,
   settle,
+  stableProblems,
 };
