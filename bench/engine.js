@@ -17,6 +17,7 @@ const { NA, ms, naRow, times: x } = require('./lib/table');
 const {
   Bed,
   Client,
+  ENGINES,
   buildCore,
   ensurePackages,
   iperf,
@@ -398,6 +399,118 @@ async function deadServerOnce(bed, kind) {
   return said ? took : null;
 }
 
+// The try count runs the engine's network policy on a clock this many times faster, so that ten
+// minutes of a dead server take half a minute (the core's own timers keep real time).
+const TRY_CLOCK_SCALE = 20;
+const TRY_MINUTES = 10;
+const TRY_GOAL = 12;
+const WAKE_GOAL = 2;
+
+/** The core on the roaming bed with extra arguments; its stdout and stderr lines. */
+function coreRun(bed, args) {
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', bed.cli, ENGINES.core, ...args, path.join(bed.dir, 'roam.ovpn')],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const out = [];
+  const err = [];
+  readline.createInterface({ input: child.stdout }).on('line', (l) => out.push(l));
+  readline.createInterface({ input: child.stderr }).on('line', (l) => err.push(l));
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  const until = async (test, msec) => {
+    const end = Date.now() + msec;
+    while (!out.some(test)) {
+      if (Date.now() > end || child.exitCode !== null) return false;
+      await pause(20);
+    }
+    return true;
+  };
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
+  return { child, out, err, until, stop };
+}
+
+/** The roaming bed's UDP server: stopped (its clients told, as a server shutting down tells them) and back. */
+function roamServer(bed, up) {
+  const pidFile = path.join(bed.dir, 'roam.pid');
+  if (!up) {
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    process.kill(pid, 'SIGTERM');
+    const end = Date.now() + 5000;
+    while (fs.existsSync(`/proc/${pid}`) && Date.now() < end) spawnSync('sleep', ['0.05']);
+    return;
+  }
+  spawnSync(
+    'ip',
+    [
+      'netns',
+      'exec',
+      `${bed.env.TUNNEL_NAME}-srv`,
+      'openvpn',
+      '--config',
+      path.join(bed.dir, 'roam.conf'),
+      '--daemon',
+      'brimtaval-test-roam',
+      '--writepid',
+      pidFile,
+      '--log-append',
+      path.join(bed.dir, 'roam.log'),
+    ],
+    { timeout: 10_000 },
+  );
+}
+
+/**
+ * Connected, then the server gone for good: the tries the engine starts in the first 10 minutes
+ * (the first one at the drop, then each retry its policy logs), on the scaled clock.
+ */
+async function deadServerTries(bed) {
+  const run = coreRun(bed, ['--verbose', '--clock-scale', String(TRY_CLOCK_SCALE)]);
+  try {
+    if (!(await run.until((l) => l.startsWith('stage connected'), 20_000))) return null;
+    const seen = run.err.length;
+    roamServer(bed, false);
+    if (!(await run.until((l) => l.startsWith('stage reconnecting'), 10_000))) return null;
+    await pause((TRY_MINUTES * 60_000) / TRY_CLOCK_SCALE);
+    return 1 + run.err.slice(seen).filter((l) => /network policy: retry/.test(l)).length;
+  } finally {
+    await run.stop();
+    roamServer(bed, true);
+  }
+}
+
+/** Voluntary context switches of all of a process's threads. */
+function voluntarySwitches(pid) {
+  let total = 0;
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    const status = fs.readFileSync(`/proc/${pid}/task/${task}/status`, 'utf8');
+    total += Number((status.match(/^voluntary_ctxt_switches:\s+(\d+)/m) || [0, 0])[1]);
+  }
+  return total;
+}
+
+/** Connected, then paused (SIGUSR2, as a phone's sleep): the process's wake-ups per minute. */
+async function pausedWakeups(bed) {
+  const run = coreRun(bed, []);
+  try {
+    if (!(await run.until((l) => l.startsWith('stage connected'), 20_000))) return null;
+    run.child.kill('SIGUSR2');
+    await pause(3000);
+    const before = voluntarySwitches(run.child.pid);
+    await pause(30_000);
+    return (voluntarySwitches(run.child.pid) - before) * 2;
+  } finally {
+    await run.stop();
+  }
+}
+
 const secs = (v) => (Number.isFinite(v) ? `${(v / 1000).toFixed(2)} s` : NA);
 
 const roamSection = {
@@ -415,6 +528,13 @@ const roamSection = {
       ),
       naRow('R2', 'network back to connected', `<= ${ROAM_GOALS.backSeconds} s`, reason),
       naRow('R3', 'dead server to "could not be reached"', `<= ${ROAM_GOALS.deadRatio} x`, reason),
+      naRow(
+        'R4',
+        `tries in the first ${TRY_MINUTES} minutes against a dead server`,
+        `<= ${TRY_GOAL}`,
+        reason,
+      ),
+      naRow('R5', 'wake-ups per minute while paused', `<= ${WAKE_GOAL}`, reason),
     ];
     const missing = missingPrerequisite() || ensurePackages() || buildCore();
     if (missing) return rows(missing);
@@ -429,6 +549,8 @@ const roamSection = {
     const back = [];
     const dead = [];
     let openvpn = null;
+    let tries = null;
+    let wakeups = null;
     try {
       bed.up();
       for (let i = 0; i < ROAM_RUNS; i += 1) core.push(await uplinkChangeOnce(bed, 'core', 20));
@@ -440,6 +562,8 @@ const roamSection = {
         for (const kind of order) pair[kind] = await deadServerOnce(bed, kind);
         dead.push(pair);
       }
+      tries = await deadServerTries(bed);
+      wakeups = await pausedWakeups(bed);
     } finally {
       bed.down();
     }
@@ -451,7 +575,10 @@ const roamSection = {
     log(
       `    dead server: core ${show(dead.map((p) => p.core))} ms; openvpn ${show(dead.map((p) => p.openvpn))} ms`,
     );
-    ctx.details.roam = { core, openvpn, back, dead, openvpnWaitS: ROAM_WAIT_S };
+    log(
+      `    tries against a dead server: ${tries ?? 'not measured'}; wake-ups while paused: ${wakeups ?? '-'}/min`,
+    );
+    ctx.details.roam = { core, openvpn, back, dead, openvpnWaitS: ROAM_WAIT_S, tries, wakeups };
 
     const ok = (list) => list.filter((v) => v !== null);
     const coreUplink = core.every((v) => v !== null) ? median(core) : NaN;
@@ -496,6 +623,32 @@ const roamSection = {
         note:
           'a server address that never answers, profile with server-poll-timeout 5 and ' +
           'connect-retry-max 1: from the spawn to the process ending with its reason',
+      },
+      {
+        id: 'R4',
+        measure: `tries in the first ${TRY_MINUTES} minutes against a dead server`,
+        figure: tries === null ? NA : String(tries),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${TRY_GOAL}`,
+        met: tries !== null && tries <= TRY_GOAL,
+        note:
+          `the core connected, then its server stopped for good (UDP, redirect-gateway def1): the ` +
+          `first try at the drop plus each retry the network policy logs, over ${TRY_MINUTES} ` +
+          `minutes of the policy's clock run ${TRY_CLOCK_SCALE}x faster (--clock-scale; the ` +
+          `core's own timers keep real time)`,
+      },
+      {
+        id: 'R5',
+        measure: 'wake-ups per minute while paused',
+        figure: wakeups === null ? NA : String(wakeups),
+        floor: '-',
+        ratio: '-',
+        goal: `<= ${WAKE_GOAL}`,
+        met: wakeups !== null && wakeups <= WAKE_GOAL,
+        note:
+          'the core connected, then paused (SIGUSR2, as a phone sleeps): voluntary context ' +
+          'switches of all its threads over 30 s, per minute',
       },
     ];
   },

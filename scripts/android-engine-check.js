@@ -223,7 +223,11 @@ function r8Problems(moduleDir) {
   for (const m of rules.matchAll(/-keep\S*\s+(?:[\w,]+\s+)*class\s+([\w.$]+)\s*\{([^}]*)\}/g)) {
     kept.set(m[1], (kept.get(m[1]) || '') + m[2]);
   }
-  const jni = fs.readFileSync(path.join(moduleDir, 'src/main/cpp/jni_engine.cpp'), 'utf8');
+  const jni = ['jni_engine.cpp', 'jni_support.cpp']
+    .map((f) => path.join(moduleDir, 'src/main/cpp', f))
+    .filter((f) => fs.existsSync(f))
+    .map((f) => fs.readFileSync(f, 'utf8'))
+    .join('\n');
   const classes = new Map();
   for (const m of jni.matchAll(/jclass\s+(\w+)\s*=\s*env->FindClass\("([\w/$]+)"\)/g)) {
     if (!m[2].startsWith('java/')) classes.set(m[1], m[2].replace(/\//g, '.'));
@@ -245,6 +249,11 @@ function r8Problems(moduleDir) {
     for (const m of jni.matchAll(new RegExp(`GetMethodID\\(${variable},\\s*"(\\w+)"`, 'g'))) {
       if (!wholeClass(body) && !new RegExp(`\\b${m[1]}\\s*\\(`).test(body)) {
         problems.push(`R8 rules do not keep ${name}.${m[1]} (called from the JNI layer)`);
+      }
+    }
+    for (const m of jni.matchAll(new RegExp(`GetFieldID\\(${variable},\\s*"(\\w+)"`, 'g'))) {
+      if (!/<fields>\s*;|(^|\s)\*\s*;/.test(body) && !new RegExp(`\\b${m[1]}\\s*;`).test(body)) {
+        problems.push(`R8 rules do not keep ${name}.${m[1]} (read or written by the JNI layer)`);
       }
     }
   }

@@ -51,8 +51,9 @@ build_dir() {
 }
 # The plain C++ tests; those with threads of their own also run under ThreadSanitizer, as does
 # apple_test (sessions against the real core).
-unit_tests=(stage_machine_test network_policy_test tunnel_families_test tunnel_checks_test route_journal_test)
-thread_tests=(network_policy_test)
+unit_tests=(stage_machine_test network_policy_test tunnel_lifecycle_test tunnel_families_test tunnel_checks_test
+  route_journal_test)
+thread_tests=(network_policy_test tunnel_lifecycle_test)
 # The bed tests where the engine's threads meet: connect and stop, a stop before the core runs,
 # SIGINT, reconnects through the tick (the server's restart, a server gone, SIGUSR1).
 thread_bed_tests='UDP with tls-crypt|reconnects|stop asked for before the core runs|SIGINT|server gone mid-connection'

@@ -271,6 +271,38 @@ EOF
   variant_server tls12 udp 1211 10.214.21.0 "tls-crypt $PKI/tc.key" "$PKI/server.crt" "$PKI/server.key" \
     "tls-version-max 1.2"
 
+  # The refusing server: it accepts this bed's client until told otherwise, by a flag file its
+  # tls-verify script reads (refuse-verify.on) or by the CRL it checks (refuse-crl.pem: the empty
+  # one, or refuse-crl-revoked.pem, which revokes the bed's client certificate); a client
+  # certificate that expired yesterday is refused from the start.
+  cat >"$PKI/crl-ca.cnf" <<EOF
+[ca]
+default_ca = crl
+[crl]
+database = $PKI/crl-index.txt
+default_md = sha256
+default_crl_days = 2
+EOF
+  : >"$PKI/crl-index.txt"
+  crl() { openssl ca -batch -config "$PKI/crl-ca.cnf" -cert "$PKI/ca.crt" -keyfile "$PKI/ca.key" "$@" 2>/dev/null; }
+  crl -gencrl -out "$DIR/refuse-crl-none.pem"
+  crl -revoke "$PKI/client.crt"
+  crl -gencrl -out "$DIR/refuse-crl-revoked.pem"
+  cp "$DIR/refuse-crl-none.pem" "$DIR/refuse-crl.pem"
+  rm -f "$DIR/refuse-verify.on"
+  printf '#!/bin/sh\n[ ! -e "%s" ]\n' "$DIR/refuse-verify.on" >"$DIR/refuse-verify.sh"
+  chmod 0755 "$DIR/refuse-verify.sh"
+  newkey "$PKI/expired-client.key"
+  openssl req -new -key "$PKI/expired-client.key" -subj "/CN=brimtaval-test-client" -out "$PKI/expired-client.csr"
+  openssl ca -batch -notext -config "$PKI/expired-ca/ca.cnf" -cert "$PKI/ca.crt" -keyfile "$PKI/ca.key" \
+    -startdate "$(date -u -d '-3 days' +%Y%m%d%H%M%SZ)" -enddate "$(date -u -d '-1 day' +%Y%m%d%H%M%SZ)" \
+    -extfile "$PKI/ext.cnf" -extensions client -in "$PKI/expired-client.csr" -out "$PKI/expired-client.crt" 2>/dev/null
+  variant_server refuse udp 1204 10.214.11.0 "tls-crypt $PKI/tc.key" "$PKI/server.crt" "$PKI/server.key" \
+    "script-security 2" "tls-verify $DIR/refuse-verify.sh" "crl-verify $DIR/refuse-crl.pem"
+  client_config udp 1204 tls-crypt "$PKI/tc.key" "$PKI/ca.crt" >"$DIR/client-refuse.ovpn"
+  client_config udp 1204 tls-crypt "$PKI/tc.key" "$PKI/ca.crt" "$PKI/expired-client.crt" "$PKI/expired-client.key" \
+    >"$DIR/client-refuse-expired.ovpn"
+
   client_config tcp "$PORT" tls-crypt "$PKI/tc.key" "$PKI/ca.crt" >"$DIR/client-tcp.ovpn"
   client_config udp 1195 tls-auth "$PKI/ta.key" "$PKI/ca.crt" >"$DIR/client-tls-auth.ovpn"
   client_config udp 1196 tls-crypt "$PKI/tc.key" "$PKI/ca.crt" >"$DIR/client-expired.ovpn"
@@ -287,7 +319,7 @@ EOF
   chmod 0600 "$DIR"/client-*.ovpn
   echo "tunnel-setup: variant servers up: tcp 1194/tcp, tls-auth 1195/udp, expired 1196/udp, rsa2048 1197," \
     "rsa4096 1198, p384 1199, route-default 1200, route-netgw 1201, route-local 1202, bad-address 1203," \
-    "tls13 1210, tls12 1211; wrong-ca client"
+    "refuse 1204, tls13 1210, tls12 1211; wrong-ca client"
 fi
 
 # When run through sudo, hand the client file to the calling user so the account service can read it.

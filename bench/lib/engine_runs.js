@@ -221,6 +221,7 @@ async function iperf(bed, client, { seconds, reverse }) {
 module.exports = {
   Bed,
   Client,
+  ENGINES,
   buildCore,
   ensurePackages,
   iperf,

@@ -20,11 +20,14 @@ module.exports = {
     // CORS preflights still go to the real service, so the browser accepts the faked answer.
     const failing = (url) => /\/api\/v1\/(check-)?connect\/$/.test(url.pathname);
     let failed = 0;
+    // The failing service answers once the journey has seen "Connecting" (bounded), however
+    // slowly the page draws it.
+    let seenConnecting;
+    const connecting = new Promise((r) => (seenConnecting = r));
     const handler = async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
       failed++;
-      // A failing service takes a moment to answer; meanwhile the screen shows "Connecting".
-      await new Promise((r) => setTimeout(r, 1500));
+      await Promise.race([connecting, new Promise((r) => setTimeout(r, 30_000))]);
       await route.fulfill({
         status: 500,
         contentType: 'application/json',
@@ -36,6 +39,7 @@ module.exports = {
 
     await (await t.see(connectControl(t))).click();
     await t.see('Connecting');
+    seenConnecting();
     await t.see('Error', { why: 'the error dialog' });
     await t.see(/^(Server Error|Something went wrong)$/, { why: "the client's failure text" });
     await t.shot('error-dialog');

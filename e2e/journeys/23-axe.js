@@ -50,6 +50,27 @@ module.exports = {
     await register(stack, nosub);
     t.secret(nosub.password);
     const problems = [];
+    // The sign-in and registration pages speak in the app's one text face.
+    const oneFace = async (form, page) => {
+      const { others, seen } = await t.page.evaluate(() => {
+        let seen = 0;
+        const others = [...document.querySelectorAll('div, span, input, button')]
+          .filter((el) => {
+            if (el.tagName !== 'INPUT' && (el.children.length > 0 || el.textContent.trim() === ''))
+              return false;
+            if (el.closest('[aria-hidden="true"]')) return false;
+            const r = el.getBoundingClientRect();
+            if (r.width === 0 || r.height === 0) return false;
+            seen++;
+            const family = getComputedStyle(el).fontFamily;
+            return !/Poppins|FontAwesome|material/i.test(family);
+          })
+          .map((el) => (el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 30));
+        return { others, seen };
+      });
+      if (seen < 3) problems.push(`${form} ${page}: only ${seen} texts found for the face check`);
+      if (others.length) problems.push(`${form} ${page}: not in Poppins: ${others.join(' | ')}`);
+    };
     const check = async (form, page) => {
       // A dialog is checked once it is shown whole (the dialog element named as one).
       if (/dialog|box/.test(page)) {
@@ -75,6 +96,7 @@ module.exports = {
         await t.goto('/register', { query });
         await t.see(t.button('Register'));
         await check(form, 'registration');
+        await oneFace(form, 'registration');
         await t.goto('/thankyou', { query });
         await t.see('Thank you for your purchase!');
         await check(form, 'thank-you');
@@ -85,6 +107,7 @@ module.exports = {
         await t.goto('/login', { query });
         await t.see(t.button('Reset Password'));
         await check(form, 'sign-in');
+        await oneFace(form, 'sign-in');
         if (!tv) {
           await signIn(t, { email: account.email, password: 'Wrong-pass9' }, { fromRoute: false });
           await t.see('Invalid email or password');

@@ -5,6 +5,7 @@
 const { fail } = require('../lib/journey');
 const { catalogue, languages } = require('../lib/catalogue');
 const { expectSubscribedHome, keyTo, signIn } = require('../lib/flows');
+const { tryMove } = require('../lib/keys');
 const {
   SIZES,
   expectFocus,
@@ -107,7 +108,8 @@ async function walkOnScreen(t, screen, steps) {
       ['ArrowUp', steps],
     ]) {
       for (let i = 0; i < times; i++) {
-        await t.page.keyboard.press(key);
+        // Each move lands before the next key (at an edge the key moves nothing).
+        await tryMove(t, key, { why: `${screen} at ${at}` });
         const now = await expectFocus(t, `${screen}, ${key} ${i + 1}`);
         // The page scrolls the focused control into view in its own time.
         await t.until(
@@ -121,7 +123,7 @@ async function walkOnScreen(t, screen, steps) {
             );
           },
           `${screen} at ${at}: the focused "${now.name}" on the screen after ${key} ${i + 1}`,
-          { timeout: 3000, every: 100 },
+          { timeout: 10_000, every: 100 },
         );
       }
     }

@@ -30,7 +30,7 @@ export function LoginRegisterHint({
   const theme = useAppTheme();
   return (
     <View style={styles.row}>
-      <Text style={[size, { color: theme.text }]}>{tr(prompt)}</Text>
+      <Text style={[styles.prompt, size, { color: theme.text }]}>{tr(prompt)}</Text>
       <View style={styles.gap} />
       <Pressable
         accessibilityRole="button"
@@ -67,5 +67,6 @@ const styles = StyleSheet.create({
   gap: { width: 5 },
   link: { paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4 },
   pressed: { backgroundColor: 'rgba(0,140,255,0.12)' },
-  linkText: { color: LINK_COLOR, fontWeight: '700' },
+  prompt: { fontFamily: 'Poppins_400Regular' },
+  linkText: { color: LINK_COLOR, fontWeight: '700', fontFamily: 'Poppins_600SemiBold' },
 });

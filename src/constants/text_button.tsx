@@ -77,5 +77,5 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: 'rgba(0,0,0,0.12)' },
   hovered: { backgroundColor: 'rgba(0,0,0,0.04)' },
-  label: { color: '#FFFFFF', textAlign: 'center' },
+  label: { color: '#FFFFFF', textAlign: 'center', fontFamily: 'Poppins_400Regular' },
 });

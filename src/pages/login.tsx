@@ -16,7 +16,7 @@ import {
 import { BackgroundPicture } from '../constants/background_picture';
 import { withFocusRing } from '../constants/focus';
 import { kInputDecoration, TextEntry } from '../constants/input';
-import { tvSize } from '../constants/sizes';
+import { poppins, tvSize } from '../constants/sizes';
 import { kTextButton } from '../constants/text_button';
 import { useAppTheme } from '../constants/use_theme';
 import { _LoginState } from './login.state';
@@ -82,7 +82,9 @@ export function Login() {
         onPress={state.onResetPassword}
         style={withFocusRing(({ pressed }) => [styles.reset, pressed && styles.pressed])}
       >
-        <Text style={{ color: theme.secondary, fontSize: tvSize(14) }}>{t('resetPassword')}</Text>
+        <Text style={[poppins(400), { color: theme.secondary, fontSize: tvSize(14) }]}>
+          {t('resetPassword')}
+        </Text>
       </Pressable>
       {state.busy ? (
         <ActivityIndicator

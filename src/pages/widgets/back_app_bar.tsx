@@ -61,6 +61,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  title: { flex: 1, textAlign: 'center' },
+  title: { flex: 1, textAlign: 'center', fontFamily: 'Poppins_600SemiBold' },
   mirrored: { transform: [{ scaleX: -1 }] },
 });

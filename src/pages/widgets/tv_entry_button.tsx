@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
   entryFocused: { borderColor: '#151E46', backgroundColor: 'rgba(21,30,70,0.06)' },
   entryFocusedDark: { borderColor: '#FFFFFF', backgroundColor: 'rgba(255,255,255,0.08)' },
   // Grey enough to read on white (4.5 : 1 and more).
-  text: { color: '#616161', fontSize: 16, textAlign: 'auto' },
+  text: { color: '#616161', fontSize: 16, textAlign: 'auto', fontFamily: 'Poppins_400Regular' },
   textFilled: { color: '#212121' },
   dialog: {
     position: 'absolute',

@@ -54,7 +54,7 @@ void sortUnique(std::vector<std::string> &items)
 
 } // namespace
 
-std::string networkIdFor(const PathSnapshot &path)
+Network networkFor(const PathSnapshot &path)
 {
     if (!path.satisfied)
         return {};
@@ -62,22 +62,22 @@ std::string networkIdFor(const PathSnapshot &path)
                                    [](const PathInterface &i) { return kindName(i.kind) && !i.name.empty(); });
     if (used == path.interfaces.end())
         return {};
-    std::string id = std::string(kindName(used->kind)) + " " + used->name;
+    Network network;
+    network.kind = kindName(used->kind);
+    network.interfaceName = used->name;
     std::vector<std::string> own;
     for (const auto &a : used->addresses)
         if (const std::string form = addressForId(a); !form.empty())
             own.push_back(form);
     sortUnique(own);
-    for (std::size_t i = 0; i < own.size(); ++i)
-        id += (i == 0 ? " " : ",") + own[i];
+    network.addresses = std::move(own);
     std::vector<std::string> gateways;
     for (const auto &g : path.gateways)
         if (!g.empty())
             gateways.push_back(g);
     sortUnique(gateways);
-    for (std::size_t i = 0; i < gateways.size(); ++i)
-        id += (i == 0 ? " via " : ",") + gateways[i];
-    return id;
+    network.gateways = std::move(gateways);
+    return network;
 }
 
 void readInterfaceAddresses(PathSnapshot &path)
@@ -105,16 +105,16 @@ void readInterfaceAddresses(PathSnapshot &path)
     freeifaddrs(all);
 }
 
-std::optional<std::string> PathTracker::update(const PathSnapshot &path)
+std::optional<Network> PathTracker::update(const PathSnapshot &path)
 {
-    const std::string id = networkIdFor(path);
-    if (current_ && *current_ == id)
+    const Network network = networkFor(path);
+    if (current_ && *current_ == network)
         return std::nullopt;
-    current_ = id;
-    return id;
+    current_ = network;
+    return network;
 }
 
-std::optional<std::string> PathTracker::current() const
+std::optional<Network> PathTracker::current() const
 {
     return current_;
 }

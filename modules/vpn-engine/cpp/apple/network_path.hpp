@@ -8,6 +8,8 @@
 #include <string>
 #include <vector>
 
+#include "brimtaval/engine.hpp"
+
 namespace brimtaval::apple {
 
 /// NWInterface.InterfaceType.
@@ -35,14 +37,15 @@ struct PathSnapshot
     std::vector<std::string> gateways;      ///< NWPath.gateways as text
 };
 
-/// The network's name for the core: "wifi en0 192.168.1.23,2001:db8:1:2::/64 via 192.168.1.1",
-/// "" when there is none (not satisfied, or only virtual or loopback interfaces). Beside the
-/// interface and the gateways it holds the interface's own addresses: two Wi-Fi networks behind
-/// routers of the same make share their gateway (192.168.1.1), rarely the address they hand out,
-/// and a socket of the old one is only useless once its source address is gone. IPv6 addresses
-/// count by their /64 prefix, so that temporary addresses, which change by themselves, do not
-/// make another network; link-local ones do not count at all (every network has the same kind).
-std::string networkIdFor(const PathSnapshot &path);
+/// The network for the core ("wifi en0 192.168.1.23,2001:db8:1:2::/64 via 192.168.1.1" as
+/// `Network::describe` puts it); no network (a default one) when the path is not satisfied or
+/// has only virtual or loopback interfaces. Beside the interface and the gateways it holds the
+/// interface's own addresses: two Wi-Fi networks behind routers of the same make share their
+/// gateway (192.168.1.1), rarely the address they hand out, and a socket of the old one is only
+/// useless once its source address is gone. IPv6 addresses count by their /64 prefix, so that
+/// temporary addresses, which change by themselves, do not make another network; link-local ones
+/// do not count at all (every network has the same kind).
+Network networkFor(const PathSnapshot &path);
 
 /// Fills each interface's `addresses` with the addresses the system gives it now (getifaddrs).
 void readInterfaceAddresses(PathSnapshot &path);
@@ -53,12 +56,12 @@ void readInterfaceAddresses(PathSnapshot &path);
 class PathTracker
 {
   public:
-    std::optional<std::string> update(const PathSnapshot &path);
+    std::optional<Network> update(const PathSnapshot &path);
     /// The network as last seen, or nothing before the first path.
-    std::optional<std::string> current() const;
+    std::optional<Network> current() const;
 
   private:
-    std::optional<std::string> current_;
+    std::optional<Network> current_;
 };
 
 } // namespace brimtaval::apple

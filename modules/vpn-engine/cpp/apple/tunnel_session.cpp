@@ -23,48 +23,9 @@ bool blank(const std::string &text)
 
 } // namespace
 
-// The builder and sink one engine is given. Each engine of the session (a server change starts
-// a new one) has its own generation: what an engine that has been replaced still reports is
-// not the tunnel's any more and goes nowhere.
-class TunnelSession::Link final : public TunnelBuilder, public EventSink
-{
-  public:
-    Link(TunnelSession &session, int generation) : session_(session), generation_(generation)
-    {
-    }
-    int establish(const TunnelSettings &settings, std::string &error) override
-    {
-        return session_.establishFor(generation_, settings, error);
-    }
-    bool protect(int, const std::string &, bool) override
-    {
-        // The extension's own sockets never go through its own tunnel on iOS.
-        return true;
-    }
-    void teardown(bool disconnect) override
-    {
-        session_.teardownFor(generation_, disconnect);
-    }
-    void onStage(const std::string &stage, const std::string &message) override
-    {
-        session_.stageFor(generation_, stage, message);
-    }
-
-  private:
-    TunnelSession &session_;
-    const int generation_;
-};
-
-struct TunnelSession::Run
-{
-    int generation = 0;
-    std::unique_ptr<Link> link;
-    // After `link`, so the engine goes first: it reports to its link until it is gone.
-    std::unique_ptr<EngineControl> engine;
-};
-
 TunnelSession::TunnelSession(ExtensionPlatform &platform, EngineFactory engines, SessionTimings timings)
-    : platform_(platform), engines_(std::move(engines)), timings_(timings)
+    : platform_(platform), engines_(std::move(engines)), timings_(timings),
+      lifecycle_(*this, engines_, brimtaval::LifecycleTimings{timings.stopTimeoutMs})
 {
 }
 
@@ -87,19 +48,10 @@ TunnelSession::~TunnelSession()
         if (switcher_.joinable())
             switcher_.join();
     }
-    std::shared_ptr<Run> run;
-    {
-        std::lock_guard lock(mutex_);
-        run = std::move(run_);
-    }
-    if (run)
-    {
-        run->engine->stop();
-        run->engine->waitStopped(timings_.stopTimeoutMs);
-    }
+    lifecycle_.stop();
+    lifecycle_.waitStopped(timings_.stopTimeoutMs);
     if (ticker_.joinable())
         ticker_.join();
-    run.reset();
     if (auto pump = takePump())
         pump->close();
 }
@@ -146,24 +98,6 @@ EngineConfig TunnelSession::engineConfigFor(const ProviderSettings &settings) co
     return config;
 }
 
-std::shared_ptr<TunnelSession::Run> TunnelSession::makeRun()
-{
-    auto run = std::make_shared<Run>();
-    {
-        std::lock_guard lock(mutex_);
-        run->generation = ++generation_;
-    }
-    run->link = std::make_unique<Link>(*this, run->generation);
-    run->engine = engines_(*run->link, *run->link);
-    return run;
-}
-
-std::shared_ptr<TunnelSession::Run> TunnelSession::currentRun() const
-{
-    std::lock_guard lock(mutex_);
-    return run_;
-}
-
 void TunnelSession::start(const TextMap &providerConfiguration)
 {
     auto read = readProviderConfiguration(providerConfiguration);
@@ -198,39 +132,20 @@ void TunnelSession::start(const TextMap &providerConfiguration)
         publishLocked();
     }
 
-    auto run = makeRun();
-    {
-        std::lock_guard lock(mutex_);
-        run_ = run;
-    }
     ticker_ = std::thread([this] { tickTotals(); });
-    const StartResult result = run->engine->start(engineConfigFor(settings));
-    if (!result.ok)
-        startFailed(run->generation, result.error);
-    else
-        tellNetwork(run);
+    const auto started = lifecycle_.start(engineConfigFor(settings));
+    if (!started.result.ok)
+        startFailed(started.attempt, started.result.error);
 }
 
-// A new engine hears where the device is, if a path came before it did.
-void TunnelSession::tellNetwork(const std::shared_ptr<Run> &run)
-{
-    std::optional<std::string> current;
-    {
-        std::lock_guard lock(mutex_);
-        current = paths_.current();
-    }
-    if (current)
-        run->engine->networkChanged(*current);
-}
-
-void TunnelSession::startFailed(int generation, const std::string &error)
+void TunnelSession::startFailed(int attempt, const std::string &error)
 {
     bool finish = false, cancel = false;
     std::string reason;
+    if (attempt != lifecycle_.attempt())
+        return;
     {
         std::lock_guard lock(mutex_);
-        if (generation != generation_)
-            return;
         if (status_.lastError.empty())
             status_.lastError = error;
         if (status_.stage != "disconnected")
@@ -274,11 +189,8 @@ void TunnelSession::stop(std::function<void()> done)
             if (switcher_.joinable())
                 switcher_.join();
         }
-        if (auto run = currentRun())
-        {
-            run->engine->stop();
-            run->engine->waitStopped(timings_.stopTimeoutMs);
-        }
+        lifecycle_.stop();
+        lifecycle_.waitStopped(timings_.stopTimeoutMs);
         {
             std::lock_guard lock(mutex_);
             if (status_.stage != "disconnected" && !appGroup_.empty())
@@ -308,48 +220,44 @@ void TunnelSession::packetsFromSystem(const std::vector<Packet> &packets)
 
 void TunnelSession::pathChanged(const PathSnapshot &path)
 {
-    std::shared_ptr<Run> run;
-    std::optional<std::string> change;
+    std::optional<Network> change;
     {
         std::lock_guard lock(mutex_);
         change = paths_.update(path);
         if (!change || stopping_)
             return;
-        run = run_;
     }
-    // Between two engines of a server change nothing is told: the next hears it when it starts.
-    if (run)
-        run->engine->networkChanged(*change);
+    // The lifecycle keeps it for the next engine of a server change, and tells the running one.
+    lifecycle_.networkChanged(*change);
 }
 
 void TunnelSession::sleep(std::function<void()> asleep)
 {
-    std::shared_ptr<Run> run;
     std::function<void()> now;
+    bool hold = false;
+    const bool running = lifecycle_.running();
     {
         std::lock_guard lock(mutex_);
-        if (stopping_ || !run_ || paused_)
+        if (stopping_ || !running || paused_)
         {
             now = std::move(asleep);
         }
         else
         {
-            paused_ = true;
-            run = run_;
+            paused_ = hold = true;
             // A core that waits for a network holds the tunnel already: the hold adds nothing.
             const bool held = status_.stage == "wait" && !status_.message.empty();
             (held ? now : asleep_) = std::move(asleep);
         }
     }
-    if (run)
-        run->engine->pause(kAsleep);
+    if (hold)
+        lifecycle_.sleep(kAsleep);
     if (now)
         now();
 }
 
 void TunnelSession::wake()
 {
-    std::shared_ptr<Run> run;
     std::function<void()> asleep;
     {
         std::lock_guard lock(mutex_);
@@ -362,11 +270,12 @@ void TunnelSession::wake()
         if (!paused_)
             return;
         paused_ = false;
-        if (stopping_ || !run_)
+        if (stopping_)
             return;
-        run = run_;
     }
-    run->engine->resume();
+    lifecycle_.wake();
+    // The user is about to look: a try waiting for its backoff goes now.
+    lifecycle_.retryNow();
 }
 
 std::string TunnelSession::appMessage(const std::string &text)
@@ -380,7 +289,10 @@ std::string TunnelSession::appMessage(const std::string &text)
             std::lock_guard lock(mutex_);
             lease_.renew(nowMs());
         }
+        wake_.notify_all(); // the totals writer, asleep while nobody listened
         refreshTotals();
+        // The app is in front and looking: a try waiting for its backoff goes now.
+        lifecycle_.retryNow();
         return kReplyOk;
     }
     case AppMessageKind::Switch:
@@ -429,7 +341,6 @@ void TunnelSession::switchLoop()
     for (;;)
     {
         ProviderSettings next;
-        std::shared_ptr<Run> old;
         bool reassert = false;
         std::function<void()> asleep;
         {
@@ -442,13 +353,16 @@ void TunnelSession::switchLoop()
             }
             next = std::move(*pendingSwitch_);
             pendingSwitch_.reset();
-            ++generation_; // from here the old engine's reports go nowhere
-            old = std::move(run_);
+        }
+        // From here the old engine's reports go nowhere; the start below stops it.
+        lifecycle_.retire();
+        {
+            std::lock_guard lock(mutex_);
             status_ = startingStatus(nowMs());
             status_.stage = "reconnecting";
             status_.message = kChangingServer;
             connected_ = false;
-            paused_ = false;
+            // The device still sleeps: the lifecycle holds the next engine too.
             asleep.swap(asleep_); // the engine it was asked of is going
             publishLocked();
             reassert = startFinished_;
@@ -458,13 +372,6 @@ void TunnelSession::switchLoop()
             asleep();
         if (reassert)
             platform_.setReasserting(true);
-        if (old)
-        {
-            old->engine->stop();
-            old->engine->waitStopped(timings_.stopTimeoutMs);
-            old.reset();
-        }
-        auto run = makeRun();
         {
             std::lock_guard lock(mutex_);
             if (stopping_)
@@ -473,13 +380,10 @@ void TunnelSession::switchLoop()
                 switching_ = false;
                 return;
             }
-            run_ = run;
         }
-        const StartResult result = run->engine->start(engineConfigFor(next));
-        if (!result.ok)
-            startFailed(run->generation, result.error);
-        else
-            tellNetwork(run);
+        const auto started = lifecycle_.start(engineConfigFor(next));
+        if (!started.result.ok)
+            startFailed(started.attempt, started.result.error);
     }
 }
 
@@ -511,13 +415,12 @@ void TunnelSession::publishLocked()
     published_ = status_;
 }
 
-void TunnelSession::stageFor(int generation, const std::string &stage, const std::string &message)
+void TunnelSession::onStage(int, const std::string &stage, const std::string &message)
 {
     // The core's own connect time (first `connected` of this engine, kept across reconnects).
     std::optional<std::int64_t> coreSince;
     if (stage == "connected")
-        if (auto run = currentRun(); run && run->generation == generation)
-            coreSince = run->engine->totals().connectedSince;
+        coreSince = lifecycle_.totals().connectedSince;
 
     std::string finish;
     bool callFinish = false;
@@ -526,8 +429,6 @@ void TunnelSession::stageFor(int generation, const std::string &stage, const std
     std::function<void()> asleep; // released by the hold taking effect, or by the end
     {
         std::lock_guard lock(mutex_);
-        if (generation != generation_)
-            return;
         if ((stage == "wait" && message == kAsleep) || stage == "disconnected")
             asleep.swap(asleep_);
         status_.stage = stage;
@@ -583,17 +484,15 @@ void TunnelSession::stageFor(int generation, const std::string &stage, const std
 
 void TunnelSession::refreshTotals()
 {
-    const auto run = currentRun();
-    if (!run)
-        return;
     {
         std::lock_guard lock(mutex_);
         if (ended_ || !connected_ || !lease_.live(nowMs()))
             return;
     }
-    const EngineTotals totals = run->engine->totals();
+    const int attempt = lifecycle_.attempt();
+    const EngineTotals totals = lifecycle_.totals();
     std::lock_guard lock(mutex_);
-    if (!connected_ || ended_ || run->generation != generation_)
+    if (!connected_ || ended_ || attempt != lifecycle_.attempt())
         return;
     status_.bytesIn = totals.bytesIn;
     status_.bytesOut = totals.bytesOut;
@@ -607,7 +506,12 @@ void TunnelSession::tickTotals()
     std::unique_lock lock(mutex_);
     while (!ended_)
     {
-        wake_.wait_for(lock, std::chrono::milliseconds(timings_.totalsIntervalMs));
+        // Each interval only while an app listens to a connected tunnel; otherwise asleep until
+        // a listen, a change of stage or the end: no periodic work while no app listens.
+        if (connected_ && lease_.live(nowMs()))
+            wake_.wait_for(lock, std::chrono::milliseconds(timings_.totalsIntervalMs));
+        else
+            wake_.wait(lock);
         if (ended_ || !connected_ || !lease_.live(nowMs()))
             continue;
         lock.unlock();
@@ -616,22 +520,20 @@ void TunnelSession::tickTotals()
     }
 }
 
-int TunnelSession::establishFor(int generation, const TunnelSettings &settings, std::string &error)
+bool TunnelSession::protect(int, int, const std::string &, bool)
 {
-    {
-        std::lock_guard lock(mutex_);
-        if (generation != generation_)
-        {
-            error = kStoppedEarly;
-            return -1;
-        }
-    }
+    // The extension's own sockets never go through its own tunnel on iOS.
+    return true;
+}
+
+int TunnelSession::establish(int attempt, const TunnelSettings &settings, std::string &error)
+{
     std::lock_guard establishing(establishMutex_);
     NetworkSettings wanted;
     if (!networkSettingsFor(settings, wanted, error))
         return -1;
     auto pump = currentPump();
-    if (pump && pumpGeneration_ != generation)
+    if (pump && pumpAttempt_ != attempt)
     {
         // The channel of the engine this one replaced: that engine is gone, this one gets its own.
         if (auto old = takePump())
@@ -681,7 +583,7 @@ int TunnelSession::establishFor(int generation, const TunnelSettings &settings, 
             std::lock_guard lock(pumpMutex_);
             pump_ = opened;
         }
-        pumpGeneration_ = generation;
+        pumpAttempt_ = attempt;
         pump = opened;
     }
     bool startReading = false;
@@ -695,18 +597,13 @@ int TunnelSession::establishFor(int generation, const TunnelSettings &settings, 
     return pump->coreFd();
 }
 
-void TunnelSession::teardownFor(int generation, bool disconnect)
+void TunnelSession::teardown(int, bool disconnect)
 {
     // On a reconnect the packet channel and the applied settings stay, so the next
     // `establish` with the same settings carries on where this one stopped. An engine that was
-    // replaced leaves them to the next.
+    // replaced leaves them to the next (the lifecycle passes on the current attempt's only).
     if (!disconnect)
         return;
-    {
-        std::lock_guard lock(mutex_);
-        if (generation != generation_)
-            return;
-    }
     std::lock_guard establishing(establishMutex_);
     applied_.reset();
     if (auto pump = takePump())

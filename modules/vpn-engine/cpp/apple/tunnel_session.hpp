@@ -24,6 +24,7 @@
 #include "apple/provider_configuration.hpp"
 #include "apple/shared_status.hpp"
 #include "brimtaval/engine.hpp"
+#include "brimtaval/tunnel_lifecycle.hpp"
 
 namespace brimtaval::apple {
 
@@ -60,24 +61,11 @@ class ExtensionPlatform
     virtual KeychainRead readKeychain(const KeychainItem &item) = 0;
 };
 
-/// The part of the engine core the session drives (brimtaval::Engine; a stand-in in tests).
-class EngineControl
-{
-  public:
-    virtual ~EngineControl() = default;
-    virtual StartResult start(const EngineConfig &config) = 0;
-    virtual void stop() = 0;
-    virtual bool waitStopped(int timeoutMs) = 0;
-    virtual void pause(const std::string &reason) = 0;
-    virtual void resume() = 0;
-    virtual void networkChanged(const std::string &networkId) = 0;
-    virtual EngineTotals totals() const = 0;
-};
-
-using EngineFactory = std::function<std::unique_ptr<EngineControl>(TunnelBuilder &, EventSink &)>;
-
-/// The engine core itself (core_engine.cpp).
-EngineFactory coreEngineFactory();
+// The engines a session runs on, and the lifecycle of its attempts, are the core's own
+// (brimtaval/tunnel_lifecycle.hpp): a server change is a new attempt that replaces the running one.
+using brimtaval::coreEngineFactory;
+using brimtaval::EngineControl;
+using brimtaval::EngineFactory;
 
 struct SessionTimings
 {
@@ -98,7 +86,7 @@ inline constexpr const char *kUnknownMessage = "Unknown message";
 inline constexpr const char *kChangingServer = "Changing server";
 inline constexpr const char *kAsleep = "The device is asleep";
 
-class TunnelSession
+class TunnelSession final : private AttemptHost
 {
   public:
     TunnelSession(ExtensionPlatform &platform, EngineFactory engines, SessionTimings timings = {});
@@ -136,19 +124,15 @@ class TunnelSession
     SharedStatus status() const;
 
   private:
-    class Link;
-    struct Run;
-
-    int establishFor(int generation, const TunnelSettings &settings, std::string &error);
-    void teardownFor(int generation, bool disconnect);
-    void stageFor(int generation, const std::string &stage, const std::string &message);
+    // The lifecycle's calls, from the current attempt only.
+    int establish(int attempt, const TunnelSettings &settings, std::string &error) override;
+    bool protect(int attempt, int fd, const std::string &remote, bool ipv6) override;
+    void teardown(int attempt, bool disconnect) override;
+    void onStage(int attempt, const std::string &stage, const std::string &message) override;
 
     std::optional<std::string> resolve(ProviderSettings &settings);
     EngineConfig engineConfigFor(const ProviderSettings &settings) const;
-    std::shared_ptr<Run> makeRun();
-    std::shared_ptr<Run> currentRun() const;
-    void tellNetwork(const std::shared_ptr<Run> &run);
-    void startFailed(int generation, const std::string &error);
+    void startFailed(int attempt, const std::string &error);
     void switchLoop();
     void refuse(const std::string &appGroup, const std::string &reason);
     void publishLocked();
@@ -179,13 +163,11 @@ class TunnelSession
     std::function<void()> asleep_; // sleep()'s completion, until the hold has taken effect
     bool switching_ = false;
     std::optional<ProviderSettings> pendingSwitch_;
-    int generation_ = 0;
-    std::shared_ptr<Run> run_;
 
     // establish and teardown, one at a time: the applied settings and the packet channel.
     std::mutex establishMutex_;
     std::optional<NetworkSettings> applied_;
-    int pumpGeneration_ = 0;
+    int pumpAttempt_ = 0;
     mutable std::mutex pumpMutex_;
     std::shared_ptr<PacketPump> pump_;
 
@@ -194,6 +176,9 @@ class TunnelSession
     std::thread stopper_;
     std::mutex switcherMutex_;
     std::thread switcher_;
+
+    // Last, so it goes first: its engines report into the members above until they are gone.
+    brimtaval::TunnelLifecycle lifecycle_;
 };
 
 } // namespace brimtaval::apple

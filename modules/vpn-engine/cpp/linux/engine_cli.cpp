@@ -5,6 +5,8 @@
 //
 // The first line printed is `engine <core version> <TLS library and version>`, e.g.
 // `engine OpenVPN core 3.11.7 linux x86_64 64-bit Mbed TLS 3.6.2`.
+// --clock-scale N runs the network policy's clock N times faster (the benchmark's count of tries
+// against a dead server over 10 minutes, in 10/N minutes).
 // --allow-local-network keeps the private ranges (10/8, 172.16/12, 192.168/16, 169.254/16,
 // fe80::/10) outside the tunnel.
 //
@@ -26,7 +28,9 @@
 // was killed); --undo-route-journal FILE only does the latter, prints `routes removed <n>` and
 // exits (0, or 1 when the file cannot be opened or another engine holds it).
 
+#include <algorithm>
 #include <arpa/inet.h>
+#include <atomic>
 #include <cerrno>
 #include <memory>
 #include <chrono>
@@ -42,6 +46,7 @@
 #include <string>
 
 #include <brimtaval/engine.hpp>
+#include <brimtaval/tunnel_lifecycle.hpp>
 
 #include "linux_tunnel_builder.hpp"
 #include "network_monitor.hpp"
@@ -69,20 +74,38 @@ void printLine(const std::string &line)
     std::fflush(stdout);
 }
 
-class PrintingSink final : public brimtaval::EventSink
+// The platform's side of the lifecycle: the Linux tunnel builder, and the reports printed.
+class PrintingHost final : public brimtaval::AttemptHost
 {
   public:
-    explicit PrintingSink(bool verbose) : verbose_(verbose)
+    PrintingHost(brimtaval::TunnelBuilder &builder, bool verbose) : builder_(builder), verbose_(verbose)
     {
     }
 
-    void onStage(const std::string &stage, const std::string &message) override
+    int establish(int, const brimtaval::TunnelSettings &settings, std::string &error) override
+    {
+        return builder_.establish(settings, error);
+    }
+
+    bool protect(int, int fd, const std::string &remote, bool ipv6) override
+    {
+        return builder_.protect(fd, remote, ipv6);
+    }
+
+    void teardown(int, bool disconnect) override
+    {
+        builder_.teardown(disconnect);
+    }
+
+    void onStage(int, const std::string &stage, const std::string &message) override
     {
         if (stage == "error")
             failed_ = true;
+        const bool wasConnected = connected_.exchange(stage == "connected");
         printLine("stage " + stage + (message.empty() ? "" : " " + oneLine(message)));
-        // Wakes the main loop at once (it waits for signals), so the process ends with the engine.
-        if (stage == "disconnected")
+        // Wakes the main loop at once (it waits for signals): the process ends with the engine, and
+        // the totals start with the tunnel.
+        if (stage == "disconnected" || (stage == "connected" && !wasConnected))
             kill(getpid(), SIGALRM);
     }
 
@@ -97,12 +120,19 @@ class PrintingSink final : public brimtaval::EventSink
 
     bool failed() const
     {
-        return failed_;
+        return failed_.load();
+    }
+
+    bool connected() const
+    {
+        return connected_.load();
     }
 
   private:
+    brimtaval::TunnelBuilder &builder_;
     const bool verbose_;
-    bool failed_ = false;
+    std::atomic<bool> failed_{false};
+    std::atomic<bool> connected_{false};
 };
 
 int usage(const char *why)
@@ -183,6 +213,14 @@ int main(int argc, char **argv)
                 return usage("--connect-timeout takes 1 to 3600 seconds");
             config.connectTimeoutSeconds = static_cast<int>(v);
         }
+        else if (arg == "--clock-scale" && i + 1 < argc)
+        {
+            char *end = nullptr;
+            const long v = std::strtol(argv[++i], &end, 10);
+            if (!end || *end || v < 1 || v > 1000)
+                return usage("--clock-scale takes 1 to 1000");
+            config.policyClockScale = static_cast<int>(v);
+        }
         else if (arg == "--profile" && i + 1 < argc)
             config.profileName = argv[++i];
         else if (arg == "--allow-local-network")
@@ -231,7 +269,7 @@ int main(int argc, char **argv)
     sigaddset(&signals, SIGHUP);
     sigaddset(&signals, SIGUSR1);
     sigaddset(&signals, SIGUSR2);
-    sigaddset(&signals, SIGALRM); // the engine has ended (PrintingSink)
+    sigaddset(&signals, SIGALRM); // the engine has ended (PrintingHost)
     pthread_sigmask(SIG_BLOCK, &signals, nullptr);
     if (withParent)
     {
@@ -255,7 +293,6 @@ int main(int argc, char **argv)
             return 1;
         }
     }
-    PrintingSink sink(verbose);
     brimtaval::LinuxTunnelBuilder::Options options;
     if (verbose)
         options.log = [](const std::string &line) {
@@ -272,7 +309,8 @@ int main(int argc, char **argv)
             monitor->setServer(address, ipv6);
     };
     brimtaval::LinuxTunnelBuilder builder(options);
-    brimtaval::Engine engine(builder, sink);
+    PrintingHost host(builder, verbose);
+    brimtaval::TunnelLifecycle engine(host, brimtaval::coreEngineFactory());
 
     std::string error;
     if (!readConfig(file, config.configText, error))
@@ -293,54 +331,65 @@ int main(int argc, char **argv)
         monitor = std::make_unique<brimtaval::NetworkMonitor>(
             server, serverIpv6, options.deviceName.substr(0, options.deviceName.find('%')),
             [&builder](const brimtaval::KernelRoute &r) { return builder.addedOutside(r); },
-            [&engine](const std::string &id) {
-                printLine("network " + (id.empty() ? std::string("-") : oneLine(id)));
-                engine.networkChanged(id);
+            [&engine](const brimtaval::Network &network) {
+                printLine("network " + (network.exists() ? oneLine(network.describe()) : std::string("-")));
+                engine.networkChanged(network);
             },
             [&engine] {
                 printLine("network moved");
                 engine.reconnect();
             });
 
-    if (!engine.start(config).ok)
+    if (!engine.start(config).result.ok)
         return 1;
     std::string why;
     if (monitor && !monitor->start(why))
         printLine("network monitor not started: " + oneLine(why));
     bool paused = false;
-
     bool stopping = false;
-    const timespec slice{0, 100 * 1000 * 1000};
+    // Awake once a second only while the tunnel is up (the totals); otherwise the loop sleeps until
+    // a signal (the engine's end and its connect send SIGALRM), so a held tunnel costs no wake-ups.
     auto nextTotals = std::chrono::steady_clock::now() + std::chrono::seconds(1);
     while (!engine.waitStopped(0))
     {
+        const bool counting = !stopping && host.connected();
+        const auto now = std::chrono::steady_clock::now();
+        if (counting && now >= nextTotals)
+        {
+            nextTotals = now + std::chrono::seconds(1);
+            const brimtaval::EngineTotals t = engine.totals();
+            if (t.connectedSince && engine.running())
+                printLine("totals " + std::to_string(t.bytesIn) + " " + std::to_string(t.bytesOut));
+        }
+        const std::int64_t ns =
+            counting ? std::max<std::int64_t>(
+                           std::chrono::duration_cast<std::chrono::nanoseconds>(nextTotals - now).count(), 1000000)
+                     : std::int64_t(600) * 1000000000;
+        const timespec slice{static_cast<time_t>(ns / 1000000000), static_cast<long>(ns % 1000000000)};
         const int sig = sigtimedwait(&signals, nullptr, &slice);
         if (sig == SIGALRM)
+        {
+            if (host.connected())
+                nextTotals = std::chrono::steady_clock::now() + std::chrono::seconds(1);
             continue;
+        }
         if (sig == SIGUSR1)
             engine.reconnect();
         else if (sig == SIGUSR2)
         {
             paused = !paused;
             if (paused)
-                engine.pause("paused");
+                engine.sleep("paused");
             else
-                engine.resume();
+                engine.wake();
         }
         else if (sig > 0 && !stopping)
         {
             stopping = true;
             engine.stop();
         }
-        const auto now = std::chrono::steady_clock::now();
-        if (now < nextTotals)
-            continue;
-        nextTotals += std::chrono::seconds(1);
-        const brimtaval::EngineTotals t = engine.totals();
-        if (!stopping && t.connectedSince && engine.running())
-            printLine("totals " + std::to_string(t.bytesIn) + " " + std::to_string(t.bytesOut));
     }
     if (monitor)
         monitor->stop();
-    return sink.failed() ? 1 : 0;
+    return host.failed() ? 1 : 0;
 }

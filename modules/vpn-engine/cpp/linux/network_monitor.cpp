@@ -111,9 +111,15 @@ std::string firstAddress(int ifindex, bool ipv6)
 
 } // namespace
 
-std::string NetworkPath::id() const
+Network NetworkPath::network() const
 {
-    return ifname + " " + source + (gateway.empty() ? "" : " via " + gateway);
+    Network n;
+    n.interfaceName = ifname;
+    if (!source.empty())
+        n.addresses = {source};
+    if (!gateway.empty())
+        n.gateways = {gateway};
+    return n;
 }
 
 std::optional<NetworkPath> pathOutside(const std::string &address, bool ipv6, const std::string &skipPrefix,
@@ -208,7 +214,7 @@ bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::
 }
 
 NetworkMonitor::NetworkMonitor(std::string server, bool ipv6, std::string skipPrefix, OwnRoute ours,
-                               std::function<void(const std::string &)> onNetwork, std::function<void()> onMoved)
+                               std::function<void(const Network &)> onNetwork, std::function<void()> onMoved)
     : skipPrefix_(std::move(skipPrefix)), ours_(std::move(ours)), onNetwork_(std::move(onNetwork)),
       onMoved_(std::move(onMoved)), server_(std::move(server)), ipv6_(ipv6)
 {
@@ -284,8 +290,8 @@ void NetworkMonitor::stop()
 
 void NetworkMonitor::run()
 {
-    std::optional<std::string> reported; // what the network policy was told last
-    std::string socketPath;              // the path the engine's socket runs over
+    std::optional<Network> reported; // what the network policy was told last
+    Network socketPath;              // the path the engine's socket runs over
     bool dirty = true;
     while (!stopping_)
     {
@@ -304,7 +310,7 @@ void NetworkMonitor::run()
             if (!server.empty())
             {
                 const auto path = pathOutside(server, ipv6, skipPrefix_, ours_);
-                const std::string id = path ? path->id() : "";
+                const Network id = path ? path->network() : Network{};
                 if (retarget && reported)
                     socketPath = id; // the new socket was bound to this path already
                 else if (!reported || (id != socketPath && id != *reported))

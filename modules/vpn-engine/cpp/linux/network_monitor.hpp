@@ -10,6 +10,8 @@
 #include <string>
 #include <thread>
 
+#include <brimtaval/engine.hpp>
+
 #include "route_journal.hpp"
 
 namespace brimtaval {
@@ -23,8 +25,8 @@ struct NetworkPath
     std::string source;
     std::string gateway;
 
-    /// The network's id for `Engine::networkChanged`: "ifname source [via gateway]".
-    std::string id() const;
+    /// The network for `Engine::networkChanged`: the interface, the source address and the gateway.
+    Network network() const;
 };
 
 /// Whether a route of the main table (`proto static`) is one the tunnel added itself.
@@ -45,9 +47,10 @@ std::optional<NetworkPath> pathOutside(const std::string &address, bool ipv6, co
 bool bindToPathOutside(int fd, const std::string &remote, bool ipv6, const std::string &skipPrefix,
                        const OwnRoute &ours = {});
 
-/// Watches route netlink on a thread of its own and calls `onNetwork` with the id of the path to
-/// the server ("" = none) once the server's address is known and whenever it changes: on every
-/// link (carrier included), address or route change the kernel announces; nothing in between.
+/// Watches route netlink on a thread of its own and calls `onNetwork` with the network of the path
+/// to the server (a default `Network`: none) once the server's address is known and whenever it
+/// changes: on every link (carrier included), address or route change the kernel announces;
+/// nothing in between.
 class NetworkMonitor
 {
   public:
@@ -56,7 +59,7 @@ class NetworkMonitor
     /// engine's socket runs over another (see `setServer`): the network policy would see nothing
     /// new, yet the socket needs the new path.
     NetworkMonitor(std::string server, bool ipv6, std::string skipPrefix, OwnRoute ours,
-                   std::function<void(const std::string &)> onNetwork, std::function<void()> onMoved = {});
+                   std::function<void(const Network &)> onNetwork, std::function<void()> onMoved = {});
     ~NetworkMonitor();
     NetworkMonitor(const NetworkMonitor &) = delete;
     NetworkMonitor &operator=(const NetworkMonitor &) = delete;
@@ -77,7 +80,7 @@ class NetworkMonitor
 
     const std::string skipPrefix_;
     const OwnRoute ours_;
-    const std::function<void(const std::string &)> onNetwork_;
+    const std::function<void(const Network &)> onNetwork_;
     const std::function<void()> onMoved_;
     std::mutex serverMutex_;
     std::string server_;

@@ -3,7 +3,9 @@
 // TunnelSettings and handed to the platform's TunnelBuilder at establish.
 
 #include <brimtaval/engine.hpp>
+#include <brimtaval/tunnel_lifecycle.hpp>
 
+#include <algorithm>
 #include <atomic>
 #include <chrono>
 #include <condition_variable>
@@ -181,16 +183,24 @@ class CoreClient final : public ovpn::OpenVPNClient
     using OnEvent = std::function<bool(const CoreEventIn &)>;
     /// The core's clock tick, on its own thread.
     using OnTick = std::function<void(CoreClient &)>;
+    /// How long until the next tick, asked on the core's thread before each one is scheduled.
+    using OnInterval = std::function<unsigned int()>;
 
-    CoreClient(TunnelBuilder &builder, EventSink &sink, EngineConfig config, OnEvent onEvent, OnTick onTick)
+    CoreClient(TunnelBuilder &builder, EventSink &sink, EngineConfig config, OnEvent onEvent, OnTick onTick,
+               OnInterval onInterval)
         : builder_(builder), sink_(sink), config_(std::move(config)), onEvent_(std::move(onEvent)),
-          onTick_(std::move(onTick))
+          onTick_(std::move(onTick)), onInterval_(std::move(onInterval))
     {
     }
 
     void clock_tick() override
     {
         onTick_(*this);
+    }
+
+    unsigned int clock_tick_interval_ms() override
+    {
+        return onInterval_();
     }
 
     /// Stops the attempt, also when the core has not started running yet.
@@ -398,6 +408,7 @@ class CoreClient final : public ovpn::OpenVPNClient
     const EngineConfig config_;
     const OnEvent onEvent_;
     const OnTick onTick_;
+    const OnInterval onInterval_;
     openvpn::Stop stop_;
     TunnelSettings settings_;
     std::string establishError_;
@@ -424,7 +435,7 @@ class Engine::Impl
 
         auto client = std::make_unique<CoreClient>(
             builder_, sink_, config, [this](const CoreEventIn &ev) { return onCoreEvent(ev); },
-            [this](CoreClient &c) { onTick(c); });
+            [this](CoreClient &c) { onTick(c); }, [this] { return tickInterval(); });
         ovpn::Config cc;
         cc.content = config.configText;
         cc.guiVersion = "Brimtaval " OPENVPN_VERSION;
@@ -482,13 +493,15 @@ class Engine::Impl
                 if (c.kind == Command::Network)
                     kept = {c};
             if (kept.empty() && lastNetwork_)
-                kept = {{Command::Network, *lastNetwork_, steadyMs() - 1000}};
+                kept = {{Command::Network, *lastNetwork_, policyMs() - 1000}};
             commands_ = std::move(kept);
         }
         // Core-thread state of the attempt, set before its thread starts.
         policy_ = NetworkPolicy{};
         held_ = false;
         startedAt_ = steadyMs();
+        clockOrigin_.store(startedAt_);
+        clockScale_.store(config.policyClockScale > 1 ? config.policyClockScale : 1);
         connectLimitMs_ = config.connectTimeoutSeconds > 0 ? config.connectTimeoutSeconds * 1000 : 0;
         triesAllowed_ = connectTriesAllowed(config.configText);
         triesFailed_ = 0;
@@ -542,10 +555,16 @@ class Engine::Impl
     /// Asks from any thread, carried out on the core's thread at its next tick.
     void command(int kind, const std::string &text)
     {
-        std::lock_guard<std::mutex> lock(commandMutex_);
-        if (kind == Command::Network)
-            lastNetwork_ = text;
-        commands_.push_back({kind, text, steadyMs()});
+        {
+            std::lock_guard<std::mutex> lock(commandMutex_);
+            if (kind == Command::Network)
+                lastNetwork_ = text;
+            commands_.push_back({kind, text, policyMs()});
+        }
+        // A core that ticks rarely (held, or waiting for a retry) takes the ask at once.
+        std::lock_guard<std::mutex> lock(threadMutex_);
+        if (client_ && !finished_)
+            client_->clock_tick_soon();
     }
 
     bool running()
@@ -581,6 +600,7 @@ class Engine::Impl
             Reconnect,
             Pause,
             Resume,
+            RetryNow,
         };
         int kind;
         std::string text;
@@ -589,6 +609,8 @@ class Engine::Impl
 
   private:
     static constexpr const char *kRefused = "The VPN engine refused the configuration";
+    static constexpr const char *kServerRefused = "The server refused this device";
+    static constexpr const char *kWaitingToRetry = "waiting to try again";
 
     // Reports are made and handed to the sink under one lock, so the sink sees them in the
     // order the machine made them, whichever thread made them.
@@ -616,7 +638,7 @@ class Engine::Impl
             made = step.reports;
             return step.reports;
         });
-        const std::int64_t now = steadyMs();
+        const std::int64_t now = policyMs();
         for (const auto &r : made)
         {
             policy_.stage(r.stage, now);
@@ -641,11 +663,14 @@ class Engine::Impl
         return stopCore;
     }
 
-    /// Ends the first connect as the core's connect time-out would; true: stop the core.
+    /// Ends the first connect as the core's connect time-out would; true: stop the core. A server
+    /// that answered in some try but never let the tunnel up refused it instead.
     bool endUnreachable()
     {
         if (limitReached_)
             return false;
+        if (policy_.answeredEver())
+            return endRefused();
         limitReached_ = true;
         bool stopCore = false;
         emit([&](StageMachine &m) {
@@ -656,11 +681,45 @@ class Engine::Impl
         return stopCore;
     }
 
+    /// Ends the attempt: the server answered its tries but never let the tunnel up. True: stop
+    /// the core.
+    bool endRefused()
+    {
+        if (limitReached_)
+            return false;
+        limitReached_ = true;
+        emit([&](StageMachine &m) { return m.failedBy(kServerRefused); });
+        return true;
+    }
+
+    // Until the core's next tick, on its thread: every 200 ms while the tunnel is up or trying;
+    // while the policy holds it (no network, asleep, waiting for a retry) only when the policy or
+    // the first connect's limit has something due, at most every 10 minutes: a held tunnel costs
+    // its process no wake-ups. An ask from another thread ticks at once (`command`).
+    unsigned int tickInterval()
+    {
+        if (!policy_.idle())
+            return kTickMs;
+        const int scale = clockScale_.load();
+        std::int64_t due = policy_.nextDueMs(policyMs());
+        if (due >= 0)
+            due /= scale;
+        if (!everConnected_ && connectLimitMs_ > 0 && !limitReached_)
+        {
+            const std::int64_t left = startedAt_ + connectLimitMs_ - steadyMs();
+            due = due < 0 ? left : std::min(due, left);
+        }
+        if (due < 0)
+            return kIdleTickMs;
+        return static_cast<unsigned int>(std::clamp<std::int64_t>(due, kTickMs, kIdleTickMs));
+    }
+
     // The core's clock tick, on its thread: the asks of other threads, the network policy, the
     // first connect's limit and the totals.
     void onTick(CoreClient &c)
     {
-        const std::int64_t now = steadyMs();
+        const std::int64_t now = policyMs();
+        const std::int64_t real = steadyMs();
         std::vector<Command> commands;
         {
             std::lock_guard<std::mutex> lock(commandMutex_);
@@ -685,20 +744,38 @@ class Engine::Impl
                 held_ = false;
                 policy_.release(cmd.at);
                 break;
+            case Command::RetryNow:
+                policy_.retryNow(cmd.at);
+                break;
             }
         }
         for (const auto action : policy_.tick(now))
         {
             sink_.onLog(std::string("network policy: ") + actionName(action) + " (network \"" + policy_.network() +
                         "\")");
-            if (action == NetworkPolicy::Action::Reconnect)
+            switch (action)
+            {
+            case NetworkPolicy::Action::Reconnect:
                 c.reconnect(0);
-            else if (action == NetworkPolicy::Action::Pause)
+                break;
+            case NetworkPolicy::Action::Pause:
                 c.pause(held_ ? holdReason_ : "no network");
-            else
+                break;
+            case NetworkPolicy::Action::Wait:
+                // Held until the backoff step is over: no packet, no radio, no timer of the core.
+                c.pause(kWaitingToRetry);
+                break;
+            case NetworkPolicy::Action::Resume:
+            case NetworkPolicy::Action::Retry:
                 c.resume();
+                break;
+            case NetworkPolicy::Action::Refuse:
+                if (endRefused())
+                    c.requestStop();
+                break;
+            }
         }
-        if (!everConnected_ && connectLimitMs_ > 0 && now - startedAt_ >= connectLimitMs_ && endUnreachable())
+        if (!everConnected_ && connectLimitMs_ > 0 && real - startedAt_ >= connectLimitMs_ && endUnreachable())
             c.requestStop();
 
         const ovpn::TransportStats s = c.transport_stats();
@@ -752,6 +829,19 @@ class Engine::Impl
     std::thread thread_;
 
     static constexpr unsigned kTickMs = 200;
+    static constexpr unsigned kIdleTickMs = 10 * 60 * 1000;
+
+    /// The network policy's clock: the steady clock, run `clockScale_` times faster from the
+    /// attempt's start when a measurement asks for it (`EngineConfig::policyClockScale`).
+    std::int64_t policyMs() const
+    {
+        const std::int64_t now = steadyMs();
+        const int scale = clockScale_.load();
+        const std::int64_t origin = clockOrigin_.load();
+        return scale <= 1 ? now : origin + (now - origin) * scale;
+    }
+    std::atomic<std::int64_t> clockOrigin_{0};
+    std::atomic<int> clockScale_{1};
 
     std::mutex commandMutex_; // guards commands_ and lastNetwork_
     std::vector<Command> commands_;
@@ -809,9 +899,14 @@ void Engine::resume()
     impl_->command(Impl::Command::Resume, "");
 }
 
-void Engine::networkChanged(const std::string &networkId)
+void Engine::retryNow()
 {
-    impl_->command(Impl::Command::Network, networkId);
+    impl_->command(Impl::Command::RetryNow, "");
+}
+
+void Engine::networkChanged(const Network &network)
+{
+    impl_->command(Impl::Command::Network, network.describe());
 }
 
 bool Engine::running() const
@@ -827,6 +922,64 @@ std::string Engine::stage() const
 EngineTotals Engine::totals() const
 {
     return impl_->totals();
+}
+
+namespace {
+
+class CoreEngine final : public EngineControl
+{
+  public:
+    CoreEngine(TunnelBuilder &builder, EventSink &sink) : engine_(builder, sink)
+    {
+    }
+    StartResult start(const EngineConfig &config) override
+    {
+        return engine_.start(config);
+    }
+    void stop() override
+    {
+        engine_.stop();
+    }
+    bool waitStopped(int timeoutMs) override
+    {
+        return engine_.waitStopped(timeoutMs);
+    }
+    void pause(const std::string &reason) override
+    {
+        engine_.pause(reason);
+    }
+    void resume() override
+    {
+        engine_.resume();
+    }
+    void retryNow() override
+    {
+        engine_.retryNow();
+    }
+    void reconnect() override
+    {
+        engine_.reconnect();
+    }
+    void networkChanged(const Network &network) override
+    {
+        engine_.networkChanged(network);
+    }
+    EngineTotals totals() const override
+    {
+        return engine_.totals();
+    }
+
+  private:
+    Engine engine_;
+};
+
+} // namespace
+
+EngineFactory coreEngineFactory()
+{
+    return [](TunnelBuilder &builder, EventSink &sink) -> std::unique_ptr<EngineControl> {
+        return std::make_unique<CoreEngine>(builder, sink);
+    };
 }
 
 std::string Engine::coreVersion()

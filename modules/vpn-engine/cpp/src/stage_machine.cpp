@@ -142,6 +142,15 @@ std::vector<StageReport> StageMachine::finished(const std::string &failure)
     return out;
 }
 
+std::vector<StageReport> StageMachine::failedBy(const std::string &reason)
+{
+    std::vector<StageReport> out;
+    if (done_ || failed_ || stopping_)
+        return out;
+    fail(out, reason);
+    return out;
+}
+
 std::vector<StageReport> StageMachine::refused(const std::string &reason)
 {
     std::vector<StageReport> out;

@@ -63,6 +63,9 @@ class StageMachine
     std::vector<StageReport> stopRequested();
     /// The core's connect call returned; `failure` is its error text (empty when none).
     std::vector<StageReport> finished(const std::string &failure);
+    /// The engine ends the attempt for `reason` (`error` now; `disconnected` follows from
+    /// `finished`, with the same reason, once the core has let go).
+    std::vector<StageReport> failedBy(const std::string &reason);
     /// A refusal before the core ran: `error` with `reason`, then `disconnected`.
     std::vector<StageReport> refused(const std::string &reason);
 

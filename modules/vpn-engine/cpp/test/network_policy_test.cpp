@@ -15,7 +15,7 @@ namespace {
 struct Step
 {
     std::int64_t at;
-    std::string kind; // net, hold, release, stage
+    std::string kind; // net, hold, release, now (retryNow), stage
     std::string text;
 };
 
@@ -74,9 +74,9 @@ const std::vector<Case> kCases = {
      "pause@1000 resume@6300"},
     {"a network change while held does not resume",
      up({{1000, "hold", ""}, {2000, "net", "rmnet0 100.64.0.9"}}), 5000, "pause@1000"},
-    {"a resume whose try hears nothing is retried on the step",
-     up({{1000, "net", ""}, {4000, "net", "wlan0 10.0.0.2"}, {4350, "stage", "reconnecting"}}), 8000,
-     "pause@3000 resume@4300 reconnect@5350 reconnect@7350"},
+    {"a resume whose try hears nothing waits the step, then retries",
+     up({{1000, "net", ""}, {4000, "net", "wlan0 10.0.0.2"}, {4350, "stage", "reconnecting"}}), 21000,
+     "pause@3000 resume@4300 wait@9300 retry@11300 wait@16300 retry@20300"},
     {"a change right after the first report is a change",
      {{0, "net", "wlan0 10.0.0.2"}, {50, "stage", "connected"}, {100, "net", "rmnet0 100.64.0.9"},
       {500, "stage", "reconnecting"}, {550, "stage", "connecting"}},
@@ -90,15 +90,42 @@ const std::vector<Case> kCases = {
       {4350, "stage", "reconnecting"}, {4400, "stage", "connecting"}},
      5000, "pause@3000 resume@4300"},
     {"no network from the start pauses after the grace", {{0, "net", ""}}, 4000, "pause@2000"},
-    {"a try that hears nothing after a connect is replaced with a growing step up to 4 s",
-     up({{1000, "stage", "reconnecting"}}), 16000,
-     "reconnect@2000 reconnect@4000 reconnect@8000 reconnect@12000 reconnect@16000"},
-    {"a try that hears from the server is left to finish",
-     up({{1000, "stage", "reconnecting"}, {1500, "stage", "connecting"}, {1600, "stage", "auth"}}), 9000, ""},
+    {"a try that hears nothing after a connect waits a doubling step, up to the ceiling",
+     up({{1000, "stage", "reconnecting"}}), 1165000,
+     "wait@6000 retry@8000 wait@13000 retry@17000 wait@22000 retry@30000 wait@35000 retry@51000 "
+     "wait@56000 retry@88000 wait@93000 retry@157000 wait@162000 retry@290000 wait@295000 retry@551000 "
+     "wait@556000 retry@856000 wait@861000 retry@1161000"},
+    {"a try that the server answers has the handshake window",
+     up({{1000, "stage", "reconnecting"}, {1500, "stage", "connecting"}, {1600, "stage", "auth"}}), 15900, ""},
+    {"tries the server answers but never completes end as refused within a minute",
+     up({{1000, "stage", "reconnecting"}, {1100, "stage", "connecting"}, {18100, "stage", "connecting"},
+         {37100, "stage", "connecting"}}),
+     70000, "wait@16000 retry@18000 wait@33000 retry@37000 refuse@52000"},
+    {"tries the core gives up after the server answered count as refused",
+     up({{1000, "stage", "reconnecting"}, {1100, "stage", "connecting"}, {3000, "stage", "reconnecting"},
+         {5050, "stage", "reconnecting"}, {5100, "stage", "connecting"}, {7000, "stage", "reconnecting"},
+         {11100, "stage", "connecting"}, {13000, "stage", "reconnecting"}}),
+     20000, "wait@3000 retry@5000 wait@7000 retry@11000 refuse@13000"},
+    {"a connect in between starts the refusal count again",
+     up({{1000, "stage", "reconnecting"}, {1100, "stage", "connecting"}, {3000, "stage", "reconnecting"},
+         {5100, "stage", "connecting"}, {5200, "stage", "connected"}, {6000, "stage", "reconnecting"},
+         {6100, "stage", "connecting"}, {8000, "stage", "reconnecting"}, {10100, "stage", "connecting"},
+         {12000, "stage", "reconnecting"}}),
+     13000, "wait@3000 retry@5000 wait@8000 retry@10000 wait@12000"},
     {"the step starts again after the tunnel is up again",
-     up({{1000, "stage", "reconnecting"}, {2050, "stage", "reconnecting"}, {2100, "stage", "connecting"},
-         {2200, "stage", "connected"}, {5000, "stage", "reconnecting"}}),
-     6500, "reconnect@2000 reconnect@6000"},
+     up({{1000, "stage", "reconnecting"}, {8050, "stage", "reconnecting"}, {8100, "stage", "connecting"},
+         {8200, "stage", "connected"}, {10000, "stage", "reconnecting"}}),
+     17500, "wait@6000 retry@8000 wait@15000 retry@17000"},
+    {"a network change while waiting tries at once",
+     up({{1000, "stage", "reconnecting"}, {7000, "net", "rmnet0 100.64.0.9"}, {7350, "stage", "reconnecting"}}),
+     8000, "wait@6000 retry@7300"},
+    {"retryNow while waiting tries at once and starts the step again",
+     up({{1000, "stage", "reconnecting"}, {14000, "now", ""}}), 21500,
+     "wait@6000 retry@8000 wait@13000 retry@14000 wait@19000 retry@21000"},
+    {"retryNow while connected does nothing", up({{1000, "now", ""}}), 3000, ""},
+    {"a hold while waiting pauses; the release tries at once",
+     up({{1000, "stage", "reconnecting"}, {7000, "hold", ""}, {9000, "release", ""}}), 9500,
+     "wait@6000 pause@7000 resume@9000"},
     {"before the first connect, tries are the core's (no forced retry)",
      {{0, "net", "wlan0 10.0.0.2"}, {0, "stage", "reconnecting"}}, 10000, ""},
     {"no forced retry while paused",
@@ -122,6 +149,8 @@ std::string run(const Case &c)
                 policy.hold(s.at);
             else if (s.kind == "release")
                 policy.release(s.at);
+            else if (s.kind == "now")
+                policy.retryNow(s.at);
             else
                 policy.stage(s.text, s.at);
         }

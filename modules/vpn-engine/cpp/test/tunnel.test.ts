@@ -285,6 +285,75 @@ describe(`the engine core (${TLS}) against the OpenVPN 2.6 test bed`, { skip }, 
     });
   });
 
+  describe('a server that refuses this device ends the tunnel with the reason', () => {
+    // The refusing server takes the bed's client until a case turns its refusal on: its tls-verify
+    // script failing, or a CRL that revokes the client's certificate. After the server has answered,
+    // repeated handshakes that do not let the tunnel up end it, before the connect and after it.
+    const flag = path.join(BED, 'refuse-verify.on');
+    const crl = path.join(BED, 'refuse-crl.pem');
+    const accept = () => {
+      fs.rmSync(flag, { force: true });
+      fs.copyFileSync(path.join(BED, 'refuse-crl-none.pem'), crl);
+    };
+    const refusals = [
+      ['tls-verify refuses', () => fs.writeFileSync(flag, '')],
+      [
+        "the client's certificate is revoked by the CRL",
+        () => fs.copyFileSync(path.join(BED, 'refuse-crl-revoked.pem'), crl),
+      ],
+    ] as const;
+    const refusedText =
+      /The server (refused this device|says this device's certificate (has expired|was revoked))/;
+    after(accept);
+    // A first connect ends at its connect time-out: a short one keeps the run short.
+    const quick = ['--connect-timeout', '8'];
+
+    /** Waits for the run's end: exit 1, error then disconnected with the reason, no device left. */
+    async function ended(run: EngineRun, from: number, limitMs: number): Promise<string> {
+      const t0 = Date.now();
+      assert.equal(await run.exitCode(limitMs), 1);
+      const stages = run.stages(from);
+      assert.deepEqual(stages.slice(-2), ['error', 'disconnected']);
+      assert.ok(!stages.includes('connected'), `stages ${stages}`);
+      const reason = run.lines.find((l) => l.word === 'error')!.rest;
+      assert.match(reason, refusedText);
+      assert.deepEqual(tunDevices(), []);
+      return `${((Date.now() - t0) / 1000).toFixed(1)} s, "${reason}"`;
+    }
+
+    for (const [what, refuse] of refusals) {
+      it(`${what}, on the first connect`, async () => {
+        accept();
+        refuse();
+        await stopServer('refuse');
+        startServer('refuse');
+        const run = new EngineRun(path.join(BED, 'client-refuse.ovpn'), quick);
+        console.log(`refusal (${TLS}) first connect, ${what}: ${await ended(run, 0, 40_000)}`);
+      });
+
+      it(`${what}, after being connected`, async () => {
+        accept();
+        await stopServer('refuse');
+        startServer('refuse');
+        const run = await connect('client-refuse.ovpn');
+        const from = run.lines.length;
+        refuse();
+        // The restart tells the client (explicit-exit-notify); its new handshakes meet the refusal.
+        await stopServer('refuse');
+        startServer('refuse');
+        console.log(`refusal (${TLS}) after connected, ${what}: ${await ended(run, from, 90_000)}`);
+      });
+    }
+
+    it('an expired client certificate, on the first connect', async () => {
+      accept();
+      const run = new EngineRun(path.join(BED, 'client-refuse-expired.ovpn'), quick);
+      console.log(
+        `refusal (${TLS}) first connect, expired certificate: ${await ended(run, 0, 40_000)}`,
+      );
+    });
+  });
+
   it("reconnects after the server's restart", async () => {
     const run = await connect('client.ovpn');
     const from = run.lines.length;

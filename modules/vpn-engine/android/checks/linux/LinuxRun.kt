@@ -4,6 +4,7 @@ import com.brimtavalvpn.engine.checks.Harness.test
 import com.brimtavalvpn.engine.jni.NativeEngine
 import com.brimtavalvpn.engine.jni.NativeLibrary
 import com.brimtavalvpn.engine.jni.TunnelBuilder
+import com.brimtavalvpn.engine.jni.SettingsRecord
 import com.brimtavalvpn.engine.jni.TunnelSettings
 import com.brimtavalvpn.engine.logic.AppChoice
 import com.brimtavalvpn.engine.logic.CoreEngine
@@ -27,24 +28,7 @@ class LinuxTunnelBuilder : TunnelBuilder, AutoCloseable {
   private var handle = nativeCreate()
 
   override fun establish(settings: TunnelSettings): Int {
-    val fd =
-      nativeEstablish(
-        handle,
-        settings.sessionName,
-        settings.remoteAddress,
-        settings.remoteIpv6,
-        settings.addresses.map { "${it.address}/${it.prefixLength}" }.toTypedArray(),
-        settings.routes.map { "${it.address}/${it.prefixLength}" }.toTypedArray(),
-        settings.excludedRoutes.map { "${it.address}/${it.prefixLength}" }.toTypedArray(),
-        settings.dnsServers.toTypedArray(),
-        settings.searchDomains.toTypedArray(),
-        settings.excludedApps.toTypedArray(),
-        settings.mtu,
-        (if (settings.defaultRouteIpv4) TunnelSettings.DEFAULT_ROUTE_IPV4 else 0) or
-          (if (settings.defaultRouteIpv6) TunnelSettings.DEFAULT_ROUTE_IPV6 else 0) or
-          (if (settings.blockIpv4) TunnelSettings.BLOCK_IPV4 else 0) or
-          (if (settings.blockIpv6) TunnelSettings.BLOCK_IPV6 else 0),
-      )
+    val fd = nativeEstablish(handle, settings.toRecord())
     lastSettings = settings
     establishes++
     if (fd < 0) throw IllegalStateException(nativeError(handle))
@@ -67,20 +51,7 @@ class LinuxTunnelBuilder : TunnelBuilder, AutoCloseable {
 
   private external fun nativeCreate(): Long
 
-  private external fun nativeEstablish(
-    handle: Long,
-    sessionName: String,
-    remoteAddress: String,
-    remoteIpv6: Boolean,
-    addresses: Array<String>,
-    routes: Array<String>,
-    excludedRoutes: Array<String>,
-    dnsServers: Array<String>,
-    searchDomains: Array<String>,
-    excludedApps: Array<String>,
-    mtu: Int,
-    flags: Int,
-  ): Int
+  private external fun nativeEstablish(handle: Long, settings: SettingsRecord): Int
 
   private external fun nativeError(handle: Long): String
 

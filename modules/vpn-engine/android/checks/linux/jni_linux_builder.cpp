@@ -28,34 +28,6 @@ LinuxHandle *handleOf(jlong h)
     return reinterpret_cast<LinuxHandle *>(static_cast<std::intptr_t>(h));
 }
 
-std::vector<std::string> strings(JNIEnv *env, jobjectArray array)
-{
-    std::vector<std::string> out;
-    const jsize n = array ? env->GetArrayLength(array) : 0;
-    for (jsize i = 0; i < n; ++i)
-    {
-        auto item = static_cast<jstring>(env->GetObjectArrayElement(array, i));
-        out.push_back(fromJava(env, item));
-        env->DeleteLocalRef(item);
-    }
-    return out;
-}
-
-template <typename T> std::vector<T> nets(JNIEnv *env, jobjectArray array)
-{
-    std::vector<T> out;
-    for (const auto &text : strings(env, array))
-    {
-        T net;
-        const auto slash = text.rfind('/');
-        net.address = text.substr(0, slash);
-        net.prefixLength = std::stoi(text.substr(slash + 1));
-        net.ipv6 = net.address.find(':') != std::string::npos;
-        out.push_back(net);
-    }
-    return out;
-}
-
 jlong nativeCreate(JNIEnv *, jobject)
 {
     auto handle = std::make_unique<LinuxHandle>();
@@ -64,25 +36,9 @@ jlong nativeCreate(JNIEnv *, jobject)
     return static_cast<jlong>(reinterpret_cast<std::intptr_t>(handle.release()));
 }
 
-jint nativeEstablish(JNIEnv *env, jobject, jlong h, jstring sessionName, jstring remoteAddress, jboolean remoteIpv6,
-                     jobjectArray addresses, jobjectArray routes, jobjectArray excludedRoutes, jobjectArray dnsServers,
-                     jobjectArray searchDomains, jobjectArray excludedApps, jint mtu, jint flags)
+jint nativeEstablish(JNIEnv *env, jobject, jlong h, jobject record)
 {
-    brimtaval::TunnelSettings s;
-    s.sessionName = fromJava(env, sessionName);
-    s.remoteAddress = fromJava(env, remoteAddress);
-    s.remoteIpv6 = remoteIpv6 == JNI_TRUE;
-    s.addresses = nets<brimtaval::TunnelAddress>(env, addresses);
-    s.routes = nets<brimtaval::TunnelRoute>(env, routes);
-    s.excludedRoutes = nets<brimtaval::TunnelRoute>(env, excludedRoutes);
-    s.dnsServers = strings(env, dnsServers);
-    s.searchDomains = strings(env, searchDomains);
-    s.excludedApps = strings(env, excludedApps);
-    s.mtu = mtu;
-    s.defaultRouteIpv4 = (flags & 1) != 0;
-    s.defaultRouteIpv6 = (flags & 2) != 0;
-    s.blockIpv4 = (flags & 4) != 0;
-    s.blockIpv6 = (flags & 8) != 0;
+    const brimtaval::TunnelSettings s = brimtaval::jni::settingsFromJava(env, record);
     LinuxHandle *handle = handleOf(h);
     handle->error.clear();
     return handle->builder->establish(s, handle->error);
@@ -117,8 +73,7 @@ void nativeDestroy(JNIEnv *, jobject, jlong h)
 
 const JNINativeMethod linuxMethods[] = {
     NATIVE(nativeCreate, "()J"),
-    NATIVE(nativeEstablish, "(JLjava/lang/String;Ljava/lang/String;Z[Ljava/lang/String;[Ljava/lang/String;"
-                            "[Ljava/lang/String;[Ljava/lang/String;[Ljava/lang/String;[Ljava/lang/String;II)I"),
+    NATIVE(nativeEstablish, "(JLcom/brimtavalvpn/engine/jni/SettingsRecord;)I"),
     NATIVE(nativeError, "(J)Ljava/lang/String;"),
     NATIVE(nativeProtect, "(JILjava/lang/String;Z)Z"),
     NATIVE(nativeTeardown, "(JZ)V"),

@@ -85,14 +85,14 @@ fun appRoutingTests() {
           override fun teardown(disconnect: Boolean) {}
         },
         object : CoreEvents {
-          override fun onStage(stage: String, message: String) {}
+          override fun onStage(attempt: Int, stage: String, message: String) {}
 
-          override fun onEstablished() {}
+          override fun onEstablished(attempt: Int) {}
         },
       )
     val choice = AppChoice(SplitMode.ONLY, listOf("com.a"))
     bridge.appChoice = choice
-    bridge.establish("de", "10.213.0.1", false, arrayOf("10.214.0.2/24"), arrayOf(), arrayOf("192.168.0.0/16"), arrayOf(), arrayOf(), arrayOf(), 0, 0)
+    bridge.establish(1, record(excluded = listOf("192.168.0.0/16")))
     eq(choice, seen?.appChoice, "app choice")
     eq(listOf("192.168.0.0/16"), seen?.excludedRoutes?.map { "${it.address}/${it.prefixLength}" }, "excluded routes")
   }

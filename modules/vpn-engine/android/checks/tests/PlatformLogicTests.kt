@@ -4,6 +4,7 @@ import com.brimtavalvpn.engine.checks.Harness.test
 import com.brimtavalvpn.engine.jni.IpNet
 import com.brimtavalvpn.engine.jni.NativeBridge
 import com.brimtavalvpn.engine.jni.TunnelBuilder
+import com.brimtavalvpn.engine.jni.SettingsRecord
 import com.brimtavalvpn.engine.jni.TunnelSettings
 import com.brimtavalvpn.engine.logic.Consent
 import com.brimtavalvpn.engine.logic.ConsentFlow
@@ -226,7 +227,13 @@ class RecordingPort(private val installed: Set<String> = emptySet(), private val
   }
 }
 
-fun settings(
+// The four switches of a settings record, as bits for the tables below.
+const val DEFAULT_ROUTE_IPV4 = 1
+const val DEFAULT_ROUTE_IPV6 = 2
+const val BLOCK_IPV4 = 4
+const val BLOCK_IPV6 = 8
+
+fun record(
   addresses: List<String> = listOf("10.214.0.2/24"),
   routes: List<String> = emptyList(),
   excluded: List<String> = emptyList(),
@@ -235,19 +242,30 @@ fun settings(
   mtu: Int = 0,
   apps: List<String> = emptyList(),
 ) =
-  TunnelSettings.fromNative(
-    "de",
-    "10.213.0.1",
-    false,
-    addresses.toTypedArray(),
-    routes.toTypedArray(),
-    excluded.toTypedArray(),
-    dns.toTypedArray(),
-    arrayOf(),
-    apps.toTypedArray(),
-    mtu,
-    flags,
-  )
+  SettingsRecord().also {
+    it.sessionName = "de"
+    it.remoteAddress = "10.213.0.1"
+    it.addresses = addresses.toTypedArray()
+    it.routes = routes.toTypedArray()
+    it.excludedRoutes = excluded.toTypedArray()
+    it.dnsServers = dns.toTypedArray()
+    it.excludedApps = apps.toTypedArray()
+    it.mtu = mtu
+    it.defaultRouteIpv4 = flags and DEFAULT_ROUTE_IPV4 != 0
+    it.defaultRouteIpv6 = flags and DEFAULT_ROUTE_IPV6 != 0
+    it.blockIpv4 = flags and BLOCK_IPV4 != 0
+    it.blockIpv6 = flags and BLOCK_IPV6 != 0
+  }
+
+fun settings(
+  addresses: List<String> = listOf("10.214.0.2/24"),
+  routes: List<String> = emptyList(),
+  excluded: List<String> = emptyList(),
+  dns: List<String> = emptyList(),
+  flags: Int = 0,
+  mtu: Int = 0,
+  apps: List<String> = emptyList(),
+) = TunnelSettings.fromRecord(record(addresses, routes, excluded, dns, flags, mtu, apps))
 
 fun interfacePlanTests() {
   test("interface plan: what the VpnService.Builder is told, per kind of tunnel") {
@@ -260,12 +278,12 @@ fun interfacePlanTests() {
         ),
         Triple(
           "full IPv4 tunnel: IPv6 is captured into the tunnel so nothing leaks",
-          settings(dns = listOf("10.214.0.1"), flags = TunnelSettings.DEFAULT_ROUTE_IPV4),
+          settings(dns = listOf("10.214.0.1"), flags = DEFAULT_ROUTE_IPV4),
           listOf("session de", "address 10.214.0.2/24", "address fd62:7269:6d74::1/128", "route 0.0.0.0/0", "route ::/0", "dns 10.214.0.1"),
         ),
         Triple(
           "the server blocks IPv6 on a split tunnel",
-          settings(routes = listOf("10.214.0.0/24"), flags = TunnelSettings.BLOCK_IPV6),
+          settings(routes = listOf("10.214.0.0/24"), flags = BLOCK_IPV6),
           listOf("session de", "address 10.214.0.2/24", "address fd62:7269:6d74::1/128", "route 10.214.0.0/24", "route ::/0"),
         ),
         Triple(
@@ -273,7 +291,7 @@ fun interfacePlanTests() {
           settings(
             addresses = listOf("10.214.0.2/24", "fd00::2/64"),
             dns = listOf("fd00::1"),
-            flags = TunnelSettings.DEFAULT_ROUTE_IPV4 or TunnelSettings.DEFAULT_ROUTE_IPV6,
+            flags = DEFAULT_ROUTE_IPV4 or DEFAULT_ROUTE_IPV6,
           ),
           listOf("session de", "address 10.214.0.2/24", "address fd00::2/64", "route 0.0.0.0/0", "route ::/0", "dns fd00::1"),
         ),
@@ -286,7 +304,7 @@ fun interfacePlanTests() {
   }
 
   test("interface plan: excluded routes from Android 13, excluded apps that are installed") {
-    val s = settings(excluded = listOf("192.168.1.0/24"), flags = TunnelSettings.DEFAULT_ROUTE_IPV4, apps = listOf("com.a", "com.gone"))
+    val s = settings(excluded = listOf("192.168.1.0/24"), flags = DEFAULT_ROUTE_IPV4, apps = listOf("com.a", "com.gone"))
     val new = RecordingPort(installed = setOf("com.a"))
     val skipped = VpnInterfacePlan.apply(s, new, 33)
     check("exclude 192.168.1.0/24" in new.calls && "disallow com.a" in new.calls) { "calls: ${new.calls}" }
@@ -310,9 +328,9 @@ fun interfacePlanTests() {
     var established = 0
     val events =
       object : CoreEvents {
-        override fun onStage(stage: String, message: String) {}
+        override fun onStage(attempt: Int, stage: String, message: String) {}
 
-        override fun onEstablished() {
+        override fun onEstablished(attempt: Int) {
           established++
         }
       }
@@ -327,13 +345,12 @@ fun interfacePlanTests() {
         },
         events,
       )
-    val a = arrayOf("10.214.0.2/24")
-    eq(9, bridge(9).establish("de", "10.213.0.1", false, a, arrayOf(), arrayOf(), arrayOf(), arrayOf(), arrayOf(), 0, 0), "fd")
+    eq(9, bridge(9).establish(1, record()), "fd")
     eq(1, established, "established reports")
     val failing = bridge(null)
-    eq(-1, failing.establish("de", "10.213.0.1", false, a, arrayOf(), arrayOf(), arrayOf(), arrayOf(), arrayOf(), 0, 0), "failure")
+    eq(-1, failing.establish(1, record()), "failure")
     eq("the VPN permission was withdrawn", failing.establishError(), "reason")
-    eq(-1, bridge(1).establish("de", "10.213.0.1", false, arrayOf("garbage"), arrayOf(), arrayOf(), arrayOf(), arrayOf(), arrayOf(), 0, 0), "bad settings")
+    eq(-1, bridge(1).establish(1, record(addresses = listOf("garbage"))), "bad settings")
     eq(false, failing.protect(5, "10.213.0.1", false), "protect that throws")
     eq(1, established, "established reports after failures")
   }

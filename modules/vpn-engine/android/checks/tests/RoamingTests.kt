@@ -189,48 +189,29 @@ private fun registrationTests() {
 // --- the controller between the monitor and the core -----------------------------------------------
 
 private fun controllerNetworkTests() {
-  test("network changes reach the running attempt; its first report only says where it started") {
-    val cases =
-      listOf(
-        // (reported before the connect, reported after it) to what the core hears
-        Triple("known before: a change is passed on", listOf("net:1"), listOf("net:1", "net:2")) to listOf("net:2"),
-        Triple("unknown before: the first report is where it runs", emptyList<String>(), listOf("net:1", "net:2")) to listOf("net:2"),
-        Triple("the same network again: nothing", listOf("net:1"), listOf("net:1", "net:1")) to emptyList(),
-        Triple("gone and back", listOf("net:1"), listOf("", "net:3")) to listOf("", "net:3"),
-        Triple("no network at the start, then one", listOf(""), listOf("net:1")) to listOf("net:1"),
-      )
-    for ((case, expected) in cases) {
-      val (name, before, after) = case
-      val rig = Rig()
-      val host = rig.attach(FakeHost())
-      before.forEach(rig.controller::networkChanged)
-      rig.connect()
-      after.forEach(rig.controller::networkChanged)
-      rig.queue.drain()
-      eq(expected, host.last.networks, name)
-    }
-    // The service stays for a newer start (its monitor goes on and repeats nothing): the next
-    // attempt still knows the network and hears the next change.
+  test("every network report reaches the core's lifecycle, one reported before its engine first") {
     val rig = Rig()
-    val host = FakeHost()
-    rig.controller.attach(host, 1)
+    val host = rig.attach(FakeHost())
     rig.controller.networkChanged("net:1")
     rig.connect()
-    rig.controller.disconnect()
-    rig.connect()
-    rig.controller.attach(host, 2)
+    rig.controller.networkChanged("net:1")
     rig.controller.networkChanged("net:2")
+    rig.controller.networkChanged("")
     rig.queue.drain()
-    eq(2, host.engines.size, "attempts")
-    eq(listOf("net:2"), host.last.networks, "the second attempt after a stop")
-    // A monitor that stopped: its last report no longer counts.
+    // What a report means (where the tunnel starts, a change, the same again) the core decides.
+    eq(listOf("net:1", "net:1", "net:2", ""), host.core.networks, "reports")
     rig.controller.forgetNetwork()
-    rig.controller.disconnect()
-    rig.connect()
-    rig.controller.attach(host, 3)
-    rig.controller.networkChanged("net:3")
     rig.queue.drain()
-    eq(emptyList(), host.last.networks, "the first report after the monitor's restart")
+    eq(1, host.core.forgotten, "a stopped monitor")
+    // A new service's engine hears only what came after the monitor stopped.
+    rig.controller.disconnect()
+    rig.queue.drain()
+    val next = FakeHost()
+    rig.controller.networkChanged("net:3")
+    rig.connect()
+    rig.controller.attach(next, 2)
+    rig.queue.drain()
+    eq(listOf("net:3"), next.core.networks, "the next service's engine")
     val idle = Rig()
     idle.controller.networkChanged("net:1")
     idle.queue.drain() // nothing runs: nothing to tell, nothing fails
@@ -342,8 +323,8 @@ private fun plan(
 }
 
 private fun familyCaptureTests() {
-  val v4 = TunnelSettings.DEFAULT_ROUTE_IPV4
-  val v6 = TunnelSettings.DEFAULT_ROUTE_IPV6
+  val v4 = DEFAULT_ROUTE_IPV4
+  val v6 = DEFAULT_ROUTE_IPV6
   val sink6 = "address ${VpnInterfacePlan.SINK_IPV6}/128"
   val sink4 = "address ${VpnInterfacePlan.SINK_IPV4}/32"
 
@@ -368,7 +349,7 @@ private fun familyCaptureTests() {
       listOf(
         Triple("IPv6-only full tunnel: IPv4 sunk", plan(35, addresses = listOf("fd00::2/64"), flags = v6, dns = listOf("fd00::1")),
           listOf("session de", "address fd00::2/64", sink4, "route ::/0", "route 0.0.0.0/0", "dns fd00::1")),
-        Triple("the server blocks IPv4", plan(35, addresses = listOf("fd00::2/64"), routes = listOf("fd00::/64"), flags = TunnelSettings.BLOCK_IPV4),
+        Triple("the server blocks IPv4", plan(35, addresses = listOf("fd00::2/64"), routes = listOf("fd00::/64"), flags = BLOCK_IPV4),
           listOf("session de", "address fd00::2/64", sink4, "route fd00::/64", "route 0.0.0.0/0")),
         Triple("dual stack: no sink", plan(35, addresses = listOf("10.214.0.2/24", "fd00::2/64"), flags = v4 or v6, dns = listOf("fd00::1")),
           listOf("session de", "address 10.214.0.2/24", "address fd00::2/64", "route 0.0.0.0/0", "route ::/0", "dns fd00::1")),

@@ -535,15 +535,15 @@ TEST("network path: its name for the core, and the changes passed on")
          "wifi en0 192.168.1.23 via 192.168.1.1"},
     };
     for (const auto &[path, name] : names)
-        CHECK_EQ(networkIdFor(path), name);
+        CHECK_EQ(networkFor(path).describe(), name);
 
     // Home and a café behind routers of one make: the same gateway, another address of the
     // phone's own; a new temporary IPv6 address on the same network is not another network.
     const PathSnapshot atHome{true, {{"en0", K::Wifi, {"192.168.1.23", "2001:db8:1:2:aaaa::1"}}}, {"192.168.1.1"}};
     const PathSnapshot atCafe{true, {{"en0", K::Wifi, {"192.168.1.57"}}}, {"192.168.1.1"}};
     const PathSnapshot homeLater{true, {{"en0", K::Wifi, {"2001:db8:1:2:bbbb::9", "192.168.1.23"}}}, {"192.168.1.1"}};
-    CHECK(networkIdFor(atHome) != networkIdFor(atCafe));
-    CHECK_EQ(networkIdFor(atHome), networkIdFor(homeLater));
+    CHECK(networkFor(atHome) != networkFor(atCafe));
+    CHECK_EQ(networkFor(atHome).describe(), networkFor(homeLater).describe());
 
     // The addresses come from the system: the loopback interface has its own here too.
     PathSnapshot loop{true, {{"lo", K::Loopback}, {"no-such-interface0", K::Wifi, {"10.9.9.9"}}}, {}};
@@ -557,15 +557,18 @@ TEST("network path: its name for the core, and the changes passed on")
     const PathSnapshot cell{true, {{"pdp_ip0", K::Cellular}}, {}};
     const PathSnapshot none{false, {}, {}};
     PathTracker t;
+    const auto said = [](const std::optional<brimtaval::Network> &n) {
+        return n ? std::optional<std::string>(n->describe()) : std::nullopt;
+    };
     CHECK(!t.current().has_value());
-    CHECK(t.update(home) == std::string("wifi en0 via 192.168.1.1")); // where the tunnel starts
-    CHECK(t.current() == std::string("wifi en0 via 192.168.1.1"));
+    CHECK(said(t.update(home)) == std::string("wifi en0 via 192.168.1.1")); // where the tunnel starts
+    CHECK(said(t.current()) == std::string("wifi en0 via 192.168.1.1"));
     CHECK(!t.update(home).has_value());
-    CHECK(t.update(office) == std::string("wifi en0 via 10.0.0.1"));
-    CHECK(t.update(cell) == std::string("cellular pdp_ip0"));
-    CHECK(t.update(none) == std::string());
+    CHECK(said(t.update(office)) == std::string("wifi en0 via 10.0.0.1"));
+    CHECK(said(t.update(cell)) == std::string("cellular pdp_ip0"));
+    CHECK(said(t.update(none)) == std::string());
     CHECK(!t.update(none).has_value());
-    CHECK(t.update(cell) == std::string("cellular pdp_ip0"));
+    CHECK(said(t.update(cell)) == std::string("cellular pdp_ip0"));
 }
 
 TEST("block outside the VPN: what the profile gets on the toggle, a connect and the user's stop")
@@ -853,10 +856,17 @@ class ScriptedEngine : public EngineControl
     {
         ++resumes;
     }
-    void networkChanged(const std::string &id) override
+    void retryNow() override
+    {
+        ++retries;
+    }
+    void reconnect() override
+    {
+    }
+    void networkChanged(const brimtaval::Network &network) override
     {
         std::lock_guard lock(m);
-        networks.push_back(id);
+        networks.push_back(network.describe());
     }
     EngineTotals totals() const override
     {
@@ -881,7 +891,7 @@ class ScriptedEngine : public EngineControl
     std::function<void(ScriptedEngine &)> onStop; // what the core's thread still does as it goes
     std::function<void(ScriptedEngine &, const std::string &)> onPause; // the core taking the hold
     std::atomic<bool> stopped{false};
-    std::atomic<int> pauses{0}, resumes{0};
+    std::atomic<int> pauses{0}, resumes{0}, retries{0};
     std::atomic<std::uint64_t> bytesIn{0}, bytesOut{0};
     std::atomic<std::int64_t> connectedSince{0};
     std::mutex m;

@@ -25,6 +25,41 @@
 
 namespace brimtaval {
 
+/// The device's usable network outside the tunnel, as the platform's monitor sees it. A default
+/// value (nothing known of it) is no network at all. Two reports name the same network when every
+/// field is equal.
+struct Network
+{
+    /// "wifi", "cellular", "ethernet", "other"; empty where the platform does not tell.
+    std::string kind;
+    /// The interface: "wlan0", "en0", "pdp_ip0".
+    std::string interfaceName;
+    /// The interface's own addresses (Linux: the source address toward the server).
+    std::vector<std::string> addresses;
+    /// The gateways the platform names for it.
+    std::vector<std::string> gateways;
+    /// The platform's own handle of it, where it has one (Android: `Network.getNetworkHandle`).
+    std::string handle;
+
+    bool exists() const
+    {
+        return !kind.empty() || !interfaceName.empty() || !addresses.empty() || !gateways.empty() ||
+               !handle.empty();
+    }
+    bool operator==(const Network &o) const
+    {
+        return kind == o.kind && interfaceName == o.interfaceName && addresses == o.addresses &&
+               gateways == o.gateways && handle == o.handle;
+    }
+    bool operator!=(const Network &o) const
+    {
+        return !(*this == o);
+    }
+    /// One line for logs and the network policy: "wifi en0 192.168.1.4 via 192.168.1.1" (and
+    /// "network 432" for a handle); "" for no network.
+    std::string describe() const;
+};
+
 /// An address or a network: "10.8.0.2" with 24, "fd00::2" with 64.
 struct IpPrefix
 {
@@ -133,10 +168,13 @@ struct EngineConfig
     std::string username;
     std::string password;
     /// A first connect that has not reached `connected` within this many seconds ends in
-    /// `error` ("The server could not be reached") then `disconnected`; so does one that used up
+    /// `error` ("The server could not be reached", or "The server refused this device" when the
+    /// server answered but never let the tunnel up) then `disconnected`; so does one that used up
     /// the profile's `connect-retry-max` tries first. Once connected, the engine never gives up
-    /// on its own: a lost server or network means reconnecting (with a backoff of at most a few
-    /// seconds) or waiting, until `stop` or a refusal from the server.
+    /// on its own while a network exists: a lost server means tries with a backoff doubling from
+    /// 2 s to 5 minutes (a network change, a resume or `retryNow` tries at once), a lost network
+    /// waiting, until `stop` or a refusal from the server (an alert, or three tries that the
+    /// server answered without letting the tunnel up: "The server refused this device").
     int connectTimeoutSeconds = 20;
     /// Keep the tunnel interface across reconnects when its settings are unchanged, so
     /// traffic does not fall outside the tunnel while the engine reconnects.
@@ -148,6 +186,10 @@ struct EngineConfig
     /// "Local network access": the private ranges (10/8, 172.16/12, 192.168/16, 169.254/16,
     /// fe80::/10) stay outside the tunnel, as excluded routes.
     bool allowLocalNetwork = false;
+    /// For measurements only (the benchmark's count of tries against a dead server): the network
+    /// policy's clock (backoff steps, try windows, debounce) runs this many times faster than the
+    /// real one; the core's own timers and the connect time-out do not. 1: real time.
+    int policyClockScale = 1;
 };
 
 /// Running wire totals of the current attempt and the time it reached `connected`.
@@ -202,11 +244,16 @@ class Engine
     void pause(const std::string &reason);
     void resume();
 
-    /// What the platform's network monitor saw: the usable non-VPN network is now
-    /// `networkId` (any text that names it, e.g. an interface and source address), or there
-    /// is none (empty). Safe from any thread; the engine's network policy decides whether to
-    /// reconnect, pause or resume.
-    void networkChanged(const std::string &networkId);
+    /// The user will notice the tunnel now (the device woke, the screen came on, the app came to
+    /// the foreground): a try waiting for its backoff step goes at once and the step starts
+    /// again. Nothing happens while the tunnel is up.
+    void retryNow();
+
+    /// What the platform's network monitor saw: the usable non-VPN network is now `network`, or
+    /// there is none (a default `Network`). Safe from any thread; the engine's network policy
+    /// decides whether to reconnect, pause or resume. The first report before the first connect
+    /// is taken as the network the tunnel starts on.
+    void networkChanged(const Network &network);
 
     /// True from `start` until the final `disconnected` was reported.
     bool running() const;

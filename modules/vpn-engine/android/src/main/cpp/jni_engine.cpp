@@ -15,6 +15,7 @@
 #include <vector>
 
 #include <brimtaval/engine.hpp>
+#include <brimtaval/tunnel_lifecycle.hpp>
 
 #include "jni_support.hpp"
 
@@ -24,8 +25,8 @@ using brimtaval::jni::attachedEnv;
 using brimtaval::jni::clearException;
 using brimtaval::jni::fromJava;
 using brimtaval::jni::LocalFrame;
+using brimtaval::jni::settingsToJava;
 using brimtaval::jni::toJava;
-using brimtaval::jni::toJavaArray;
 
 struct BridgeMethods
 {
@@ -39,27 +40,8 @@ struct BridgeMethods
 
 BridgeMethods bridgeMethods;
 
-constexpr int kDefaultRouteIpv4 = 1;
-constexpr int kDefaultRouteIpv6 = 2;
-constexpr int kBlockIpv4 = 4;
-constexpr int kBlockIpv6 = 8;
-
-std::string withPrefix(const brimtaval::IpPrefix &p)
-{
-    return p.address + "/" + std::to_string(p.prefixLength);
-}
-
-template <typename T> std::vector<std::string> prefixes(const std::vector<T> &items)
-{
-    std::vector<std::string> out;
-    out.reserve(items.size());
-    for (const auto &item : items)
-        out.push_back(withPrefix(item));
-    return out;
-}
-
-/// The core's tunnel builder and event sink, answered by a Kotlin NativeBridge.
-class JavaBridge final : public brimtaval::TunnelBuilder, public brimtaval::EventSink
+/// The platform's half of the core's tunnel lifecycle, answered by a Kotlin NativeBridge.
+class JavaBridge final : public brimtaval::AttemptHost
 {
   public:
     JavaBridge(JNIEnv *env, jobject bridge) : bridge_(env->NewGlobalRef(bridge))
@@ -75,7 +57,7 @@ class JavaBridge final : public brimtaval::TunnelBuilder, public brimtaval::Even
     JavaBridge(const JavaBridge &) = delete;
     JavaBridge &operator=(const JavaBridge &) = delete;
 
-    int establish(const brimtaval::TunnelSettings &s, std::string &error) override
+    int establish(int attempt, const brimtaval::TunnelSettings &s, std::string &error) override
     {
         JNIEnv *env = attachedEnv();
         if (!env)
@@ -83,22 +65,14 @@ class JavaBridge final : public brimtaval::TunnelBuilder, public brimtaval::Even
             error = "the engine thread could not reach the Java VM";
             return -1;
         }
-        LocalFrame frame(env, 16);
-        int flags = 0;
-        if (s.defaultRouteIpv4)
-            flags |= kDefaultRouteIpv4;
-        if (s.defaultRouteIpv6)
-            flags |= kDefaultRouteIpv6;
-        if (s.blockIpv4)
-            flags |= kBlockIpv4;
-        if (s.blockIpv6)
-            flags |= kBlockIpv6;
-        const jint fd = env->CallIntMethod(
-            bridge_, bridgeMethods.establish, toJava(env, s.sessionName), toJava(env, s.remoteAddress),
-            static_cast<jboolean>(s.remoteIpv6), toJavaArray(env, prefixes(s.addresses)),
-            toJavaArray(env, prefixes(s.routes)), toJavaArray(env, prefixes(s.excludedRoutes)),
-            toJavaArray(env, s.dnsServers), toJavaArray(env, s.searchDomains), toJavaArray(env, s.excludedApps),
-            static_cast<jint>(s.mtu), static_cast<jint>(flags));
+        LocalFrame frame(env, 32);
+        jobject record = settingsToJava(env, s);
+        if (!record || clearException(env))
+        {
+            error = "the tunnel builder failed";
+            return -1;
+        }
+        const jint fd = env->CallIntMethod(bridge_, bridgeMethods.establish, static_cast<jint>(attempt), record);
         if (clearException(env))
         {
             error = "the tunnel builder failed";
@@ -112,7 +86,7 @@ class JavaBridge final : public brimtaval::TunnelBuilder, public brimtaval::Even
         return fd;
     }
 
-    bool protect(int fd, const std::string &remote, bool ipv6) override
+    bool protect(int, int fd, const std::string &remote, bool ipv6) override
     {
         JNIEnv *env = attachedEnv();
         if (!env)
@@ -123,7 +97,7 @@ class JavaBridge final : public brimtaval::TunnelBuilder, public brimtaval::Even
         return !clearException(env) && ok == JNI_TRUE;
     }
 
-    void teardown(bool disconnect) override
+    void teardown(int, bool disconnect) override
     {
         if (JNIEnv *env = attachedEnv())
         {
@@ -132,12 +106,13 @@ class JavaBridge final : public brimtaval::TunnelBuilder, public brimtaval::Even
         }
     }
 
-    void onStage(const std::string &stage, const std::string &message) override
+    void onStage(int attempt, const std::string &stage, const std::string &message) override
     {
         if (JNIEnv *env = attachedEnv())
         {
             LocalFrame frame(env, 4);
-            env->CallVoidMethod(bridge_, bridgeMethods.onStage, toJava(env, stage), toJava(env, message));
+            env->CallVoidMethod(bridge_, bridgeMethods.onStage, static_cast<jint>(attempt), toJava(env, stage),
+                                toJava(env, message));
             clearException(env);
         }
     }
@@ -156,16 +131,16 @@ class JavaBridge final : public brimtaval::TunnelBuilder, public brimtaval::Even
     jobject bridge_;
 };
 
-/// What a Kotlin NativeEngine's handle points at. The engine goes first: it stops the core, whose
-/// thread may still be calling the bridge.
+/// What a Kotlin NativeEngine's handle points at. The lifecycle goes first: it stops the core,
+/// whose threads may still be calling the bridge.
 struct Handle
 {
     std::unique_ptr<JavaBridge> bridge;
-    std::unique_ptr<brimtaval::Engine> engine;
+    std::unique_ptr<brimtaval::TunnelLifecycle> lifecycle;
 
     ~Handle()
     {
-        engine.reset();
+        lifecycle.reset();
         bridge.reset();
     }
 };
@@ -179,65 +154,65 @@ jlong nativeCreate(JNIEnv *env, jobject, jobject bridge)
 {
     auto handle = std::make_unique<Handle>();
     handle->bridge = std::make_unique<JavaBridge>(env, bridge);
-    handle->engine = std::make_unique<brimtaval::Engine>(*handle->bridge, *handle->bridge);
+    handle->lifecycle =
+        std::make_unique<brimtaval::TunnelLifecycle>(*handle->bridge, brimtaval::coreEngineFactory());
     return static_cast<jlong>(reinterpret_cast<std::intptr_t>(handle.release()));
 }
 
-jstring nativeStart(JNIEnv *env, jobject, jlong h, jstring config, jstring profileName, jstring username,
-                    jstring password, jobjectArray excludedApps, jint connectTimeoutSeconds,
-                    jboolean emulateExcludedRoutes, jboolean allowLocalNetwork)
+jstring nativeStart(JNIEnv *env, jobject, jlong h, jobject start)
 {
-    brimtaval::EngineConfig cfg;
-    cfg.configText = fromJava(env, config);
-    cfg.profileName = fromJava(env, profileName);
-    cfg.username = fromJava(env, username);
-    cfg.password = fromJava(env, password);
-    const jsize apps = excludedApps ? env->GetArrayLength(excludedApps) : 0;
-    for (jsize i = 0; i < apps; ++i)
-    {
-        auto app = static_cast<jstring>(env->GetObjectArrayElement(excludedApps, i));
-        cfg.excludedApps.push_back(fromJava(env, app));
-        env->DeleteLocalRef(app);
-    }
-    cfg.connectTimeoutSeconds = connectTimeoutSeconds;
-    cfg.emulateExcludedRoutes = emulateExcludedRoutes == JNI_TRUE;
-    cfg.allowLocalNetwork = allowLocalNetwork == JNI_TRUE;
+    brimtaval::EngineConfig cfg = brimtaval::jni::startFromJava(env, start);
     // Android drops the VPN network with its interface: a reconnect that rebuilt the interface
     // would let traffic and DNS out beside the tunnel meanwhile and reset every app's sockets.
     cfg.keepTunnelAcrossReconnects = true;
-    const brimtaval::StartResult result = handleOf(h)->engine->start(cfg);
-    return result.ok ? nullptr : toJava(env, result.error.empty() ? "the engine refused to start" : result.error);
+    const auto started = handleOf(h)->lifecycle->start(cfg);
+    return started.result.ok
+               ? nullptr
+               : toJava(env, started.result.error.empty() ? "the engine refused to start" : started.result.error);
+}
+
+jint nativeAttempt(JNIEnv *, jobject, jlong h)
+{
+    return handleOf(h)->lifecycle->attempt();
 }
 
 void nativeStop(JNIEnv *, jobject, jlong h)
 {
-    handleOf(h)->engine->stop();
+    handleOf(h)->lifecycle->stop();
 }
 
 jboolean nativeWaitStopped(JNIEnv *, jobject, jlong h, jint timeoutMs)
 {
-    return handleOf(h)->engine->waitStopped(timeoutMs) ? JNI_TRUE : JNI_FALSE;
+    return handleOf(h)->lifecycle->waitStopped(timeoutMs) ? JNI_TRUE : JNI_FALSE;
 }
 
-void nativeNetworkChanged(JNIEnv *env, jobject, jlong h, jstring networkId)
+void nativeNetworkChanged(JNIEnv *env, jobject, jlong h, jstring handle)
 {
-    handleOf(h)->engine->networkChanged(fromJava(env, networkId));
+    // The tracker names the network by its handle ("" when there is none).
+    brimtaval::Network network;
+    network.handle = fromJava(env, handle);
+    handleOf(h)->lifecycle->networkChanged(network);
+}
+
+void nativeForgetNetwork(JNIEnv *, jobject, jlong h)
+{
+    handleOf(h)->lifecycle->forgetNetwork();
+}
+
+void nativeRetryNow(JNIEnv *, jobject, jlong h)
+{
+    handleOf(h)->lifecycle->retryNow();
 }
 
 jlongArray nativeTotals(JNIEnv *env, jobject, jlong h)
 {
-    const brimtaval::EngineTotals t = handleOf(h)->engine->totals();
+    const brimtaval::EngineTotals t = handleOf(h)->lifecycle->totals();
     const jlong values[3] = {static_cast<jlong>(t.bytesIn), static_cast<jlong>(t.bytesOut),
                              t.connectedSince ? static_cast<jlong>(*t.connectedSince) : -1};
     jlongArray out = env->NewLongArray(3);
     if (out)
         env->SetLongArrayRegion(out, 0, 3, values);
     return out;
-}
-
-jstring nativeStage(JNIEnv *env, jobject, jlong h)
-{
-    return toJava(env, handleOf(h)->engine->stage());
 }
 
 void nativeDestroy(JNIEnv *, jobject, jlong h)
@@ -254,13 +229,14 @@ jstring nativeCoreVersion(JNIEnv *env, jclass)
 
 const JNINativeMethod engineMethods[] = {
     NATIVE(nativeCreate, "(Lcom/brimtavalvpn/engine/jni/NativeBridge;)J"),
-    NATIVE(nativeStart, "(JLjava/lang/String;Ljava/lang/String;Ljava/lang/String;Ljava/lang/String;[Ljava/lang/String;IZZ)"
-                        "Ljava/lang/String;"),
+    NATIVE(nativeStart, "(JLcom/brimtavalvpn/engine/jni/StartRecord;)Ljava/lang/String;"),
+    NATIVE(nativeAttempt, "(J)I"),
     NATIVE(nativeStop, "(J)V"),
     NATIVE(nativeWaitStopped, "(JI)Z"),
     NATIVE(nativeNetworkChanged, "(JLjava/lang/String;)V"),
+    NATIVE(nativeForgetNetwork, "(J)V"),
+    NATIVE(nativeRetryNow, "(J)V"),
     NATIVE(nativeTotals, "(J)[J"),
-    NATIVE(nativeStage, "(J)Ljava/lang/String;"),
     NATIVE(nativeDestroy, "(J)V"),
     NATIVE(nativeCoreVersion, "()Ljava/lang/String;"),
 };
@@ -282,20 +258,18 @@ extern "C" JNIEXPORT jint JNI_OnLoad(JavaVM *vm, void *)
     if (!bridge)
         return JNI_ERR;
     bridgeMethods.establish =
-        env->GetMethodID(bridge, "establish",
-                         "(Ljava/lang/String;Ljava/lang/String;Z[Ljava/lang/String;[Ljava/lang/String;[Ljava/lang/String;"
-                         "[Ljava/lang/String;[Ljava/lang/String;[Ljava/lang/String;II)I");
+        env->GetMethodID(bridge, "establish", "(ILcom/brimtavalvpn/engine/jni/SettingsRecord;)I");
     bridgeMethods.establishError = env->GetMethodID(bridge, "establishError", "()Ljava/lang/String;");
     bridgeMethods.protect = env->GetMethodID(bridge, "protect", "(ILjava/lang/String;Z)Z");
     bridgeMethods.teardown = env->GetMethodID(bridge, "teardown", "(Z)V");
-    bridgeMethods.onStage = env->GetMethodID(bridge, "onStage", "(Ljava/lang/String;Ljava/lang/String;)V");
+    bridgeMethods.onStage = env->GetMethodID(bridge, "onStage", "(ILjava/lang/String;Ljava/lang/String;)V");
     bridgeMethods.onLog = env->GetMethodID(bridge, "onLog", "(Ljava/lang/String;)V");
     env->DeleteLocalRef(bridge);
     if (!bridgeMethods.establish || !bridgeMethods.establishError || !bridgeMethods.protect ||
         !bridgeMethods.teardown || !bridgeMethods.onStage || !bridgeMethods.onLog)
         return JNI_ERR;
 
-    if (!brimtaval::jni::registerPlatformNatives(env))
+    if (!brimtaval::jni::loadRecords(env) || !brimtaval::jni::registerPlatformNatives(env))
         return JNI_ERR;
     return JNI_VERSION_1_6;
 }

@@ -1,5 +1,7 @@
 #include "jni_support.hpp"
 
+#include <cstdlib>
+
 namespace brimtaval::jni {
 
 namespace {
@@ -205,6 +207,194 @@ jobjectArray toJavaArray(JNIEnv *env, const std::vector<std::string> &items)
         env->DeleteLocalRef(item);
     }
     return out;
+}
+
+namespace {
+
+struct RecordIds
+{
+    jclass settings = nullptr;
+    jmethodID settingsNew = nullptr;
+    jfieldID sessionName, remoteAddress, remoteIpv6, addresses, routes, excludedRoutes, defaultRouteIpv4,
+        defaultRouteIpv6, blockIpv4, blockIpv6, dnsServers, searchDomains, excludedApps, mtu;
+    jfieldID config, profileName, username, password, startApps, connectTimeoutSeconds, emulateExcludedRoutes,
+        allowLocalNetwork;
+};
+
+RecordIds ids;
+
+constexpr const char *kText = "Ljava/lang/String;";
+constexpr const char *kTexts = "[Ljava/lang/String;";
+
+std::string withPrefix(const IpPrefix &p)
+{
+    return p.address + "/" + std::to_string(p.prefixLength);
+}
+
+template <typename T> std::vector<std::string> prefixes(const std::vector<T> &items)
+{
+    std::vector<std::string> out;
+    out.reserve(items.size());
+    for (const auto &item : items)
+        out.push_back(withPrefix(item));
+    return out;
+}
+
+std::vector<std::string> textsOf(JNIEnv *env, jobject record, jfieldID field)
+{
+    std::vector<std::string> out;
+    auto array = static_cast<jobjectArray>(env->GetObjectField(record, field));
+    const jsize n = array ? env->GetArrayLength(array) : 0;
+    for (jsize i = 0; i < n; ++i)
+    {
+        auto item = static_cast<jstring>(env->GetObjectArrayElement(array, i));
+        out.push_back(fromJava(env, item));
+        env->DeleteLocalRef(item);
+    }
+    if (array)
+        env->DeleteLocalRef(array);
+    return out;
+}
+
+std::string textOf(JNIEnv *env, jobject record, jfieldID field)
+{
+    auto text = static_cast<jstring>(env->GetObjectField(record, field));
+    std::string out = fromJava(env, text);
+    if (text)
+        env->DeleteLocalRef(text);
+    return out;
+}
+
+template <typename T> std::vector<T> netsOf(JNIEnv *env, jobject record, jfieldID field)
+{
+    std::vector<T> out;
+    for (const auto &text : textsOf(env, record, field))
+    {
+        const auto slash = text.rfind('/');
+        if (slash == std::string::npos)
+            continue;
+        T net;
+        net.address = text.substr(0, slash);
+        net.prefixLength = std::atoi(text.c_str() + slash + 1);
+        net.ipv6 = net.address.find(':') != std::string::npos;
+        out.push_back(std::move(net));
+    }
+    return out;
+}
+
+void setText(JNIEnv *env, jobject record, jfieldID field, const std::string &text)
+{
+    jstring value = toJava(env, text);
+    env->SetObjectField(record, field, value);
+    env->DeleteLocalRef(value);
+}
+
+void setTexts(JNIEnv *env, jobject record, jfieldID field, const std::vector<std::string> &texts)
+{
+    jobjectArray value = toJavaArray(env, texts);
+    env->SetObjectField(record, field, value);
+    env->DeleteLocalRef(value);
+}
+
+} // namespace
+
+bool loadRecords(JNIEnv *env)
+{
+    jclass settings = env->FindClass("com/brimtavalvpn/engine/jni/SettingsRecord");
+    jclass start = env->FindClass("com/brimtavalvpn/engine/jni/StartRecord");
+    if (!settings || !start)
+        return false;
+    ids.settings = static_cast<jclass>(env->NewGlobalRef(settings));
+    ids.settingsNew = env->GetMethodID(settings, "<init>", "()V");
+    ids.sessionName = env->GetFieldID(settings, "sessionName", kText);
+    ids.remoteAddress = env->GetFieldID(settings, "remoteAddress", kText);
+    ids.remoteIpv6 = env->GetFieldID(settings, "remoteIpv6", "Z");
+    ids.addresses = env->GetFieldID(settings, "addresses", kTexts);
+    ids.routes = env->GetFieldID(settings, "routes", kTexts);
+    ids.excludedRoutes = env->GetFieldID(settings, "excludedRoutes", kTexts);
+    ids.defaultRouteIpv4 = env->GetFieldID(settings, "defaultRouteIpv4", "Z");
+    ids.defaultRouteIpv6 = env->GetFieldID(settings, "defaultRouteIpv6", "Z");
+    ids.blockIpv4 = env->GetFieldID(settings, "blockIpv4", "Z");
+    ids.blockIpv6 = env->GetFieldID(settings, "blockIpv6", "Z");
+    ids.dnsServers = env->GetFieldID(settings, "dnsServers", kTexts);
+    ids.searchDomains = env->GetFieldID(settings, "searchDomains", kTexts);
+    ids.excludedApps = env->GetFieldID(settings, "excludedApps", kTexts);
+    ids.mtu = env->GetFieldID(settings, "mtu", "I");
+    ids.config = env->GetFieldID(start, "config", kText);
+    ids.profileName = env->GetFieldID(start, "profileName", kText);
+    ids.username = env->GetFieldID(start, "username", kText);
+    ids.password = env->GetFieldID(start, "password", kText);
+    ids.startApps = env->GetFieldID(start, "excludedApps", kTexts);
+    ids.connectTimeoutSeconds = env->GetFieldID(start, "connectTimeoutSeconds", "I");
+    ids.emulateExcludedRoutes = env->GetFieldID(start, "emulateExcludedRoutes", "Z");
+    ids.allowLocalNetwork = env->GetFieldID(start, "allowLocalNetwork", "Z");
+    env->DeleteLocalRef(settings);
+    env->DeleteLocalRef(start);
+    const jfieldID all[] = {ids.sessionName, ids.remoteAddress, ids.remoteIpv6, ids.addresses, ids.routes,
+                            ids.excludedRoutes, ids.defaultRouteIpv4, ids.defaultRouteIpv6, ids.blockIpv4,
+                            ids.blockIpv6, ids.dnsServers, ids.searchDomains, ids.excludedApps, ids.mtu,
+                            ids.config, ids.profileName, ids.username, ids.password, ids.startApps,
+                            ids.connectTimeoutSeconds, ids.emulateExcludedRoutes, ids.allowLocalNetwork};
+    for (const jfieldID id : all)
+        if (!id)
+            return false;
+    return ids.settingsNew != nullptr;
+}
+
+jobject settingsToJava(JNIEnv *env, const TunnelSettings &s)
+{
+    jobject r = env->NewObject(ids.settings, ids.settingsNew);
+    if (!r)
+        return nullptr;
+    setText(env, r, ids.sessionName, s.sessionName);
+    setText(env, r, ids.remoteAddress, s.remoteAddress);
+    env->SetBooleanField(r, ids.remoteIpv6, s.remoteIpv6);
+    setTexts(env, r, ids.addresses, prefixes(s.addresses));
+    setTexts(env, r, ids.routes, prefixes(s.routes));
+    setTexts(env, r, ids.excludedRoutes, prefixes(s.excludedRoutes));
+    env->SetBooleanField(r, ids.defaultRouteIpv4, s.defaultRouteIpv4);
+    env->SetBooleanField(r, ids.defaultRouteIpv6, s.defaultRouteIpv6);
+    env->SetBooleanField(r, ids.blockIpv4, s.blockIpv4);
+    env->SetBooleanField(r, ids.blockIpv6, s.blockIpv6);
+    setTexts(env, r, ids.dnsServers, s.dnsServers);
+    setTexts(env, r, ids.searchDomains, s.searchDomains);
+    setTexts(env, r, ids.excludedApps, s.excludedApps);
+    env->SetIntField(r, ids.mtu, s.mtu);
+    return r;
+}
+
+TunnelSettings settingsFromJava(JNIEnv *env, jobject r)
+{
+    TunnelSettings s;
+    s.sessionName = textOf(env, r, ids.sessionName);
+    s.remoteAddress = textOf(env, r, ids.remoteAddress);
+    s.remoteIpv6 = env->GetBooleanField(r, ids.remoteIpv6) == JNI_TRUE;
+    s.addresses = netsOf<TunnelAddress>(env, r, ids.addresses);
+    s.routes = netsOf<TunnelRoute>(env, r, ids.routes);
+    s.excludedRoutes = netsOf<TunnelRoute>(env, r, ids.excludedRoutes);
+    s.defaultRouteIpv4 = env->GetBooleanField(r, ids.defaultRouteIpv4) == JNI_TRUE;
+    s.defaultRouteIpv6 = env->GetBooleanField(r, ids.defaultRouteIpv6) == JNI_TRUE;
+    s.blockIpv4 = env->GetBooleanField(r, ids.blockIpv4) == JNI_TRUE;
+    s.blockIpv6 = env->GetBooleanField(r, ids.blockIpv6) == JNI_TRUE;
+    s.dnsServers = textsOf(env, r, ids.dnsServers);
+    s.searchDomains = textsOf(env, r, ids.searchDomains);
+    s.excludedApps = textsOf(env, r, ids.excludedApps);
+    s.mtu = env->GetIntField(r, ids.mtu);
+    return s;
+}
+
+EngineConfig startFromJava(JNIEnv *env, jobject r)
+{
+    EngineConfig c;
+    c.configText = textOf(env, r, ids.config);
+    c.profileName = textOf(env, r, ids.profileName);
+    c.username = textOf(env, r, ids.username);
+    c.password = textOf(env, r, ids.password);
+    c.excludedApps = textsOf(env, r, ids.startApps);
+    c.connectTimeoutSeconds = env->GetIntField(r, ids.connectTimeoutSeconds);
+    c.emulateExcludedRoutes = env->GetBooleanField(r, ids.emulateExcludedRoutes) == JNI_TRUE;
+    c.allowLocalNetwork = env->GetBooleanField(r, ids.allowLocalNetwork) == JNI_TRUE;
+    return c;
 }
 
 } // namespace brimtaval::jni

@@ -9,6 +9,8 @@
 #include <string>
 #include <vector>
 
+#include <brimtaval/engine.hpp>
+
 namespace brimtaval::jni {
 
 /// Keeps the VM (from JNI_OnLoad) and answers the loading thread's env, or null.
@@ -28,6 +30,15 @@ std::string fromJava(JNIEnv *env, jstring text);
 jstring toJava(JNIEnv *env, const std::string &text);
 
 jobjectArray toJavaArray(JNIEnv *env, const std::vector<std::string> &items);
+
+/// The records that cross JNI (com.brimtavalvpn.engine.jni.SettingsRecord and StartRecord): the one
+/// place that knows their fields. `loadRecords` takes the class and field ids once (JNI_OnLoad).
+bool loadRecords(JNIEnv *env);
+/// A new SettingsRecord with the core's settings, or null (a pending exception) when it fails.
+jobject settingsToJava(JNIEnv *env, const TunnelSettings &settings);
+TunnelSettings settingsFromJava(JNIEnv *env, jobject record);
+/// The start's configuration; `keepTunnelAcrossReconnects` is the caller's.
+EngineConfig startFromJava(JNIEnv *env, jobject record);
 
 /// Registers the natives of the platform's own part (Android: none; the Linux checks: the TUN
 /// device builder). Defined once per platform build.

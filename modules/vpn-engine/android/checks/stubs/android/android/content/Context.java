@@ -20,6 +20,10 @@ public abstract class Context {
   public abstract boolean bindService(Intent service, ServiceConnection conn, int flags);
   public abstract void unbindService(ServiceConnection conn);
   public abstract void startActivity(Intent intent);
+  public static final int RECEIVER_NOT_EXPORTED = 4;
+  public Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter) { throw new RuntimeException("Stub!"); }
+  public Intent registerReceiver(BroadcastReceiver receiver, IntentFilter filter, int flags) { throw new RuntimeException("Stub!"); }
+  public void unregisterReceiver(BroadcastReceiver receiver) { throw new RuntimeException("Stub!"); }
   public final String getString(int resId) { throw new RuntimeException("Stub!"); }
   /** API 23. */
   public final <T> T getSystemService(Class<T> serviceClass) { throw new RuntimeException("Stub!"); }

@@ -7,6 +7,7 @@ public class Intent {
 
   public static final String ACTION_MAIN = "android.intent.action.MAIN";
   public static final String ACTION_BOOT_COMPLETED = "android.intent.action.BOOT_COMPLETED";
+  public static final String ACTION_SCREEN_ON = "android.intent.action.SCREEN_ON";
   public static final String CATEGORY_LAUNCHER = "android.intent.category.LAUNCHER";
   public static final String CATEGORY_LEANBACK_LAUNCHER = "android.intent.category.LEANBACK_LAUNCHER";
   public static final int FLAG_ACTIVITY_NEW_TASK = 268435456;

@@ -37,6 +37,9 @@ class BrimtavalVpnEngineModule : Module() {
 
     OnCreate { appContext.reactContext?.let { context -> controller(context) } }
 
+    // The app in front: a tunnel waiting for its retry tries now.
+    OnActivityEntersForeground { synchronized(this@BrimtavalVpnEngineModule) { controller }?.retryNow() }
+
     OnDestroy { synchronized(this@BrimtavalVpnEngineModule) { controller?.removeListener(onStage) } }
 
     // The iOS registration values do not apply: Android keeps no VPN profile of its own.
@@ -131,7 +134,7 @@ class BrimtavalVpnEngineModule : Module() {
   private fun connect(profile: TunnelProfile, promise: Once) {
     val context = appContext.reactContext ?: return promise.reject(NO_CONTEXT)
     if (VpnService.prepare(context) != null) return promise.reject(NOT_PREPARED)
-    if (profile.config.isBlank()) return promise.reject(EMPTY_CONFIG)
+    // An empty configuration is the core's to refuse: its reason answers the promise.
     val controller = controller(context)
     controller.connect(profile) { error -> if (error == null) promise.resolve() else promise.reject(error) }
     try {
@@ -161,6 +164,5 @@ class BrimtavalVpnEngineModule : Module() {
     const val ERROR_CODE = "ERR_VPN_ENGINE"
     const val NO_CONTEXT = "The app is not ready yet"
     const val NOT_PREPARED = "The VPN permission has not been granted: call prepare first"
-    const val EMPTY_CONFIG = "The configuration is empty"
   }
 }

@@ -1,7 +1,10 @@
 package com.brimtavalvpn.engine
 
 import android.app.PendingIntent
+import android.content.BroadcastReceiver
+import android.content.Context
 import android.content.Intent
+import android.content.IntentFilter
 import android.content.pm.ServiceInfo
 import android.net.ConnectivityManager
 import android.net.VpnService
@@ -27,6 +30,11 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
   private lateinit var ongoing: OngoingNotification
   /** The tunnel interface kept open while one attempt gives way to the next. */
   private val handover = InterfaceHandover()
+  /** The screen coming on: a try waiting for its backoff goes now (the user is about to look). */
+  private val screenOn =
+    object : BroadcastReceiver() {
+      override fun onReceive(context: Context, intent: Intent) = controller.retryNow()
+    }
 
   override fun onCreate() {
     super.onCreate()
@@ -43,6 +51,9 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
         }
         controller.networkChanged(change.id)
       }, controller::forgetNetwork) { line -> Log.i(TAG, line) }
+    val filter = IntentFilter(Intent.ACTION_SCREEN_ON)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) registerReceiver(screenOn, filter, Context.RECEIVER_NOT_EXPORTED)
+    else registerReceiver(screenOn, filter)
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
@@ -88,6 +99,7 @@ class BrimtavalVpnService : VpnService(), ServiceHost {
   }
 
   override fun onDestroy() {
+    unregisterReceiver(screenOn)
     monitor.stop()
     ongoing.close()
     controller.detach(this)

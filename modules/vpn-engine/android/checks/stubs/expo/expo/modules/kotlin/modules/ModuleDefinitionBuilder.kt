@@ -34,6 +34,10 @@ open class InternalModuleDefinitionBuilder(
     listeners.add({ body() })
   }
 
+  inline fun OnActivityEntersForeground(crossinline body: () -> Unit) {
+    listeners.add({ body() })
+  }
+
   inline fun OnActivityResult(crossinline body: (Activity, OnActivityResultPayload) -> Unit) {
     listeners.add({ sender: Activity, payload: OnActivityResultPayload -> body(sender, payload) })
   }

@@ -4,11 +4,13 @@ import com.brimtavalvpn.engine.logic.AppChoice
 import com.brimtavalvpn.engine.logic.CoreEngine
 import com.brimtavalvpn.engine.logic.CoreEvents
 import com.brimtavalvpn.engine.logic.EngineTotals
+import com.brimtavalvpn.engine.logic.Started
 import com.brimtavalvpn.engine.logic.TunnelProfile
 
 /**
- * One engine core (C++, OpenVPN 3) through the module's JNI layer. The core runs the tunnel on
- * a thread of its own and calls back into `NativeBridge` from it.
+ * The engine core's tunnel lifecycle (C++, OpenVPN 3) through the module's JNI layer: one per run
+ * of the service. Each start is a new attempt that replaces the running one; the core runs each
+ * attempt on a thread of its own and calls back into `NativeBridge` from it.
  */
 class NativeEngine(
   builder: TunnelBuilder,
@@ -27,20 +29,22 @@ class NativeEngine(
     handle = nativeCreate(bridge)
   }
 
-  override fun start(profile: TunnelProfile): String? {
-    val h = live() ?: return "the engine was closed"
+  override fun start(profile: TunnelProfile): Started {
+    val h = live() ?: return Started(0, "the engine was closed")
     bridge.appChoice = profile.appChoice
-    return nativeStart(
-      h,
-      profile.config,
-      profile.profileName,
-      profile.username ?: "",
-      profile.password ?: "",
-      profile.excludedApps.toTypedArray(),
-      connectTimeoutSeconds,
-      emulateExcludedRoutes,
-      profile.allowLocalNetwork,
-    )
+    val record =
+      StartRecord().also {
+        it.config = profile.config
+        it.profileName = profile.profileName
+        it.username = profile.username ?: ""
+        it.password = profile.password ?: ""
+        it.excludedApps = profile.excludedApps.toTypedArray()
+        it.connectTimeoutSeconds = connectTimeoutSeconds
+        it.emulateExcludedRoutes = emulateExcludedRoutes
+        it.allowLocalNetwork = profile.allowLocalNetwork
+      }
+    val error = nativeStart(h, record)
+    return Started(nativeAttempt(h), error)
   }
 
   override fun stop() {
@@ -51,6 +55,14 @@ class NativeEngine(
     live()?.let { nativeNetworkChanged(it, networkId) }
   }
 
+  override fun forgetNetwork() {
+    live()?.let(::nativeForgetNetwork)
+  }
+
+  override fun retryNow() {
+    live()?.let(::nativeRetryNow)
+  }
+
   override fun waitStopped(timeoutMs: Int): Boolean = live()?.let { nativeWaitStopped(it, timeoutMs) } ?: true
 
   override fun totals(): EngineTotals? =
@@ -59,9 +71,6 @@ class NativeEngine(
       val t = nativeTotals(handle)
       EngineTotals(t[0], t[1], if (t[2] >= 0) t[2] else null)
     }
-
-  /** The latest stage word the core reported, or "" before any. */
-  fun stage(): String = live()?.let(::nativeStage) ?: ""
 
   override fun close() {
     synchronized(lock) {
@@ -75,17 +84,11 @@ class NativeEngine(
 
   private external fun nativeCreate(bridge: NativeBridge): Long
 
-  private external fun nativeStart(
-    handle: Long,
-    config: String,
-    profileName: String,
-    username: String,
-    password: String,
-    excludedApps: Array<String>,
-    connectTimeoutSeconds: Int,
-    emulateExcludedRoutes: Boolean,
-    allowLocalNetwork: Boolean,
-  ): String?
+  /** Null once the core took it, else its refusal. */
+  private external fun nativeStart(handle: Long, start: StartRecord): String?
+
+  /** The number of the latest attempt. */
+  private external fun nativeAttempt(handle: Long): Int
 
   private external fun nativeStop(handle: Long)
 
@@ -93,10 +96,12 @@ class NativeEngine(
 
   private external fun nativeNetworkChanged(handle: Long, networkId: String)
 
+  private external fun nativeForgetNetwork(handle: Long)
+
+  private external fun nativeRetryNow(handle: Long)
+
   /** bytesIn, bytesOut, connectedSince (ms since the epoch, -1 while not connected). */
   private external fun nativeTotals(handle: Long): LongArray
-
-  private external fun nativeStage(handle: Long): String
 
   private external fun nativeDestroy(handle: Long)
 
@@ -114,43 +119,18 @@ class NativeEngine(
   }
 }
 
-/** The object the JNI layer calls from the core's thread; it never lets an exception through. */
+/** The object the JNI layer calls from the core's threads; it never lets an exception through. */
 class NativeBridge(private val builder: TunnelBuilder, private val events: CoreEvents) {
   @Volatile private var establishError = ""
 
   /** The running profile's app choice, handed to the builder with the core's settings. */
   @Volatile var appChoice: AppChoice? = null
 
-  fun establish(
-    sessionName: String,
-    remoteAddress: String,
-    remoteIpv6: Boolean,
-    addresses: Array<String>,
-    routes: Array<String>,
-    excludedRoutes: Array<String>,
-    dnsServers: Array<String>,
-    searchDomains: Array<String>,
-    excludedApps: Array<String>,
-    mtu: Int,
-    flags: Int,
-  ): Int =
+  fun establish(attempt: Int, record: SettingsRecord): Int =
     try {
-      val settings =
-        TunnelSettings.fromNative(
-          sessionName,
-          remoteAddress,
-          remoteIpv6,
-          addresses,
-          routes,
-          excludedRoutes,
-          dnsServers,
-          searchDomains,
-          excludedApps,
-          mtu,
-          flags,
-        ).copy(appChoice = appChoice)
+      val settings = TunnelSettings.fromRecord(record).copy(appChoice = appChoice)
       val fd = builder.establish(settings)
-      if (fd >= 0) events.onEstablished() else establishError = "the tunnel interface could not be built"
+      if (fd >= 0) events.onEstablished(attempt) else establishError = "the tunnel interface could not be built"
       fd
     } catch (e: Exception) {
       establishError = e.message ?: e.toString()
@@ -175,9 +155,9 @@ class NativeBridge(private val builder: TunnelBuilder, private val events: CoreE
     }
   }
 
-  fun onStage(stage: String, message: String) {
+  fun onStage(attempt: Int, stage: String, message: String) {
     try {
-      events.onStage(stage, message)
+      events.onStage(attempt, stage, message)
     } catch (e: Exception) {
       System.err.println("brimtaval-vpn: stage report failed: $e")
     }

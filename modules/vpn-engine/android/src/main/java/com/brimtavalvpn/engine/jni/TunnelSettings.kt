@@ -47,44 +47,78 @@ data class TunnelSettings(
   /** Which apps use the tunnel, from the connect itself (the core carries no mode). */
   val appChoice: AppChoice? = null,
 ) {
-  companion object {
-    const val DEFAULT_ROUTE_IPV4 = 1
-    const val DEFAULT_ROUTE_IPV6 = 2
-    const val BLOCK_IPV4 = 4
-    const val BLOCK_IPV6 = 8
+  /** The record the JNI layer crosses with (networks as "address/length" texts). */
+  fun toRecord(): SettingsRecord =
+    SettingsRecord().also { r ->
+      r.sessionName = sessionName
+      r.remoteAddress = remoteAddress
+      r.remoteIpv6 = remoteIpv6
+      r.addresses = addresses.map { "${it.address}/${it.prefixLength}" }.toTypedArray()
+      r.routes = routes.map { "${it.address}/${it.prefixLength}" }.toTypedArray()
+      r.excludedRoutes = excludedRoutes.map { "${it.address}/${it.prefixLength}" }.toTypedArray()
+      r.defaultRouteIpv4 = defaultRouteIpv4
+      r.defaultRouteIpv6 = defaultRouteIpv6
+      r.blockIpv4 = blockIpv4
+      r.blockIpv6 = blockIpv6
+      r.dnsServers = dnsServers.toTypedArray()
+      r.searchDomains = searchDomains.toTypedArray()
+      r.mtu = mtu
+      r.excludedApps = excludedApps.toTypedArray()
+    }
 
-    /** The JNI layer's form: networks as "address/length" texts, the four switches as bits. */
-    @JvmStatic
-    fun fromNative(
-      sessionName: String,
-      remoteAddress: String,
-      remoteIpv6: Boolean,
-      addresses: Array<String>,
-      routes: Array<String>,
-      excludedRoutes: Array<String>,
-      dnsServers: Array<String>,
-      searchDomains: Array<String>,
-      excludedApps: Array<String>,
-      mtu: Int,
-      flags: Int,
-    ) =
+  companion object {
+    fun fromRecord(r: SettingsRecord) =
       TunnelSettings(
-        sessionName = sessionName,
-        remoteAddress = remoteAddress,
-        remoteIpv6 = remoteIpv6,
-        addresses = addresses.map(IpNet::parse),
-        routes = routes.map(IpNet::parse),
-        excludedRoutes = excludedRoutes.map(IpNet::parse),
-        defaultRouteIpv4 = flags and DEFAULT_ROUTE_IPV4 != 0,
-        defaultRouteIpv6 = flags and DEFAULT_ROUTE_IPV6 != 0,
-        blockIpv4 = flags and BLOCK_IPV4 != 0,
-        blockIpv6 = flags and BLOCK_IPV6 != 0,
-        dnsServers = dnsServers.toList(),
-        searchDomains = searchDomains.toList(),
-        mtu = mtu,
-        excludedApps = excludedApps.toList(),
+        sessionName = r.sessionName,
+        remoteAddress = r.remoteAddress,
+        remoteIpv6 = r.remoteIpv6,
+        addresses = r.addresses.map(IpNet::parse),
+        routes = r.routes.map(IpNet::parse),
+        excludedRoutes = r.excludedRoutes.map(IpNet::parse),
+        defaultRouteIpv4 = r.defaultRouteIpv4,
+        defaultRouteIpv6 = r.defaultRouteIpv6,
+        blockIpv4 = r.blockIpv4,
+        blockIpv6 = r.blockIpv6,
+        dnsServers = r.dnsServers.toList(),
+        searchDomains = r.searchDomains.toList(),
+        mtu = r.mtu,
+        excludedApps = r.excludedApps.toList(),
       )
   }
+}
+
+/**
+ * The core's tunnel settings as they cross JNI: one record, whose fields the JNI layer
+ * (jni_support.cpp) writes and reads by name.
+ */
+class SettingsRecord {
+  @JvmField var sessionName: String = ""
+  @JvmField var remoteAddress: String = ""
+  @JvmField var remoteIpv6: Boolean = false
+  /** "address/length" each. */
+  @JvmField var addresses: Array<String> = emptyArray()
+  @JvmField var routes: Array<String> = emptyArray()
+  @JvmField var excludedRoutes: Array<String> = emptyArray()
+  @JvmField var defaultRouteIpv4: Boolean = false
+  @JvmField var defaultRouteIpv6: Boolean = false
+  @JvmField var blockIpv4: Boolean = false
+  @JvmField var blockIpv6: Boolean = false
+  @JvmField var dnsServers: Array<String> = emptyArray()
+  @JvmField var searchDomains: Array<String> = emptyArray()
+  @JvmField var excludedApps: Array<String> = emptyArray()
+  @JvmField var mtu: Int = 0
+}
+
+/** What a start hands the core, as one record across JNI (read by name in jni_support.cpp). */
+class StartRecord {
+  @JvmField var config: String = ""
+  @JvmField var profileName: String = ""
+  @JvmField var username: String = ""
+  @JvmField var password: String = ""
+  @JvmField var excludedApps: Array<String> = emptyArray()
+  @JvmField var connectTimeoutSeconds: Int = 20
+  @JvmField var emulateExcludedRoutes: Boolean = true
+  @JvmField var allowLocalNetwork: Boolean = false
 }
 
 /**

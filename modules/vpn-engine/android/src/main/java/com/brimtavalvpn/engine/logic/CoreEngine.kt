@@ -1,32 +1,44 @@
 package com.brimtavalvpn.engine.logic
 
-/** One tunnel attempt of the engine core (the JNI binding, or a fake in tests). */
+/**
+ * The engine core's tunnel lifecycle for one run of the service (the JNI binding, or a fake in
+ * tests): each start is a new attempt, numbered, that replaces the running one; what a replaced
+ * attempt still says never arrives (the core's lifecycle drops it).
+ */
 interface CoreEngine {
-  /** Hands the profile to the core: null once it runs, else why the core refused it. */
-  fun start(profile: TunnelProfile): String?
+  /** Starts `profile` as a new attempt: its number, and null once the core runs it or the refusal. */
+  fun start(profile: TunnelProfile): Started
 
-  /** Asks the tunnel to stop; the final `disconnected` follows as a report. */
+  /** Asks the current attempt to stop; its final `disconnected` follows as a report. */
   fun stop()
 
-  /** Waits up to `timeoutMs` for the core's thread to end; true once it has. */
+  /** Waits up to `timeoutMs` for the current attempt's core thread to end; true once it has. */
   fun waitStopped(timeoutMs: Int): Boolean
 
-  /** Totals of the attempt, or null once closed. Safe from any thread. */
+  /** Totals of the current attempt, or null once closed. Safe from any thread. */
   fun totals(): EngineTotals?
 
-  /** The platform's usable non-VPN network is now `networkId` ("" none). Any thread. */
+  /** The platform's usable non-VPN network is now `networkId` ("" none). Remembered for the next attempts. */
   fun networkChanged(networkId: String) {}
 
-  /** Frees the core. Only after its thread has ended (final report seen or waitStopped true). */
+  /** The monitor stopped: the next attempt hears of no network until it reports again. */
+  fun forgetNetwork() {}
+
+  /** The user will notice the tunnel (screen on, app in front): a try waiting for its backoff goes now. */
+  fun retryNow() {}
+
+  /** Frees the core. Only once no attempt runs (final report seen or waitStopped true). */
   fun close()
 }
 
-/** What one attempt reports, from the core's own thread. */
+data class Started(val attempt: Int, val error: String?)
+
+/** What the attempts report, from the core's threads, each naming its attempt. */
 interface CoreEvents {
-  fun onStage(stage: String, message: String)
+  fun onStage(attempt: Int, stage: String, message: String)
 
   /** The platform built the tunnel interface (VpnService.Builder.establish succeeded). */
-  fun onEstablished()
+  fun onEstablished(attempt: Int)
 }
 
 /** The last profile, kept so that the system can bring the tunnel back on its own. */

@@ -6,16 +6,19 @@ import java.util.concurrent.CopyOnWriteArraySet
  * The state of the tunnel for the whole app process: the module's commands, the system's calls
  * into the VpnService and the core's reports all meet here, one at a time on `queue`.
  *
- * One attempt is a session with an engine of its own. Reports of an attempt that a newer connect
- * replaced are dropped, so the app sees the new attempt's stages and no `disconnected` between.
- * The service is attached while it runs; a connect that arrives before it is kept until then.
+ * The attempts' lifecycle is the engine core's (one `CoreEngine` per run of the service): a
+ * connect is a new attempt that replaces the running one, and the core drops what a replaced
+ * attempt still says. This side keeps only the glue: the service, the notification, the stored
+ * profile, and the attempt it follows (a report queued here before a newer connect names an older
+ * attempt and is dropped). The service is attached while it runs; a connect that arrives before it
+ * is kept until then.
  */
 class TunnelController(
   private val queue: SerialQueue,
   private val profiles: ProfileStore,
   private val log: (String) -> Unit = {},
 ) {
-  private class Session(val id: Int, val profile: TunnelProfile, val engine: CoreEngine, var network: String?) {
+  private class Session(val attempt: Int, val profile: TunnelProfile) {
     var foreground = false
     /** When this attempt first reached `connected`: the elapsed time counts from it, across reconnects. */
     @Volatile var connectedSince: Long? = null
@@ -33,9 +36,11 @@ class TunnelController(
   /** The usable network the platform's monitor reported last ("" none), or null before any. */
   private var network: String? = null
   private var pending: Pending? = null
-  private var nextId = 1
+  /** The core's lifecycle of the attached service (made at its first connect), and its number. */
+  @Volatile private var engine: CoreEngine? = null
+  private var engineId = 0
   @Volatile private var session: Session? = null
-  /** Attempts that were replaced or abandoned; closed once their core thread ends. */
+  /** Engines of a service that went while an attempt still ran; closed once it has ended. */
   private val retired = mutableMapOf<Int, CoreEngine>()
 
   /** The latest stage reported, or null before any. */
@@ -60,7 +65,7 @@ class TunnelController(
    */
   fun totals(): EngineTotals? {
     val current = session ?: return null
-    val totals = current.engine.totals() ?: return null
+    val totals = engine?.totals() ?: return null
     return totals.copy(connectedSince = current.connectedSince ?: totals.connectedSince)
   }
 
@@ -138,28 +143,31 @@ class TunnelController(
     session?.let { current ->
       session = null
       current.stopWatchdog?.cancel()
-      current.engine.stop()
-      retired[current.id] = current.engine
+      engine?.stop()
       publish(Stages.DISCONNECTED, Stages.SERVICE_ENDED)
     }
+    retireEngine()
     service.releaseInterface()
   }
 
   /**
    * The platform's network monitor: the usable non-VPN network is now `networkId` ("" none).
-   * The running attempt hears of changes only: the first report after its start tells which
-   * network it started on.
+   * Every report goes to the core, which remembers it for the attempts to come and decides what a
+   * report means to the running one.
    */
   fun networkChanged(networkId: String) = queue.post {
     network = networkId
-    val current = session ?: return@post
-    val known = current.network
-    current.network = networkId
-    if (known != null && known != networkId) current.engine.networkChanged(networkId)
+    engine?.networkChanged(networkId)
   }
 
   /** The network monitor stopped: what it reported last may no longer hold. */
-  fun forgetNetwork() = queue.post { network = null }
+  fun forgetNetwork() = queue.post {
+    network = null
+    engine?.forgetNetwork()
+  }
+
+  /** The user will notice the tunnel (the screen came on, the app came to the front): try now. */
+  fun retryNow() = queue.post { engine?.retryNow() }
 
   /** The system took the VPN away (another VPN app, or the user in the system settings). */
   fun revoke() = queue.post {
@@ -200,29 +208,33 @@ class TunnelController(
   // --- inside ---------------------------------------------------------------------------------------
 
   private fun start(host: ServiceHost, profile: TunnelProfile, done: (String?) -> Unit) {
-    session?.let { replace(it) }
-    val id = nextId++
     val engine =
-      try {
-        host.createEngine(eventsFor(id))
-      } catch (e: Throwable) {
-        // The native library missing or refusing to load: say so instead of leaving the app waiting.
-        val reason = "The VPN engine could not be loaded: ${e.message ?: e}"
-        publish(Stages.ERROR, reason)
-        publish(Stages.DISCONNECTED, reason)
-        stopHost()
-        done(reason)
-        return
-      }
-    val current = Session(id, profile, engine, network)
-    session = current
-    val error =
+      engine
+        ?: try {
+          val id = ++engineId
+          host.createEngine(eventsFor(id)).also { made ->
+            engine = made
+            network?.let(made::networkChanged)
+          }
+        } catch (e: Throwable) {
+          // The native library missing or refusing to load: say so instead of leaving the app waiting.
+          val reason = "The VPN engine could not be loaded: ${e.message ?: e}"
+          publish(Stages.ERROR, reason)
+          publish(Stages.DISCONNECTED, reason)
+          stopHost()
+          done(reason)
+          return
+        }
+    // A running attempt is replaced by the core, without a word to the app.
+    session?.stopWatchdog?.cancel()
+    val started =
       try {
         engine.start(profile)
       } catch (e: Exception) {
-        e.message ?: e.toString()
+        Started(0, e.message ?: e.toString())
       }
-    if (error == null) {
+    session = Session(started.attempt, profile)
+    if (started.error == null) {
       try {
         profiles.save(profile)
       } catch (e: Exception) {
@@ -231,64 +243,60 @@ class TunnelController(
       }
     }
     // A refusal is also reported by the core as `error`, then `disconnected`: that ends the session.
-    done(error)
-  }
-
-  /** Takes a running attempt down for a newer one, without a word to the app. */
-  private fun replace(old: Session) {
-    session = null
-    old.stopWatchdog?.cancel()
-    old.engine.stop()
-    if (old.engine.waitStopped(REPLACE_WAIT_MS)) {
-      old.engine.close()
-    } else {
-      retired[old.id] = old.engine
-    }
+    done(started.error)
   }
 
   private fun requestStop(current: Session, reason: String?) {
     if (current.stopReason == null) current.stopReason = reason ?: ""
     if (current.stopWatchdog != null) return
-    current.engine.stop()
+    engine?.stop()
     current.stopWatchdog =
       queue.postDelayed(STOP_TIMEOUT_MS) {
         if (session !== current) return@postDelayed
         // The core did not finish: leave it to end on its own and free the app from `exiting`.
         log("the engine did not stop within ${STOP_TIMEOUT_MS} ms")
-        retired[current.id] = current.engine
         finish(current, Stages.STOP_TIMED_OUT)
       }
   }
 
   private fun eventsFor(id: Int) =
     object : CoreEvents {
-      override fun onStage(stage: String, message: String) = queue.post { onCoreStage(id, stage, message) }
+      override fun onStage(attempt: Int, stage: String, message: String) = queue.post { onCoreStage(id, attempt, stage, message) }
 
-      override fun onEstablished() = queue.post {
+      override fun onEstablished(attempt: Int) = queue.post {
         val current = session
-        if (current == null || current.id != id || current.foreground) return@post
+        if (id != engineId || current == null || current.attempt != attempt || current.foreground) return@post
         current.foreground = true
         host?.startForeground(current.profile.profileName)
       }
     }
 
-  private fun onCoreStage(id: Int, stage: String, message: String) {
-    val current = session
-    if (current == null || current.id != id) {
-      // A replaced attempt: its reports are not the app's business, but its end frees it.
+  private fun onCoreStage(id: Int, attempt: Int, stage: String, message: String) {
+    if (id != engineId || engine == null) {
+      // The engine of a service that went: its end frees it.
       if (stage == Stages.DISCONNECTED) retired.remove(id)?.close()
       return
     }
+    val current = session
+    // An attempt a newer connect replaced, whose report was already on its way here.
+    if (current == null || current.attempt != attempt) return
     if (stage == Stages.CONNECTED && current.connectedSince == null) {
-      current.connectedSince = current.engine.totals()?.connectedSince
+      current.connectedSince = engine?.totals()?.connectedSince
     }
     if (stage == Stages.DISCONNECTED) {
       val reason = current.stopReason
       finish(current, if (reason.isNullOrEmpty()) message else reason)
-      current.engine.close()
     } else {
       publish(stage, message)
     }
+  }
+
+  /** The service's engine goes with it: at once when no attempt runs, else once it has ended. */
+  private fun retireEngine() {
+    val gone = engine ?: return
+    engine = null
+    if (gone.waitStopped(0)) gone.close() else retired[engineId] = gone
+    ++engineId
   }
 
   private fun finish(current: Session, message: String) {
@@ -309,6 +317,7 @@ class TunnelController(
   private fun stopHost() {
     val stopping = host ?: return
     host = null
+    retireEngine()
     stopping.stopService(hostStartId)
   }
 
@@ -327,7 +336,6 @@ class TunnelController(
   companion object {
     const val SERVICE_START_TIMEOUT_MS = 10_000L
     const val STOP_TIMEOUT_MS = 10_000L
-    const val REPLACE_WAIT_MS = 5_000
     const val STORED_READ_ATTEMPTS = 4
     const val STORED_READ_RETRY_MS = 2_000L
     const val REPLACED = "Replaced by a newer connect"
