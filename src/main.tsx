@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { tvSafeArea } from './constants/tv_safe_area';
+import { useTvSafeArea } from './constants/tv_safe_area';
 import { addressForState, stateForAddress } from './addresses';
 import { backTopDialog, DialogHost, openDialogCount } from './dialogs';
 import {
@@ -93,6 +93,7 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const started = useRef(false);
   useAppFonts();
+  const safeArea = useTvSafeArea();
 
   useEffect(() => {
     if (started.current) return;
@@ -122,7 +123,7 @@ export function MyApp({ holder }: { holder: ThemeNotifier }) {
         <Stack.Navigator
           initialRouteName="/"
           // On a TV every page keeps its controls inside the safe area.
-          screenOptions={{ headerShown: false, contentStyle: tvSafeArea() ?? undefined }}
+          screenOptions={{ headerShown: false, contentStyle: safeArea ?? undefined }}
           screenListeners={{ beforeRemove: dialogFirst }}
         >
           {[...routes().keys()].map((name) => (

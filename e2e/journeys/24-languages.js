@@ -6,7 +6,14 @@ const { fail } = require('../lib/journey');
 const { catalogue, languages } = require('../lib/catalogue');
 const { expectSubscribedHome, keyTo, signIn } = require('../lib/flows');
 const { tryMove } = require('../lib/keys');
-const { SIZES, expectFocus, expectRing, layoutProblems, resized } = require('../lib/tv');
+const {
+  SIZES,
+  expectFocus,
+  expectRing,
+  layoutProblems,
+  resized,
+  stableProblems,
+} = require('../lib/tv');
 
 const exact = (text) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 /** A pseudo-language text: "[" and the accented English it starts with. */
@@ -84,24 +91,25 @@ async function expectDarkGround(t, screen) {
 }
 
 /**
- * At each TV size, D-pad Down then Up walks the page with the focused control always on screen
- * after each press (a window resized under a focused control is not a TV's case: the walk starts
- * with a press).
+ * At each TV size, drawn anew for it, nothing is cut (a screenshot of each), and D-pad Down then
+ * Up walks the page with the focused control always on screen after each press (a window resized
+ * under a focused control is not a TV's case: the walk starts with a press).
  */
-async function walkOnScreen(t, screen, steps, sizes = SIZES) {
+async function walkOnScreen(t, screen, steps) {
   const start = t.page.viewportSize();
-  for (const size of sizes) {
+  for (const size of SIZES) {
+    const at = `${size.width}x${size.height}`;
     await resized(t, size);
-    for (const p of await layoutProblems(t.page, { minFont: 0 })) {
-      fail(`${screen} at ${size.width}x${size.height}: ${p}`);
-    }
+    const found = await stableProblems(t, 0, `${screen} at ${at}`);
+    if (found.length) fail(`${screen} at ${at}: ${found.join('; ')}`);
+    await t.shot(`${screen}-${at}`.replace(/[^a-z0-9]+/gi, '-'));
     for (const [key, times] of [
       ['ArrowDown', steps],
       ['ArrowUp', steps],
     ]) {
       for (let i = 0; i < times; i++) {
         // Each move lands before the next key (at an edge the key moves nothing).
-        await tryMove(t, key, { why: `${screen} at ${size.width}x${size.height}` });
+        await tryMove(t, key, { why: `${screen} at ${at}` });
         const now = await expectFocus(t, `${screen}, ${key} ${i + 1}`);
         // The page scrolls the focused control into view in its own time.
         await t.until(
@@ -114,7 +122,7 @@ async function walkOnScreen(t, screen, steps, sizes = SIZES) {
               b.right <= size.width + 1
             );
           },
-          `${screen} at ${size.width}x${size.height}: the focused "${now.name}" on the screen after ${key} ${i + 1}`,
+          `${screen} at ${at}: the focused "${now.name}" on the screen after ${key} ${i + 1}`,
           { timeout: 10_000, every: 100 },
         );
       }
@@ -191,15 +199,7 @@ module.exports = {
       await signedInHome(t, { tv: true });
       await reloadIn(t, 'en-XA', 'device=android-tv');
       await t.see(pseudo('Ðíšçöññéçţéð'));
-      // At 960x540 the home screen's simulated-connection figures wrap to a third line with texts
-      // this long and push the elapsed time below the last control; that size is left out here
-      // until the home layout makes room for it.
-      await walkOnScreen(
-        t,
-        'pseudo TV home',
-        3,
-        SIZES.filter((s) => s.width !== 960),
-      );
+      await walkOnScreen(t, 'pseudo TV home', 3);
       await t.shot('pseudo-tv-home');
       await t.tap(pseudo('Šéţţíñĝš'));
       await t.see(pseudo('Ļáñĝüáĝé'));

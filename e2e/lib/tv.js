@@ -367,4 +367,5 @@ module.exports = {
   layoutProblems,
   resized,
   settle,
+  stableProblems,
 };

@@ -1,6 +1,6 @@
 // The TV safe area: a television may crop up to 5 % of each side of the picture (overscan), so
 // the TV form keeps every control inside that margin (64 x 36 px at 1280 x 720).
-import { Dimensions, useWindowDimensions, type ViewStyle } from 'react-native';
+import { useWindowDimensions, type ViewStyle } from 'react-native';
 
 import { isTvForm } from '../platform/os';
 
@@ -17,10 +17,14 @@ export function tvSafeMargins(size: { width: number; height: number }): {
   };
 }
 
-/** Padding that keeps a page's controls inside the safe area on a TV; nothing elsewhere. */
-export function tvSafeArea(): ViewStyle | null {
+/**
+ * Padding that keeps a page's controls inside the safe area on a TV; nothing elsewhere. It
+ * follows the window (a browser window resized, a TV that changes its mode).
+ */
+export function useTvSafeArea(): ViewStyle | null {
+  const window = useWindowDimensions();
   if (!isTvForm()) return null;
-  const m = tvSafeMargins(Dimensions.get('window'));
+  const m = tvSafeMargins(window);
   return { paddingHorizontal: m.horizontal, paddingVertical: m.vertical };
 }
 

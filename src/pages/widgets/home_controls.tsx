@@ -112,7 +112,9 @@ export const CountrySelector = memo(function CountrySelector({
 }) {
   const theme = useAppTheme();
   const { width, height } = useWindowDimensions();
-  const band = height * (isTV ? 0.25 : 0.15);
+  // On a TV a fifth of the height holds the flag and both names with room to spare, and leaves
+  // the rates, the status and the elapsed time their room on a 960 x 540 screen.
+  const band = height * (isTV ? 0.2 : 0.15);
   // On a TV's wide screen a tenth of the width is taller than the card: the flag keeps inside it.
   const flag = isTV ? Math.min(width * 0.1, band * 0.7) : width * 0.1;
   const { t, tr, lang } = useTexts();
@@ -128,7 +130,7 @@ export const CountrySelector = memo(function CountrySelector({
       disabled={!open}
       highlight={0.1}
       onPress={onOpen}
-      style={[styles.card, { borderColor: theme.secondary, height: band }]}
+      style={[styles.card, isTV && styles.cardTV, { borderColor: theme.secondary, height: band }]}
     >
       <FlagImage code={country.code} size={flag} />
       {/* Read as the control's description, not as part of its name "Change". */}
@@ -276,6 +278,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     overflow: 'hidden',
   },
+  cardTV: { marginTop: 8 },
   names: { flex: 1, marginHorizontal: 12, justifyContent: 'center' },
   connect: {
     alignSelf: 'stretch',
