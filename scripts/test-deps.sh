@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # What `npm test`'s suites need from the system, installed in one step before the first suite that
 # uses them: openvpn, openssl, ping and ip (the helper's real tunnels, the tunnel and engine core
-# beds), tcpdump (the roaming bed), Chromium (the journeys), a JDK (the Android engine module) and
-# the engine core's build packages. As root with apt-get, whatever is missing is installed, waiting
+# beds), tcpdump (the roaming bed), Chromium (the journeys), a JDK (the Android engine module),
+# the engine core's build packages and libfaketime (the fault tests' clock). As root with apt-get, whatever is missing is installed, waiting
 # for another apt-get's lock rather than failing on it; otherwise it names what is missing and the
 # suites that need it say they were skipped.
 #
@@ -16,8 +16,10 @@ programs=(openvpn:openvpn openssl:openssl ping:iputils-ping ip:iproute2 tcpdump:
   javac:openjdk-17-jdk-headless)
 # A browser named by CHROMIUM is the one the journeys drive.
 [ -n "${CHROMIUM:-}" ] || programs+=(chromium:chromium)
-# Packages the engine core's build needs (headers and tools found by the build, not on PATH).
-packages=(cmake ninja-build pkg-config g++ patch libasio-dev liblz4-dev libssl-dev libjsoncpp-dev)
+# Packages the engine core's build needs (headers and tools found by the build, not on PATH), and
+# libfaketime, which moves the helper's wall clock in the fault tests.
+packages=(cmake ninja-build pkg-config g++ patch libasio-dev liblz4-dev libssl-dev libjsoncpp-dev
+  faketime)
 
 missing=()
 for entry in "${programs[@]}"; do

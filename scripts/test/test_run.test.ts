@@ -31,6 +31,7 @@ const BUILD_PACKAGES = [
   'liblz4-dev',
   'libssl-dev',
   'libjsoncpp-dev',
+  'faketime',
 ];
 
 interface Machine {
@@ -95,6 +96,7 @@ describe('the install step before the suites', () => {
     const named = call.split(' ').slice(call.split(' ').indexOf('-qq') + 1);
     assert.deepEqual(named.sort(), [
       'chromium',
+      'faketime',
       'iputils-ping',
       'libasio-dev',
       'libjsoncpp-dev',
@@ -144,7 +146,7 @@ describe('the install step before the suites', () => {
       'a dry run names what it would install',
       { programs: ALL_PROGRAMS, packages: [], root: true, env: { TEST_DEPS_DRY_RUN: '1' } },
       0,
-      /would install cmake ninja-build pkg-config g\+\+ patch libasio-dev liblz4-dev libssl-dev libjsoncpp-dev$/m,
+      /would install cmake ninja-build pkg-config g\+\+ patch libasio-dev liblz4-dev libssl-dev libjsoncpp-dev faketime$/m,
     ],
     [
       'not root: names what is missing, installs nothing, the suites say they skipped',

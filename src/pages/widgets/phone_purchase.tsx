@@ -1,14 +1,11 @@
 // On a TV: the pricing page for this account as a QR code, so the plan is bought on a phone
 // rather than typed with the remote. The address carries the e-mail only, never a secret.
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 
-import { poppins, tvSize } from '../../constants/sizes';
-import { useAppTheme } from '../../constants/use_theme';
+import { useTexts } from '../../i18n/i18n';
 import { settings } from '../../settings';
 import { PlanWatch } from '../plan_watch';
-import { QrCode } from './qr_code';
-import { useTexts } from '../../i18n/i18n';
+import { PanelText, PhonePanel, shownAddress } from './phone_panel';
 
 export const PURCHASE_TEXTS = {
   title: 'Pay on your phone',
@@ -36,50 +33,20 @@ export function usePlanWatch(active: boolean, poll: boolean, baseline?: string):
 }
 
 export function PhonePurchase({ email }: { email: string }) {
-  const theme = useAppTheme();
   const { tr } = useTexts();
-  const styles = sized(theme.brightness === 'dark');
   return (
-    <View
-      style={[styles.panel, { borderColor: theme.secondary }]}
-      accessibilityRole="summary"
-      accessibilityLabel={tr(PURCHASE_TEXTS.title)}
+    <PhonePanel
+      size="compact"
+      title={tr(PURCHASE_TEXTS.title)}
+      qrValue={pricingForAccount(email)}
+      qrLabel={tr(PURCHASE_TEXTS.qrLabel)}
     >
-      <Text
-        style={[styles.title, poppins(600), { color: theme.secondary }]}
-        accessibilityRole="header"
-      >
-        {tr(PURCHASE_TEXTS.title)}
-      </Text>
-      <QrCode
-        value={pricingForAccount(email)}
-        size={tvSize(150)}
-        label={tr(PURCHASE_TEXTS.qrLabel)}
-      />
-      <Text style={[styles.small, poppins(400), { color: theme.secondary }]}>
+      <PanelText kind="words" size="compact">
         {tr(PURCHASE_TEXTS.scan)}
-      </Text>
-      <Text style={[styles.address, poppins(600), { color: theme.secondary }]}>
-        {(settings.accountServiceUrl + 'pricing/').replace(/^https?:\/\//i, '')}
-      </Text>
-    </View>
+      </PanelText>
+      <PanelText kind="address" size="compact">
+        {shownAddress(settings.accountServiceUrl + 'pricing/')}
+      </PanelText>
+    </PhonePanel>
   );
 }
-
-// Sized in TV units when drawn: the TV form scales them to the window.
-const sized = (dark: boolean) =>
-  StyleSheet.create({
-    panel: {
-      alignItems: 'center',
-      borderWidth: 1,
-      borderRadius: tvSize(12),
-      padding: tvSize(12),
-      gap: tvSize(6),
-      // The dark form's panel keeps its white text readable over the page.
-      backgroundColor: dark ? 'rgba(18,18,18,0.85)' : 'rgba(255,255,255,0.85)',
-      width: tvSize(260),
-    },
-    title: { fontSize: tvSize(16), textAlign: 'center' },
-    small: { fontSize: tvSize(12), textAlign: 'center' },
-    address: { fontSize: tvSize(14), textAlign: 'center' },
-  });
